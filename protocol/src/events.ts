@@ -1,0 +1,33 @@
+/** Events the service sends to the app. */
+export const ServerEvent = {
+  messageNew: "message:new",
+  messageUpdated: "message:updated",
+  messageHidden: "message:hidden",
+  receipt: "receipt",
+  chatCleared: "chat:cleared",
+  typing: "typing",
+  presence: "presence",
+  theme: "theme",
+  avatar: "avatar",
+  hug: "hug",
+} as const;
+export type ServerEventName = (typeof ServerEvent)[keyof typeof ServerEvent];
+
+/** Events the app sends to the service; all but "typing" are acknowledged. */
+export const ClientEvent = {
+  messageSend: "message:send",
+  messageEdit: "message:edit",
+  messageDelete: "message:delete",
+  messageReact: "message:react",
+  messagesRead: "messages:read",
+  typing: "typing",
+  themeSet: "theme:set",
+  chatClear: "chat:clear",
+  gameNew: "game:new",
+  gameMove: "game:move",
+  hug: "hug",
+} as const;
+export type ClientEventName = (typeof ClientEvent)[keyof typeof ClientEvent];
+
+/** Connect-error text for a refused handshake token; the app locks when it sees it. */
+export const UNAUTHORIZED = "unauthorized";

@@ -1,0 +1,31 @@
+import { defineConfig } from "vitest/config";
+
+// One run covers every workspace; the end-to-end project drives the built app in Chromium.
+export default defineConfig({
+  test: {
+    projects: [
+      { test: { name: "protocol", root: "protocol", include: ["src/**/*.test.ts", "test/**/*.test.ts"] } },
+      {
+        test: {
+          name: "service",
+          root: "service",
+          include: ["test/**/*.test.ts", "src/**/*.test.ts"],
+          testTimeout: 30_000,
+          hookTimeout: 30_000,
+        },
+      },
+      "app/vitest.config.ts",
+      {
+        test: {
+          name: "e2e",
+          root: "e2e",
+          include: ["tests/**/*.test.ts"],
+          testTimeout: 90_000,
+          hookTimeout: 90_000,
+          fileParallelism: true,
+          maxWorkers: 4,
+        },
+      },
+    ],
+  },
+});
