@@ -1,0 +1,248 @@
+import { MIME_BY_EXTENSION, type MediaKindName } from "@murel/protocol";
+import { defaultServiceUrl } from "../platform/service_url";
+import type { Person, Session, UnlockResult } from "./session";
+
+/** Longest wait for the connection. */
+export const CONNECT_TIMEOUT_MS = 12_000;
+/** Longest wait for response data: before the first byte and between chunks. */
+export const RECEIVE_TIMEOUT_MS = 30_000;
+
+/** The service refused the bearer token (HTTP 401). */
+export class UnauthorizedError extends Error {
+  constructor() {
+    super("unauthorized");
+    this.name = "UnauthorizedError";
+  }
+}
+
+export const GATE_ERROR_TEXT = "خطأ في الخادم: التطبيق غير متاح حاليًا";
+
+/** Every failure of `unlock`; a refused answer and an outage look the same. */
+export class GateError extends Error {
+  static readonly instance = new GateError();
+
+  private constructor() {
+    super(GATE_ERROR_TEXT);
+    this.name = "GateError";
+  }
+}
+
+/** A response outside 200–299. */
+export class HttpError extends Error {
+  constructor(
+    readonly status: number,
+    readonly url: string,
+  ) {
+    super(`HTTP ${status}`);
+    this.name = "HttpError";
+  }
+}
+
+/** No connection or no response data within the time-outs. */
+export class TimeoutError extends Error {
+  constructor() {
+    super("request timed out");
+    this.name = "TimeoutError";
+  }
+}
+
+export interface RequestOptions {
+  method?: string;
+  headers?: Record<string, string>;
+  /** Sent as a JSON body. */
+  json?: unknown;
+  /** Sent as is (form data, blobs); ignored when `json` is given. */
+  body?: BodyInit;
+  signal?: AbortSignal;
+}
+
+export interface RawResponse {
+  readonly status: number;
+  readonly headers: Headers;
+  readonly bytes: Uint8Array<ArrayBuffer>;
+}
+
+export class ApiClient {
+  readonly baseUrl: string;
+
+  constructor(
+    readonly session: Session,
+    baseUrl: string = defaultServiceUrl(),
+  ) {
+    this.baseUrl = baseUrl.replace(/\/+$/, "");
+  }
+
+  /** Read anew for every request, so a request always carries the current token. */
+  get authHeaders(): Record<string, string> {
+    return { Authorization: `Bearer ${this.session.token ?? ""}` };
+  }
+
+  /** Runs one authenticated request; a 401 becomes `UnauthorizedError`, all else passes unchanged. */
+  async _authed<T>(call: () => Promise<T>): Promise<T> {
+    try {
+      return await call();
+    } catch (error) {
+      if (error instanceof HttpError && error.status === 401) throw new UnauthorizedError();
+      throw error;
+    }
+  }
+
+  async unlock(answer: string): Promise<UnlockResult> {
+    try {
+      const body = await this._json(this._url("/api/unlock"), { method: "POST", json: { answer } });
+      if (!isObject(body) || typeof body.token !== "string" || body.token === "") throw GateError.instance;
+      return { token: body.token, me: readPerson(body.me), peer: readPerson(body.peer) };
+    } catch {
+      throw GateError.instance;
+    }
+  }
+
+  mediaUri(mediaId: number): string {
+    return this._url(`/api/media/${mediaId}`);
+  }
+
+  thumbUri(mediaId: number): string {
+    return this._url(`/api/media/${mediaId}/thumb`);
+  }
+
+  avatarUri(userId: number): string {
+    const version = this.session.avatarVersions.get(userId) ?? 0;
+    return this._url(`/api/avatars/${userId}?v=${version}`);
+  }
+
+  /** An image, thumbnail or avatar fetched with the bearer header. */
+  fetchAuthorisedBlob(url: string, signal?: AbortSignal): Promise<Blob> {
+    return this._authed(async () => {
+      const response = await this._request(url, { headers: this.authHeaders, signal });
+      const type = response.headers.get("content-type") ?? "";
+      return new Blob([response.bytes], { type });
+    });
+  }
+
+  /** Base URL plus a path starting with "/api/"; plain concatenation, as every address here. */
+  protected _url(path: string): string {
+    return this.baseUrl + path;
+  }
+
+  /** GET or send with `authHeaders` through `_authed`, answered with JSON. */
+  protected _authedJson<T>(path: string, options: RequestOptions = {}): Promise<T> {
+    return this._authed(() =>
+      this._json<T>(this._url(path), { ...options, headers: { ...options.headers, ...this.authHeaders } }),
+    );
+  }
+
+  /** One request whose answer is decoded as JSON (an empty body gives null). */
+  protected async _json<T = unknown>(url: string, options: RequestOptions = {}): Promise<T> {
+    const response = await this._request(url, {
+      ...options,
+      headers: { Accept: "application/json", ...options.headers },
+    });
+    if (response.bytes.length === 0) return null as T;
+    return JSON.parse(new TextDecoder().decode(response.bytes)) as T;
+  }
+
+  /**
+   * One request with the time-outs; a status outside 2xx throws `HttpError`.
+   * fetch does not expose the moment the connection is made, so the wait for the response head
+   * allows the connect time-out plus the first-byte wait; after that every chunk must arrive
+   * within the receive time-out. Sending itself has no limit.
+   */
+  protected async _request(url: string, options: RequestOptions = {}): Promise<RawResponse> {
+    const deadline = new Deadline(options.signal);
+    const headers: Record<string, string> = { ...options.headers };
+    let body = options.body;
+    if (options.json !== undefined) {
+      headers["Content-Type"] = "application/json";
+      body = JSON.stringify(options.json);
+    }
+    try {
+      deadline.arm(CONNECT_TIMEOUT_MS + RECEIVE_TIMEOUT_MS);
+      const response = await fetch(url, {
+        method: options.method ?? (body === undefined ? "GET" : "POST"),
+        headers,
+        body,
+        signal: deadline.signal,
+        credentials: "omit",
+        cache: "no-store",
+      });
+      const bytes = await readAll(response, deadline);
+      if (response.status < 200 || response.status > 299) throw new HttpError(response.status, url);
+      return { status: response.status, headers: response.headers, bytes };
+    } catch (error) {
+      if (deadline.timedOut) throw new TimeoutError();
+      throw error;
+    } finally {
+      deadline.disarm();
+    }
+  }
+}
+
+/** MIME type of an upload from its file extension, else by its kind. */
+export function mimeForPath(path: string, kind: MediaKindName): string {
+  const extension = path.slice(path.lastIndexOf(".") + 1).toLowerCase();
+  const known = Object.hasOwn(MIME_BY_EXTENSION, extension) ? MIME_BY_EXTENSION[extension] : undefined;
+  if (known) return known;
+  return kind === "audio" ? "audio/mp4" : kind === "video" ? "video/mp4" : "image/jpeg";
+}
+
+/** One abort controller whose timer can be re-armed; also follows the caller's signal. */
+class Deadline {
+  private readonly _controller = new AbortController();
+  private _timer: ReturnType<typeof setTimeout> | undefined;
+  timedOut = false;
+
+  constructor(outer?: AbortSignal) {
+    if (outer?.aborted) this._controller.abort(outer.reason);
+    outer?.addEventListener("abort", () => this._controller.abort(outer.reason), { once: true });
+  }
+
+  get signal(): AbortSignal {
+    return this._controller.signal;
+  }
+
+  arm(ms: number): void {
+    this.disarm();
+    this._timer = setTimeout(() => {
+      this.timedOut = true;
+      this._controller.abort(new TimeoutError());
+    }, ms);
+  }
+
+  disarm(): void {
+    if (this._timer !== undefined) clearTimeout(this._timer);
+    this._timer = undefined;
+  }
+}
+
+async function readAll(response: Response, deadline: Deadline): Promise<Uint8Array<ArrayBuffer>> {
+  const chunks: Uint8Array[] = [];
+  let length = 0;
+  if (response.body) {
+    const reader = response.body.getReader();
+    for (;;) {
+      deadline.arm(RECEIVE_TIMEOUT_MS);
+      const { done, value } = await reader.read();
+      if (done) break;
+      chunks.push(value);
+      length += value.length;
+    }
+  }
+  const bytes = new Uint8Array(length);
+  let offset = 0;
+  for (const chunk of chunks) {
+    bytes.set(chunk, offset);
+    offset += chunk.length;
+  }
+  return bytes;
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function readPerson(value: unknown): Person {
+  if (!isObject(value) || !Number.isInteger(value.id) || typeof value.name !== "string") {
+    throw GateError.instance;
+  }
+  return { id: value.id as number, name: value.name };
+}
