@@ -1,0 +1,61 @@
+import { describe, expect, it } from "vitest";
+import { _entries } from "./chat_entries";
+
+const at = (d: number, h: number, mi: number, s = 0) => new Date(2024, 2, d, h, mi, s);
+const msg = (name: string, senderId: number, createdAt: Date) => ({ name, senderId, createdAt });
+
+/** Oldest first, readable: "day" rows and "name*" where * marks a shown avatar. */
+function describeRows(rows: ReturnType<typeof _entries<ReturnType<typeof msg>>>): string[] {
+  return rows
+    .slice()
+    .reverse()
+    .map((r) => (r.message ? r.message.name + (r.showAvatar ? "*" : "") : `day ${r.day!.getDate()}`));
+}
+
+describe("_entries", () => {
+  it("groups one sender within six whole minutes and starts a new group after", () => {
+    const rows = _entries([
+      msg("a", 1, at(10, 12, 0)),
+      msg("b", 1, at(10, 12, 2)),
+      msg("c", 1, at(10, 12, 5)),
+      msg("d", 1, at(10, 12, 11)),
+    ]);
+    expect(describeRows(rows)).toEqual(["day 10", "a*", "b", "c", "d*"]);
+  });
+
+  it.each([
+    ["5 min 59 s stays in the group", at(10, 12, 5, 59), "b"],
+    ["exactly 6 min starts a group", at(10, 12, 6, 0), "b*"],
+    ["an earlier time (pending after newer server messages) stays grouped", at(10, 11, 0), "b"],
+  ])("%s", (_label, second, expected) => {
+    const rows = _entries([msg("a", 1, at(10, 12, 0)), msg("b", 1, second)]);
+    expect(describeRows(rows).at(-1)).toBe(expected);
+  });
+
+  it("a change of sender starts a group", () => {
+    const rows = _entries([
+      msg("a", 1, at(10, 12, 0)),
+      msg("b", 2, at(10, 12, 1)),
+      msg("c", 2, at(10, 12, 2)),
+    ]);
+    expect(describeRows(rows)).toEqual(["day 10", "a*", "b*", "c"]);
+  });
+
+  it("a message after midnight gets a day row and a new group even a minute later", () => {
+    const rows = _entries([msg("a", 1, at(10, 23, 59, 30)), msg("b", 1, at(11, 0, 0, 10))]);
+    expect(describeRows(rows)).toEqual(["day 10", "a*", "day 11", "b*"]);
+  });
+
+  it("a single message today has exactly one day row above it, newest first", () => {
+    const only = msg("a", 1, at(10, 9, 0));
+    const rows = _entries([only]);
+    expect(rows).toEqual([
+      { message: only, showAvatar: true },
+      { day: only.createdAt, showAvatar: false },
+    ]);
+  });
+
+  it("an empty list has no rows", () => {
+    expect(_entries([])).toEqual([]);
+  });
+});

@@ -1,0 +1,46 @@
+import { FUNNY_STICKERS, ROMANTIC_STICKERS } from "@murel/protocol";
+
+export interface StickerSection {
+  readonly title: string;
+  readonly names: readonly string[];
+}
+
+export const STICKER_SECTIONS: readonly StickerSection[] = [
+  { title: "رومانسي 💕", names: ROMANTIC_STICKERS },
+  { title: "مضحك 😂", names: FUNNY_STICKERS },
+];
+
+export function isKnownSticker(name: string | null | undefined): boolean {
+  if (name == null) return false;
+  return STICKER_SECTIONS.some((s) => s.names.includes(name));
+}
+
+export function stickerAsset(name: string): string {
+  return `assets/stickers/${name}.gif`;
+}
+
+export function StickerGrid({ onPick }: { onPick: (name: string) => void }) {
+  return (
+    <div className="sticker-grid">
+      {STICKER_SECTIONS.map((section) => (
+        <section key={section.title}>
+          <h3 className="sticker-grid__title">{section.title}</h3>
+          <div className="sticker-grid__cells">
+            {section.names.map((name) => (
+              <button
+                key={name}
+                type="button"
+                className="sticker-grid__cell ripple"
+                aria-label={name}
+                onClick={() => onPick(name)}
+              >
+                <img src={stickerAsset(name)} alt="" draggable={false} />
+              </button>
+            ))}
+          </div>
+        </section>
+      ))}
+      <div style={{ height: 12 }} />
+    </div>
+  );
+}

@@ -1,0 +1,104 @@
+import { describe, expect, it } from "vitest";
+import { dragStep, isEmojiOnly, reactionsText, replySnippet, statusIcon } from "./bubble_logic";
+
+describe("isEmojiOnly", () => {
+  it.each([
+    ["one laughing face", "😂", true],
+    ["two hearts with variation selectors", "❤️❤️", true],
+    ["three faces", "😂😂😂", true],
+    ["four faces", "😂😂😂😂", false],
+    ["face, space, Latin letter", "😂 a", false],
+    ["spaces only", "   ", false],
+    ["empty", "", false],
+    ["absent", null, false],
+    ["family joined by ZWJ", "👨‍👩‍👧", true],
+    ["two faces with a space", "😂 😂", true],
+    ["space counts as a character", "😂 😂 ", false],
+    ["Arabic text", "هلا", false],
+    ["digit keycap is not emoji-only", "1️⃣", false],
+    ["arrow from the arrows block", "↔", true],
+    ["star from the misc-symbols-and-arrows block", "⭐", true],
+    ["flag of two regional indicators", "🇪🇬", true],
+    ["skin-toned hand", "👋🏽", true],
+  ])("%s", (_label, text, expected) => {
+    expect(isEmojiOnly(text)).toBe(expected);
+  });
+});
+
+describe("replySnippet", () => {
+  it.each([
+    [{ type: "text", body: "hi", deleted: true }, "تم حذف هذه الرسالة"],
+    [{ type: "image", body: null, deleted: false }, "📷 صورة"],
+    [{ type: "video", deleted: false }, "🎥 فيديو"],
+    [{ type: "audio", deleted: false }, "🎤 رسالة صوتية"],
+    [{ type: "sticker", body: "kiss", deleted: false }, "🎞️ GIF"],
+    [{ type: "game", deleted: false }, "🎮 إكس أوه"],
+    [{ type: "hug", deleted: false }, "💞 وحشتني"],
+    [{ type: "text", body: "صباح الخير", deleted: false }, "صباح الخير"],
+    [{ type: "text", body: null, deleted: false }, ""],
+  ])("%o → %s", (reply, text) => {
+    expect(replySnippet(reply)).toBe(text);
+  });
+});
+
+describe("reactionsText", () => {
+  const r = (userId: number, emoji: string) => ({ userId, emoji });
+  it.each([
+    [[r(1, "😂")], "😂"],
+    [[r(1, "❤️"), r(2, "❤️")], "❤️ 2"],
+    [[r(1, "😂"), r(2, "👍")], "😂👍"],
+    [[r(2, "👍"), r(1, "😂")], "👍😂"],
+    [[], ""],
+  ])("%o → %s", (reactions, text) => {
+    expect(reactionsText(reactions)).toBe(text);
+  });
+});
+
+describe("statusIcon", () => {
+  const at = new Date(2024, 0, 1);
+  it.each([
+    ["failed wins over everything", { id: 5, sendState: "failed", readAt: at }, "failed", "error"],
+    ["pending shows a clock", { sendState: "sending" }, "sending", "schedule"],
+    [
+      "read without delivery time is still read",
+      { id: 5, sendState: "sent", readAt: at },
+      "read",
+      "done_all",
+    ],
+    ["accepted, not delivered", { id: 5, sendState: "sent" }, "sent", "done"],
+    ["delivered, not read", { id: 5, sendState: "sent", deliveredAt: at }, "delivered", "done_all"],
+  ])("%s", (_label, message, status, icon) => {
+    const spec = statusIcon(message);
+    expect([spec.status, spec.icon]).toEqual([status, icon]);
+  });
+
+  it("colours read ticks blue and the others grey", () => {
+    expect(statusIcon({ id: 1, sendState: "sent", readAt: at }).color).toBe("read");
+    expect(statusIcon({ id: 1, sendState: "sent", deliveredAt: at }).color).toBe("grey");
+  });
+});
+
+describe("dragStep", () => {
+  const run = (deltas: number[]) => {
+    let state = { offset: 0, armed: false };
+    let clicks = 0;
+    for (const d of deltas) {
+      const next = dragStep(state.offset, state.armed, d);
+      if (next.click) clicks++;
+      state = { offset: next.offset, armed: next.armed };
+    }
+    return { ...state, clicks };
+  };
+
+  it.each([
+    ["60 px arms once", [30, 30], 60, true, 1],
+    ["60 then back to 40 disarms", [60, -20], 40, false, 1],
+    ["clamped at 80", [50, 50, 50], 80, true, 1],
+    ["clamped at -80 to the other side", [-200], -80, true, 1],
+    ["two crossings click twice", [60, -20, 20], 60, true, 2],
+    ["exactly 56 arms", [56], 56, true, 1],
+    ["55 does not", [55], 55, false, 0],
+  ])("%s", (_label, deltas, offset, armed, clicks) => {
+    expect(run(deltas)).toEqual({ offset, armed, clicks });
+  });
+});

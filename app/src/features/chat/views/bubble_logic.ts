@@ -1,0 +1,107 @@
+// Pure rules of the message bubble, kept apart from the view so they are tested without a DOM.
+
+export interface QuoteLike {
+  readonly type: string;
+  readonly body?: string | null;
+  readonly deleted: boolean;
+}
+
+export interface ReactionLike {
+  readonly userId: number;
+  readonly emoji: string;
+}
+
+export interface StatusSource {
+  readonly id?: number | null;
+  readonly sendState: string;
+  readonly deliveredAt?: Date | null;
+  readonly readAt?: Date | null;
+}
+
+const segmenter = new Intl.Segmenter(undefined, { granularity: "grapheme" });
+
+export function graphemeCount(text: string): number {
+  let n = 0;
+  for (const _ of segmenter.segment(text)) n++;
+  return n;
+}
+
+export function firstGrapheme(text: string): string {
+  for (const s of segmenter.segment(text)) return s.segment;
+  return "";
+}
+
+function isEmojiRune(cp: number): boolean {
+  return (
+    cp >= 0x1f000 ||
+    (cp >= 0x2600 && cp <= 0x27bf) ||
+    (cp >= 0x2190 && cp <= 0x21ff) ||
+    (cp >= 0x2b00 && cp <= 0x2bff) ||
+    cp === 0x200d ||
+    cp === 0xfe0f ||
+    cp === 0x20
+  );
+}
+
+/** A short emoji text is drawn big without a bubble. */
+export function isEmojiOnly(text: string | null | undefined): boolean {
+  if (text == null || text.trim() === "") return false;
+  if (graphemeCount(text) > 3) return false;
+  for (const ch of text) {
+    if (!isEmojiRune(ch.codePointAt(0)!)) return false;
+  }
+  return true;
+}
+
+const SNIPPETS: Readonly<Record<string, string>> = {
+  image: "📷 صورة",
+  video: "🎥 فيديو",
+  audio: "🎤 رسالة صوتية",
+  sticker: "🎞️ GIF",
+  game: "🎮 إكس أوه",
+  hug: "💞 وحشتني",
+};
+
+export function replySnippet(reply: QuoteLike): string {
+  if (reply.deleted) return "تم حذف هذه الرسالة";
+  return SNIPPETS[reply.type] ?? reply.body ?? "";
+}
+
+/** The chip text: distinct emojis in order; " 2" when both people chose the same one. */
+export function reactionsText(reactions: readonly ReactionLike[]): string {
+  const distinct = [...new Set(reactions.map((r) => r.emoji))].join("");
+  if (reactions.length > 1 && graphemeCount(distinct) === 1) return `${distinct} 2`;
+  return distinct;
+}
+
+export type DeliveryStatus = "failed" | "sending" | "read" | "sent" | "delivered";
+
+export interface StatusIconSpec {
+  readonly status: DeliveryStatus;
+  readonly icon: string;
+  readonly size: number;
+  /** "grey" follows the footer colour (white over media). */
+  readonly color: "failure" | "grey" | "read";
+}
+
+export function statusIcon(m: StatusSource): StatusIconSpec {
+  if (m.sendState === "failed") return { status: "failed", icon: "error", size: 15, color: "failure" };
+  if (m.id == null) return { status: "sending", icon: "schedule", size: 14, color: "grey" };
+  if (m.readAt != null) return { status: "read", icon: "done_all", size: 16, color: "read" };
+  if (m.deliveredAt == null) return { status: "sent", icon: "done", size: 16, color: "grey" };
+  return { status: "delivered", icon: "done_all", size: 16, color: "grey" };
+}
+
+export const SWIPE_LIMIT = 80;
+export const SWIPE_THRESHOLD = 56;
+
+/** One horizontal drag step; `click` is true when the threshold was just crossed outward. */
+export function dragStep(
+  offset: number,
+  armed: boolean,
+  delta: number,
+): { offset: number; armed: boolean; click: boolean } {
+  const next = Math.min(SWIPE_LIMIT, Math.max(-SWIPE_LIMIT, offset + delta));
+  const nowArmed = Math.abs(next) >= SWIPE_THRESHOLD;
+  return { offset: next, armed: nowArmed, click: nowArmed && !armed };
+}
