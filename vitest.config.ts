@@ -20,6 +20,7 @@ export default defineConfig({
           name: "e2e",
           root: "e2e",
           include: ["tests/**/*.test.ts"],
+          globalSetup: ["support/global_setup.ts"],
           testTimeout: 90_000,
           hookTimeout: 90_000,
           fileParallelism: true,

@@ -1,0 +1,42 @@
+import { chromium, type Browser, type BrowserContext } from "playwright-core";
+import { requireChromium } from "../../scripts/lib/chromium.mjs";
+
+// Quiet, deterministic Chromium: no GPU, no background traffic, no first-run chrome.
+const BASE_ARGS = [
+  "--disable-gpu",
+  "--disable-quic",
+  "--no-first-run",
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+];
+
+// A fake microphone and camera that never ask for permission (voice-note and camera tests).
+const MEDIA_ARGS = ["--use-fake-ui-for-media-stream", "--use-fake-device-for-media-stream"];
+
+export interface LaunchOptions {
+  /** Adds the fake microphone and camera. */
+  media?: boolean;
+}
+
+/** Launches the system Chromium (CHROMIUM_PATH or the PATH) headless; throws a clear message without one. */
+export async function launchChromium(options: LaunchOptions = {}): Promise<Browser> {
+  return chromium.launch({
+    executablePath: requireChromium(),
+    headless: true,
+    args: options.media ? [...BASE_ARGS, ...MEDIA_ARGS] : BASE_ARGS,
+  });
+}
+
+/** A phone-sized, touch-enabled, Arabic right-to-left context, as the app runs on a phone. */
+export async function newPhoneContext(browser: Browser, baseURL: string): Promise<BrowserContext> {
+  return browser.newContext({
+    baseURL,
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: "ar",
+    timezoneId: "Asia/Riyadh",
+  });
+}
