@@ -90,7 +90,7 @@ async function drawJpeg(source: CanvasImageSource, size: PixelSize, quality: num
   return jpeg;
 }
 
-async function withVideo<T>(blob: Blob, use: (video: HTMLVideoElement) => Promise<T>): Promise<T> {
+async function withVideo<T>(blob: Blob, inspect: (video: HTMLVideoElement) => Promise<T>): Promise<T> {
   const url = URL.createObjectURL(blob);
   const video = document.createElement("video");
   video.muted = true;
@@ -98,7 +98,7 @@ async function withVideo<T>(blob: Blob, use: (video: HTMLVideoElement) => Promis
   video.preload = "auto";
   try {
     await waitFor(video, "loadeddata", () => (video.src = url));
-    return await use(video);
+    return await inspect(video);
   } finally {
     video.removeAttribute("src");
     video.load();
