@@ -1,0 +1,77 @@
+import { useEffect, useRef, useState, useSyncExternalStore, type RefObject } from "react";
+import { prefersReducedMotion, watchReducedMotion } from "../../platform/reduced_motion";
+
+export interface Size {
+  readonly width: number;
+  readonly height: number;
+}
+
+/** Loop value of the still frame painted when motion is reduced. */
+export const STILL_T = 0.35;
+
+/** Follows the reduce-motion setting. */
+export function useReducedMotion(): boolean {
+  return useSyncExternalStore(watchReducedMotion, prefersReducedMotion, () => false);
+}
+
+/** A canvas ref and the logical size of its box, kept current as the box resizes. */
+export function useCanvasLayer(): { ref: RefObject<HTMLCanvasElement | null>; size: Size } {
+  const ref = useRef<HTMLCanvasElement | null>(null);
+  const [size, setSize] = useState<Size>({ width: 0, height: 0 });
+  useEffect(() => {
+    const canvas = ref.current;
+    if (!canvas) return;
+    const measure = () => {
+      const box = canvas.getBoundingClientRect();
+      setSize((old) =>
+        old.width === box.width && old.height === box.height ? old : { width: box.width, height: box.height },
+      );
+    };
+    measure();
+    if (typeof ResizeObserver === "undefined") return;
+    const observer = new ResizeObserver(measure);
+    observer.observe(canvas);
+    return () => observer.disconnect();
+  }, []);
+  return { ref, size };
+}
+
+/**
+ * Readies the canvas for a frame in logical pixels: backing store at the device pixel ratio (so it
+ * stays sharp on dense screens), transform set, old frame cleared. Null when there is nothing to paint.
+ */
+export function beginFrame(canvas: HTMLCanvasElement | null, size: Size): CanvasRenderingContext2D | null {
+  if (!canvas || size.width <= 0 || size.height <= 0) return null;
+  const ctx = canvas.getContext("2d");
+  if (!ctx) return null;
+  const dpr = window.devicePixelRatio || 1;
+  const w = Math.round(size.width * dpr);
+  const h = Math.round(size.height * dpr);
+  if (canvas.width !== w || canvas.height !== h) {
+    canvas.width = w;
+    canvas.height = h;
+  }
+  ctx.setTransform(1, 0, 0, 1, 0, 0);
+  ctx.clearRect(0, 0, w, h);
+  ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
+  return ctx;
+}
+
+/** Empties the canvas (an idle layer shows nothing). */
+export function clearCanvas(canvas: HTMLCanvasElement | null): void {
+  const ctx = canvas?.getContext("2d");
+  if (canvas && ctx) {
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
+    ctx.clearRect(0, 0, canvas.width, canvas.height);
+  }
+}
+
+/** Style of a painter canvas: fills its box, own compositing layer, takes no touches. */
+export const CANVAS_STYLE = {
+  position: "absolute",
+  inset: 0,
+  width: "100%",
+  height: "100%",
+  pointerEvents: "none",
+  willChange: "transform",
+} as const;

@@ -1,0 +1,61 @@
+import { useEffect, useMemo } from "react";
+import { argbCss } from "../../core/argb";
+import { useTicker } from "../../ui/hooks";
+import {
+  beginFrame,
+  CANVAS_STYLE,
+  clearCanvas,
+  STILL_T,
+  useCanvasLayer,
+  useReducedMotion,
+} from "./canvas_layer";
+import type { ChatTheme } from "./catalogue";
+import { buildItems, paintParticles } from "./particles";
+
+export { THEMES, themeById, type ChatTheme, type Particle } from "./catalogue";
+
+/** Length of one particle loop. */
+export const LOOP_MS = 24_000;
+
+/** CSS of a theme's vertical gradient, top colour to bottom colour. */
+export function themeGradient(theme: ChatTheme): string {
+  return `linear-gradient(to bottom, ${argbCss(theme.top)}, ${argbCss(theme.bottom)})`;
+}
+
+/** A theme's gradient with its animated particle layer; fills its box and takes no touches. */
+export function ThemedBackground({ theme }: { theme: ChatTheme }) {
+  // Items belong to the theme id: the same theme given again keeps its arrangement.
+  // eslint-disable-next-line react-hooks/exhaustive-deps
+  const items = useMemo(() => buildItems(theme), [theme.id]);
+  const reduced = useReducedMotion();
+  const { ref, size } = useCanvasLayer();
+  const hasParticles = theme.particle !== "none" || theme.moon;
+  const animate = hasParticles && !reduced && size.width > 0 && size.height > 0;
+
+  useTicker((elapsedMs) => {
+    const ctx = beginFrame(ref.current, size);
+    if (ctx) paintParticles(ctx, theme, items, (elapsedMs % LOOP_MS) / LOOP_MS, size.width, size.height);
+  }, animate);
+
+  // Without animation the layer holds one still frame, or nothing at all.
+  useEffect(() => {
+    if (animate) return;
+    if (!hasParticles) {
+      clearCanvas(ref.current);
+      return;
+    }
+    const ctx = beginFrame(ref.current, size);
+    if (ctx) paintParticles(ctx, theme, items, STILL_T, size.width, size.height);
+  }, [animate, hasParticles, items, ref, size, theme]);
+
+  return (
+    <div
+      data-testid="theme-background"
+      data-theme={theme.id}
+      aria-hidden="true"
+      style={{ position: "absolute", inset: 0, background: themeGradient(theme), pointerEvents: "none" }}
+    >
+      <canvas ref={ref} style={CANVAS_STYLE} />
+    </div>
+  );
+}
