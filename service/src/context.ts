@@ -1,0 +1,28 @@
+import type { FastifyBaseLogger } from "fastify";
+import type { Server as SocketServer } from "socket.io";
+import type { Clock } from "./clock";
+import type { Settings } from "./settings";
+import type { Store } from "./store/db";
+
+/** Delivers a notification to device tokens; answers the tokens the push service no longer knows. */
+export interface PushSender {
+  send(fcmTokens: readonly string[]): Promise<{ unregistered: string[] }>;
+}
+
+/** Everything a route or event module needs, handed in at start-up; nothing is global. */
+export interface ServiceContext {
+  readonly settings: Settings;
+  readonly store: Store;
+  readonly io: SocketServer;
+  readonly clock: Clock;
+  readonly log: FastifyBaseLogger;
+  /** Key for signed media addresses, generated once into the data folder. */
+  readonly mediaSecret: Buffer;
+  /** Null while push is off; the push module fills it when credentials are configured. */
+  pushSender: PushSender | null;
+}
+
+/** The Socket.IO room of one person's sockets. */
+export function userRoom(userId: number): string {
+  return `user:${userId}`;
+}

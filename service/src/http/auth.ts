@@ -1,0 +1,42 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { ServiceContext } from "../context";
+import type { TokenUse } from "../store/tokens";
+import { verifyMediaSignature } from "./media_address";
+
+declare module "fastify" {
+  interface FastifyRequest {
+    auth: TokenUse | null;
+  }
+  interface FastifyContextConfig {
+    /** "none": open to anyone; "media": a bearer token or a signed address; default: a bearer token. */
+    auth?: "none" | "media";
+  }
+}
+
+export function bearerToken(header: string | undefined): string | null {
+  const match = /^Bearer ([A-Za-z0-9_-]{1,200})$/.exec(header ?? "");
+  return match ? match[1] : null;
+}
+
+/** The caller of an authenticated route; the hook below guarantees it is there. */
+export function caller(request: FastifyRequest): TokenUse {
+  if (!request.auth) throw new Error("route reached without authentication");
+  return request.auth;
+}
+
+/** Every /api/ route needs a live token unless it says otherwise. */
+export function registerAuth(app: FastifyInstance, ctx: ServiceContext): void {
+  app.decorateRequest("auth", null);
+  app.addHook("onRequest", async (request: FastifyRequest, reply: FastifyReply) => {
+    if (!request.url.startsWith("/api/")) return;
+    const mode = request.routeOptions.config?.auth;
+    if (mode === "none") return;
+    const now = ctx.clock.now();
+    const token = bearerToken(request.headers.authorization);
+    request.auth = token ? ctx.store.tokens.use(token, now) : null;
+    if (!request.auth && mode === "media" && !request.headers.authorization) {
+      request.auth = verifyMediaSignature(ctx, request, now);
+    }
+    if (!request.auth) return reply.code(401).send({ error: "unauthorized" });
+  });
+}

@@ -1,0 +1,12 @@
+import type { FastifyInstance } from "fastify";
+import type { WireChatState } from "@murel/protocol";
+import type { ServiceContext } from "../context";
+
+export function registerStateRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+  app.get("/api/state", async () => {
+    const avatars: Record<string, number> = {};
+    for (const a of ctx.store.accounts.list()) avatars[String(a.id)] = a.avatarVersion;
+    const state: WireChatState = { theme: ctx.store.chatSettings.theme(), avatars };
+    return state;
+  });
+}

@@ -1,0 +1,47 @@
+import type { FastifyInstance } from "fastify";
+import { z } from "zod";
+import { CODE_MAX_LENGTH, type UnlockResponse } from "@murel/protocol";
+import { codeMatches } from "../codes";
+import type { ServiceContext } from "../context";
+import { parseOr400 } from "./errors";
+
+const bodySchema = z.strictObject({
+  answer: z.string().regex(new RegExp(`^[0-9]{1,${CODE_MAX_LENGTH}}$`), `1 to ${CODE_MAX_LENGTH} digits`),
+});
+
+export function registerUnlockRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+  // One check at a time: each costs two 128 MiB scrypt runs, and a burst must not exhaust memory.
+  let queue: Promise<unknown> = Promise.resolve();
+  const serialized = <T>(work: () => Promise<T>): Promise<T> => {
+    const run = queue.then(work, work);
+    queue = run.catch(() => undefined);
+    return run;
+  };
+
+  app.post("/api/unlock", { config: { auth: "none" }, bodyLimit: 1024 }, async (request, reply) => {
+    const body = parseOr400(bodySchema, request.body, reply);
+    if (!body) return reply;
+    const address = request.ip;
+    const result = await serialized(async () => {
+      if (!ctx.store.unlockLimits.allowed(address, ctx.clock.now())) return "limited" as const;
+      const accounts = ctx.store.accounts.list();
+      // Every account is checked on every attempt, so the time taken says nothing of which matched.
+      const matches = await Promise.all(accounts.map((a) => codeMatches(body.answer, a.codeHash)));
+      const me = accounts.find((_, i) => matches[i]);
+      if (!me) {
+        ctx.store.unlockLimits.recordFailure(address, ctx.clock.now());
+        return "wrong" as const;
+      }
+      return me;
+    });
+    if (result === "limited") return reply.code(429).send({ error: "too many attempts" });
+    if (result === "wrong") return reply.code(403).send({ error: "refused" });
+    const peer = ctx.store.accounts.peerOf(result.id);
+    const answer: UnlockResponse = {
+      token: ctx.store.tokens.issue(result.id, ctx.clock.now()),
+      me: { id: result.id, name: result.name },
+      peer: { id: peer.id, name: peer.name },
+    };
+    return answer;
+  });
+}

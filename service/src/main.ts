@@ -1,0 +1,30 @@
+import { readSettings, SettingsError } from "./settings";
+import { startService } from "./server";
+
+async function main(): Promise<void> {
+  const settings = readSettings();
+  const service = await startService(settings, { logger: true });
+  if (service.createdAccounts) {
+    // Shown once: only their hashes are kept, so they cannot be shown again.
+    console.log("Two accounts were created. Their unlock codes (shown only now):");
+    for (const a of service.createdAccounts) console.log(`  ${a.name} (id ${a.id}): ${a.code}`);
+  }
+  console.log(`Murel listening on ${service.url}`);
+  const stop = (): void => {
+    service.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.once("SIGINT", stop);
+  process.once("SIGTERM", stop);
+}
+
+main().catch((error: unknown) => {
+  if (error instanceof SettingsError) {
+    console.error(`Murel cannot start: ${error.message}`);
+  } else {
+    console.error("Murel cannot start:", error);
+  }
+  process.exit(1);
+});

@@ -1,0 +1,54 @@
+import type { Server as SocketServer, Socket } from "socket.io";
+import { UNAUTHORIZED } from "@murel/protocol";
+import { userRoom, type ServiceContext } from "../context";
+
+declare module "socket.io" {
+  interface SocketData {
+    userId: number;
+    tokenHash: string;
+  }
+}
+
+/**
+ * Handshake auth: a live token in auth.token, else the connect error "unauthorized". Each
+ * socket joins its person's room before any other connection handler runs.
+ */
+export function registerConnection(io: SocketServer, ctx: ServiceContext): void {
+  io.use((socket, next) => {
+    const token: unknown = (socket.handshake.auth as Record<string, unknown> | undefined)?.token;
+    const use =
+      typeof token === "string" && token.length <= 200 ? ctx.store.tokens.use(token, ctx.clock.now()) : null;
+    if (!use) return next(new Error(UNAUTHORIZED));
+    socket.data.userId = use.userId;
+    socket.data.tokenHash = use.hash;
+    next();
+  });
+  io.on("connection", (socket: Socket) => {
+    void socket.join(userRoom(socket.data.userId));
+  });
+}
+
+/**
+ * Keeps the tokens of open sockets alive (an open socket counts as use) and disconnects the
+ * sockets whose token died anyway (the 12-hour limit). Returns the stop function.
+ */
+export function startTokenSweeper(io: SocketServer, ctx: ServiceContext, intervalMs: number): () => void {
+  const sweep = (): void => {
+    const now = ctx.clock.now();
+    const sockets = [...io.of("/").sockets.values()];
+    ctx.store.tokens.touch([...new Set(sockets.map((s) => s.data.tokenHash))], now);
+    for (const socket of sockets) {
+      if (!ctx.store.tokens.isAlive(socket.data.tokenHash, now)) socket.disconnect(true);
+    }
+    ctx.store.tokens.sweep(now);
+  };
+  const timer = setInterval(() => {
+    try {
+      sweep();
+    } catch (error) {
+      ctx.log.error({ err: error }, "token sweep failed");
+    }
+  }, intervalMs);
+  timer.unref();
+  return () => clearInterval(timer);
+}

@@ -1,0 +1,141 @@
+import { existsSync } from "node:fs";
+import path from "node:path";
+import Fastify, { type FastifyError, type FastifyServerOptions } from "fastify";
+import fastifyStatic from "@fastify/static";
+import multipart from "@fastify/multipart";
+import { Server as SocketServer } from "socket.io";
+import { ensureAccounts } from "./accounts";
+import { systemClock, type Clock } from "./clock";
+import type { PushSender, ServiceContext } from "./context";
+import { REPO_ROOT, type AccountSetting, type Settings } from "./settings";
+import { Store } from "./store/db";
+import { registerAuth } from "./http/auth";
+import { registerUnlockRoutes } from "./http/unlock";
+import { registerStateRoutes } from "./http/state";
+import { registerDeviceRoutes } from "./http/devices";
+import { ReleaseSource, registerAppVersionRoutes } from "./http/app_version";
+import { loadMediaSecret } from "./http/media_address";
+import { registerMessageRoutes } from "./http/messages";
+import { registerConnection, startTokenSweeper } from "./realtime/connection";
+import { registerChat } from "./realtime/index";
+
+export interface ServiceOptions {
+  clock?: Clock;
+  pushSender?: PushSender | null;
+  /** Fastify's logger; off unless given (main turns it on). */
+  logger?: boolean;
+  /** How often open sockets keep their tokens alive and dead tokens' sockets are dropped. */
+  tokenSweepMs?: number;
+  /** The built app to serve at "/"; null serves none. */
+  appDist?: string | null;
+}
+
+export interface RunningService {
+  url: string;
+  port: number;
+  store: Store;
+  io: SocketServer;
+  ctx: ServiceContext;
+  /** The accounts made on this first run, with their codes, to be shown once; else null. */
+  createdAccounts: AccountSetting[] | null;
+  close(): Promise<void>;
+}
+
+/** Request lines without query strings: signed media addresses carry their signature there. */
+function loggerOptions(enabled: boolean | undefined): FastifyServerOptions["logger"] {
+  if (!enabled) return false;
+  return {
+    level: "info",
+    serializers: {
+      req: (req: { method: string; url: string }) => ({ method: req.method, url: req.url.split("?")[0] }),
+      res: (res: { statusCode: number }) => ({ statusCode: res.statusCode }),
+    },
+  };
+}
+
+export async function startService(
+  settings: Settings,
+  options: ServiceOptions = {},
+): Promise<RunningService> {
+  // Start-up errors come before anything listens or writes.
+  const releases = new ReleaseSource(settings.releaseFile);
+  const store = new Store(settings.dataDir);
+  try {
+    store.media.removeStrayFiles();
+    const createdAccounts = await ensureAccounts(store, settings.accounts);
+    const mediaSecret = loadMediaSecret(settings.dataDir);
+
+    const app = Fastify({
+      logger: loggerOptions(options.logger),
+      ...(settings.tls ? { https: { cert: settings.tls.cert, key: settings.tls.key } } : {}),
+    });
+    const io = new SocketServer(app.server, { serveClient: false });
+    const ctx: ServiceContext = {
+      settings,
+      store,
+      io,
+      clock: options.clock ?? systemClock,
+      log: app.log,
+      mediaSecret,
+      pushSender: options.pushSender ?? null,
+    };
+
+    app.addHook("onSend", async (request, reply) => {
+      if (request.url.startsWith("/api/")) {
+        void reply.header("Cache-Control", "no-store");
+        void reply.header("X-Content-Type-Options", "nosniff");
+      }
+    });
+    app.setErrorHandler((error: FastifyError, request, reply) => {
+      const status = error.statusCode ?? 500;
+      if (status >= 500) {
+        request.log.error({ err: error }, "request failed");
+        return reply.code(500).send({ error: "internal error" });
+      }
+      return reply.code(status).send({ error: error.message });
+    });
+    registerAuth(app, ctx);
+    await app.register(multipart);
+
+    registerUnlockRoutes(app, ctx);
+    registerStateRoutes(app, ctx);
+    registerDeviceRoutes(app, ctx);
+    registerAppVersionRoutes(app, releases);
+    registerMessageRoutes(app, ctx);
+
+    const appDist = options.appDist === undefined ? path.join(REPO_ROOT, "app", "dist") : options.appDist;
+    const serveApp = appDist !== null && existsSync(path.join(appDist, "index.html"));
+    if (serveApp) await app.register(fastifyStatic, { root: appDist, wildcard: true });
+    app.setNotFoundHandler((request, reply) => {
+      if (!request.url.startsWith("/api/") && serveApp && request.method === "GET") {
+        return reply.sendFile("index.html");
+      }
+      return reply.code(404).send({ error: "not found" });
+    });
+
+    registerConnection(io, ctx);
+    registerChat(io, ctx);
+    const stopSweeper = startTokenSweeper(io, ctx, options.tokenSweepMs ?? 15_000);
+
+    await app.listen({ host: settings.host, port: settings.port });
+    const address = app.server.address();
+    const port = typeof address === "object" && address ? address.port : settings.port;
+    const host = settings.host.includes(":") ? `[${settings.host}]` : settings.host;
+    const url = `${settings.tls ? "https" : "http"}://${host}:${port}`;
+
+    let closing: Promise<void> | null = null;
+    const close = (): Promise<void> => {
+      closing ??= (async () => {
+        stopSweeper();
+        io.disconnectSockets(true);
+        await app.close();
+        store.close();
+      })();
+      return closing;
+    };
+    return { url, port, store, io, ctx, createdAccounts, close };
+  } catch (error) {
+    store.close();
+    throw error;
+  }
+}

@@ -1,0 +1,106 @@
+import { existsSync, readFileSync } from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { z } from "zod";
+import { CODE_MAX_LENGTH } from "@murel/protocol";
+
+export interface AccountSetting {
+  id: number;
+  name: string;
+  code: string;
+}
+
+export interface Settings {
+  host: string;
+  port: number;
+  dataDir: string;
+  /** Exactly two accounts from MUREL_ACCOUNTS, or null to use the stored ones. */
+  accounts: AccountSetting[] | null;
+  tls: { cert: Buffer; key: Buffer } | null;
+  releaseFile: string | null;
+  fcmCredentials: string | null;
+}
+
+/** A setting that cannot be used; main prints the message and exits. */
+export class SettingsError extends Error {
+  override name = "SettingsError";
+}
+
+export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
+
+const codePattern = new RegExp(`^[0-9]{1,${CODE_MAX_LENGTH}}$`);
+
+const accountsSchema = z
+  .array(
+    z.strictObject({
+      id: z
+        .number()
+        .int()
+        .positive()
+        .max(2 ** 31),
+      name: z.string().trim().min(1).max(100),
+      code: z.string().regex(codePattern, `a code is 1 to ${CODE_MAX_LENGTH} digits`),
+    }),
+  )
+  .length(2, "exactly two accounts are needed")
+  .refine((a) => a[0].id !== a[1].id, "the two accounts need different ids")
+  // Equal codes would make it impossible to tell who unlocked.
+  .refine((a) => a[0].code !== a[1].code, "the two accounts need different codes");
+
+function fail(name: string, message: string): never {
+  throw new SettingsError(`${name}: ${message}`);
+}
+
+function readPort(raw: string | undefined): number {
+  if (raw === undefined || raw === "") return 8080;
+  if (!/^[0-9]{1,5}$/.test(raw) || Number(raw) > 65535)
+    fail("MUREL_PORT", `"${raw}" is not a port number (0 to 65535)`);
+  return Number(raw);
+}
+
+function readAccounts(raw: string | undefined): AccountSetting[] | null {
+  if (raw === undefined || raw.trim() === "") return null;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(raw);
+  } catch {
+    // The value holds codes, so it is never echoed back.
+    fail("MUREL_ACCOUNTS", "is not valid JSON");
+  }
+  const result = accountsSchema.safeParse(parsed);
+  if (!result.success) {
+    const issue = result.error.issues[0];
+    const where = issue.path.length > 0 ? ` (at ${issue.path.join(".")})` : "";
+    fail("MUREL_ACCOUNTS", `${issue.message}${where}`);
+  }
+  return result.data;
+}
+
+function readableFile(name: string, raw: string | undefined): string | null {
+  if (raw === undefined || raw === "") return null;
+  const file = path.resolve(raw);
+  if (!existsSync(file)) fail(name, `no file at ${file}`);
+  return file;
+}
+
+function readTls(env: NodeJS.ProcessEnv): Settings["tls"] {
+  const cert = readableFile("MUREL_TLS_CERT", env.MUREL_TLS_CERT);
+  const key = readableFile("MUREL_TLS_KEY", env.MUREL_TLS_KEY);
+  if (cert === null && key === null) return null;
+  if (cert === null || key === null) fail("MUREL_TLS_CERT/MUREL_TLS_KEY", "set both or neither");
+  return { cert: readFileSync(cert), key: readFileSync(key) };
+}
+
+/** Reads every MUREL_* setting; throws SettingsError naming the first bad one. */
+export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  const host = env.MUREL_HOST?.trim() || "127.0.0.1";
+  return {
+    host,
+    port: readPort(env.MUREL_PORT?.trim()),
+    dataDir: path.resolve(env.MUREL_DATA_DIR?.trim() || path.join(REPO_ROOT, "data")),
+    accounts: readAccounts(env.MUREL_ACCOUNTS),
+    tls: readTls(env),
+    releaseFile: readableFile("MUREL_RELEASE_FILE", env.MUREL_RELEASE_FILE?.trim()),
+    fcmCredentials: readableFile("MUREL_FCM_CREDENTIALS", env.MUREL_FCM_CREDENTIALS?.trim()),
+  };
+}

@@ -1,0 +1,50 @@
+import { mkdirSync } from "node:fs";
+import path from "node:path";
+import Database from "better-sqlite3";
+import { migrate } from "./schema";
+import { AccountStore } from "./accounts";
+import { TokenStore } from "./tokens";
+import { UnlockLimitStore } from "./unlock_limits";
+import { MediaStore } from "./media";
+import { DeviceStore } from "./devices";
+import { ChatSettingsStore } from "./chat_settings";
+
+/** Opens (creating when needed) the database with the journal settings every writer relies on. */
+export function openDatabase(file: string): Database.Database {
+  const db = new Database(file);
+  db.pragma("journal_mode = WAL");
+  // FULL: an acknowledged write survives a power cut, not only a process crash.
+  db.pragma("synchronous = FULL");
+  db.pragma("foreign_keys = ON");
+  db.pragma("busy_timeout = 5000");
+  migrate(db);
+  return db;
+}
+
+/** The one handle on the data folder: the database and the media files beside it. */
+export class Store {
+  readonly db: Database.Database;
+  readonly dataDir: string;
+  readonly accounts: AccountStore;
+  readonly tokens: TokenStore;
+  readonly unlockLimits: UnlockLimitStore;
+  readonly media: MediaStore;
+  readonly devices: DeviceStore;
+  readonly chatSettings: ChatSettingsStore;
+
+  constructor(dataDir: string) {
+    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+    this.dataDir = dataDir;
+    this.db = openDatabase(path.join(dataDir, "murel.db"));
+    this.accounts = new AccountStore(this.db, dataDir);
+    this.tokens = new TokenStore(this.db);
+    this.unlockLimits = new UnlockLimitStore(this.db);
+    this.media = new MediaStore(this.db, dataDir);
+    this.devices = new DeviceStore(this.db);
+    this.chatSettings = new ChatSettingsStore(this.db);
+  }
+
+  close(): void {
+    if (this.db.open) this.db.close();
+  }
+}

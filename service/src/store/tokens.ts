@@ -1,0 +1,75 @@
+import { createHash, randomBytes } from "node:crypto";
+import type Database from "better-sqlite3";
+
+/** A token dies 30 minutes after its last use, and 12 hours after issue at the latest. */
+export const TOKEN_IDLE_MS = 30 * 60_000;
+export const TOKEN_LIFETIME_MS = 12 * 60 * 60_000;
+
+export interface TokenUse {
+  userId: number;
+  hash: string;
+}
+
+/** Only this hash is stored: a copy of the database cannot be used to act as anyone. */
+export function hashToken(token: string): string {
+  return createHash("sha256").update(token).digest("hex");
+}
+
+export class TokenStore {
+  constructor(private readonly _db: Database.Database) {}
+
+  /** A new random 256-bit token for the user. */
+  issue(userId: number, now: number): string {
+    const token = randomBytes(32).toString("base64url");
+    this._db
+      .prepare("INSERT INTO tokens (hash, user_id, created_at, last_used_at) VALUES (?, ?, ?, ?)")
+      .run(hashToken(token), userId, now, now);
+    return token;
+  }
+
+  /** The token's owner if it is still alive, counting this call as a use. */
+  use(token: string, now: number): TokenUse | null {
+    const hash = hashToken(token);
+    const row = this._db
+      .prepare(
+        `UPDATE tokens SET last_used_at = ? WHERE hash = ? AND last_used_at > ? AND created_at > ?
+         RETURNING user_id`,
+      )
+      .get(now, hash, now - TOKEN_IDLE_MS, now - TOKEN_LIFETIME_MS) as { user_id: number } | undefined;
+    return row ? { userId: row.user_id, hash } : null;
+  }
+
+  /** Counts the tokens behind open sockets as used now, unless already dead. */
+  touch(hashes: readonly string[], now: number): void {
+    const update = this._db.prepare(
+      "UPDATE tokens SET last_used_at = ? WHERE hash = ? AND last_used_at > ? AND created_at > ?",
+    );
+    this._db.transaction(() => {
+      for (const hash of hashes) update.run(now, hash, now - TOKEN_IDLE_MS, now - TOKEN_LIFETIME_MS);
+    })();
+  }
+
+  isAlive(hash: string, now: number): boolean {
+    return (
+      this._db
+        .prepare("SELECT 1 FROM tokens WHERE hash = ? AND last_used_at > ? AND created_at > ?")
+        .get(hash, now - TOKEN_IDLE_MS, now - TOKEN_LIFETIME_MS) !== undefined
+    );
+  }
+
+  /** Hashes of every live token with its owner. */
+  alive(now: number): TokenUse[] {
+    return (
+      this._db
+        .prepare("SELECT hash, user_id FROM tokens WHERE last_used_at > ? AND created_at > ?")
+        .all(now - TOKEN_IDLE_MS, now - TOKEN_LIFETIME_MS) as { hash: string; user_id: number }[]
+    ).map((r) => ({ hash: r.hash, userId: r.user_id }));
+  }
+
+  /** Forgets dead tokens. */
+  sweep(now: number): void {
+    this._db
+      .prepare("DELETE FROM tokens WHERE last_used_at <= ? OR created_at <= ?")
+      .run(now - TOKEN_IDLE_MS, now - TOKEN_LIFETIME_MS);
+  }
+}

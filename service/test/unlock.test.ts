@@ -1,0 +1,102 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { ErrorBody, UnlockResponse } from "@murel/protocol";
+import { ACCOUNTS, CODES, startTestService, type TestService } from "./support/harness";
+
+let t: TestService;
+beforeEach(async () => {
+  t = await startTestService();
+});
+afterEach(async () => {
+  await t.close();
+});
+
+const unlock = (body: string, contentType = "application/json") =>
+  t.api("/api/unlock", { method: "POST", body, headers: { "Content-Type": contentType } });
+
+describe("POST /api/unlock", () => {
+  it.each([
+    [CODES.first, ACCOUNTS[0], ACCOUNTS[1]],
+    [CODES.second, ACCOUNTS[1], ACCOUNTS[0]],
+  ])("opens the chat for code %s as the right person", async (code, me, peer) => {
+    const res = await unlock(JSON.stringify({ answer: code }));
+    expect(res.status).toBe(200);
+    const body = (await res.json()) as UnlockResponse;
+    expect(body.me).toEqual({ id: me.id, name: me.name });
+    expect(body.peer).toEqual({ id: peer.id, name: peer.name });
+    expect(body.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    const state = await t.api("/api/state", { token: body.token });
+    expect(state.status).toBe(200);
+  });
+
+  it("gives a new token at every unlock, and both stay valid", async () => {
+    const a = await t.unlock(CODES.first);
+    const b = await t.unlock(CODES.first);
+    expect(a.token).not.toBe(b.token);
+    for (const token of [a.token, b.token]) {
+      expect((await t.api("/api/state", { token })).status).toBe(200);
+    }
+  });
+
+  it("refuses a wrong code without a token", async () => {
+    const res = await unlock(JSON.stringify({ answer: "1112" }));
+    expect(res.status).toBeGreaterThanOrEqual(400);
+    expect(res.status).toBeLessThan(500);
+    expect(await res.json()).not.toHaveProperty("token");
+  });
+
+  it.each([
+    ["malformed JSON", "{answer:", "application/json"],
+    ["no answer", "{}", "application/json"],
+    ["a number", '{"answer": 1111}', "application/json"],
+    ["an over-long answer", JSON.stringify({ answer: "123456789" }), "application/json"],
+    ["letters", JSON.stringify({ answer: "11a1" }), "application/json"],
+    ["an empty answer", JSON.stringify({ answer: "" }), "application/json"],
+    ["an array", "[1]", "application/json"],
+    ["a huge body", JSON.stringify({ answer: "1".repeat(100_000) }), "application/json"],
+    ["a form body", "answer=1111", "application/x-www-form-urlencoded"],
+  ])("answers %s with a clear 4xx that counts as no attempt", async (_, body, type) => {
+    const res = await unlock(body, type);
+    expect(res.status).toBeGreaterThanOrEqual(400);
+    expect(res.status).toBeLessThan(500);
+    expect(typeof ((await res.json()) as ErrorBody).error).toBe("string");
+    expect(t.service.store.db.prepare("SELECT COUNT(*) FROM unlock_failures").pluck().get()).toBe(0);
+  });
+});
+
+describe("wrong-code limits", () => {
+  const wrong = () => unlock(JSON.stringify({ answer: "99999999" }));
+
+  it("blocks an address for 15 minutes after 5 wrong codes, even the right code, across a restart", async () => {
+    for (let i = 0; i < 4; i++) expect((await wrong()).status).toBe(403);
+    expect((await wrong()).status).toBe(403);
+    expect((await unlock(JSON.stringify({ answer: CODES.first }))).status).toBe(429);
+
+    await t.restart();
+    expect((await unlock(JSON.stringify({ answer: CODES.first }))).status).toBe(429);
+
+    t.clock.advance(14 * 60_000);
+    expect((await unlock(JSON.stringify({ answer: CODES.first }))).status).toBe(429);
+    t.clock.advance(61_000);
+    expect((await unlock(JSON.stringify({ answer: CODES.first }))).status).toBe(200);
+    // The failures before the block do not count again: one more wrong code is not a new block.
+    expect((await wrong()).status).toBe(403);
+    expect((await unlock(JSON.stringify({ answer: CODES.first }))).status).toBe(200);
+  });
+
+  it("forgets wrong codes older than 15 minutes", async () => {
+    for (let i = 0; i < 4; i++) await wrong();
+    t.clock.advance(15 * 60_000 + 1000);
+    expect((await wrong()).status).toBe(403);
+    expect((await unlock(JSON.stringify({ answer: CODES.second }))).status).toBe(200);
+  });
+
+  it("allows at most 100 wrong codes an hour from all addresses together", async () => {
+    const limits = t.service.store.unlockLimits;
+    const now = t.clock.now();
+    for (let i = 0; i < 99; i++) limits.recordFailure(`10.0.${Math.floor(i / 4)}.${i % 4}`, now - 1000);
+    expect((await wrong()).status).toBe(403);
+    expect((await unlock(JSON.stringify({ answer: CODES.first }))).status).toBe(429);
+    t.clock.advance(60 * 60_000);
+    expect((await unlock(JSON.stringify({ answer: CODES.first }))).status).toBe(200);
+  });
+});
