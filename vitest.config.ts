@@ -25,6 +25,8 @@ export default defineConfig({
           hookTimeout: 90_000,
           fileParallelism: true,
           maxWorkers: 4,
+          // Its own group, after the unit tests: each file runs a browser and a service of its own.
+          sequence: { groupOrder: 1 },
         },
       },
     ],
