@@ -1,0 +1,86 @@
+import { createContext, useContext, useEffect, useState, type ReactNode } from "react";
+import { ApiClient } from "./core/api_client";
+import { AppLock } from "./core/app_lock";
+import { ImageCache } from "./core/image_cache";
+import { LockHooks } from "./core/lock_hooks";
+import { Session } from "./core/session";
+import { TempFiles } from "./core/temp_files";
+import { GateScreen } from "./features/gate/gate_screen";
+import { hideKeyboard } from "./platform/keyboard";
+import { buildTheme } from "./theme";
+import { Navigator, NavigatorView, setRootNavigator, type RouteSpec } from "./ui/navigator";
+import { clearOverlays, OverlayHost } from "./ui/overlay";
+import { clearSnacks, SnackHost } from "./ui/snackbar";
+
+export interface AppScopeValue {
+  readonly session: Session;
+  readonly api: ApiClient;
+  readonly lock: AppLock;
+}
+
+const AppScopeContext = createContext<AppScopeValue | null>(null);
+
+/** Hands the root's three long-lived objects to every screen; they never change. */
+export function AppScope({ value, children }: { value: AppScopeValue; children: ReactNode }) {
+  return <AppScopeContext.Provider value={value}>{children}</AppScopeContext.Provider>;
+}
+
+export function useAppScope(): AppScopeValue {
+  const scope = useContext(AppScopeContext);
+  if (!scope) throw new Error("useAppScope() needs an AppScope above it");
+  return scope;
+}
+
+/** A new cover screen; each route is a fresh element, so every lock shows a new gate. */
+export function gateRoute(): RouteSpec {
+  return { name: "gate", transition: "none", build: () => <GateScreen /> };
+}
+
+interface RootState extends AppScopeValue {
+  readonly navigator: Navigator;
+}
+
+/** The root's objects, made once: session, API client, lock, and the navigation stack. */
+export function createRootState(baseUrl?: string): RootState {
+  const session = new Session();
+  const api = new ApiClient(session, baseUrl);
+  const navigator = new Navigator(gateRoute());
+  const lock = new AppLock(() => lockNow(session, navigator));
+  return { session, api, lock, navigator };
+}
+
+/** The privacy lock's action. The order matters: nothing may keep running once the session goes. */
+function lockNow(session: Session, navigator: Navigator): void {
+  LockHooks.run();
+  session.clear();
+  ImageCache.clear();
+  void TempFiles.wipe();
+  hideKeyboard();
+  // Snacks and overlays could carry chat text; they must not stay over the cover.
+  clearSnacks();
+  clearOverlays();
+  navigator.resetTo(gateRoute());
+}
+
+export function MurelApp({ baseUrl }: { baseUrl?: string }) {
+  const [root] = useState(() => createRootState(baseUrl));
+
+  useEffect(() => {
+    setRootNavigator(root.navigator);
+    root.lock.attach();
+    return () => {
+      root.lock.dispose();
+      setRootNavigator(null);
+    };
+  }, [root]);
+
+  return (
+    <AppScope value={root}>
+      <div className="murel-app" style={buildTheme()}>
+        <NavigatorView navigator={root.navigator} />
+        <OverlayHost />
+        <SnackHost />
+      </div>
+    </AppScope>
+  );
+}

@@ -1,0 +1,133 @@
+import { useEffect, useState } from "react";
+import { useAppScope } from "../app";
+import { useListenable } from "../ui/hooks";
+import type { ApiClient } from "./api_client";
+import { ChangeNotifier } from "./notifier";
+
+/** Unused pictures kept beyond this many are let go, oldest first. */
+const MAX_IDLE_ENTRIES = 150;
+
+interface Entry {
+  promise: Promise<string>;
+  objectUrl: string | null;
+  users: number;
+}
+
+/**
+ * Authorised images (media, thumbnails, avatars) fetched with the bearer header and held as object
+ * URLs in memory only. The lock clears it: every URL is revoked and views drop their pictures.
+ */
+class AuthorisedImageCache extends ChangeNotifier {
+  private _entries = new Map<string, Entry>();
+
+  /** The object URL of an image already loaded, if any. */
+  peek(url: string): string | null {
+    return this._entries.get(url)?.objectUrl ?? null;
+  }
+
+  load(api: ApiClient, url: string): Promise<string> {
+    const cached = this._entries.get(url);
+    if (cached) {
+      this._touch(url, cached);
+      return cached.promise;
+    }
+    const entry: Entry = { promise: Promise.resolve(""), objectUrl: null, users: 0 };
+    entry.promise = api.fetchAuthorisedBlob(url).then(
+      (blob) => {
+        const objectUrl = URL.createObjectURL(blob);
+        // Cleared (or evicted) while loading: the picture must not outlive the cache.
+        if (this._entries.get(url) !== entry) {
+          URL.revokeObjectURL(objectUrl);
+          throw new Error("image cache cleared");
+        }
+        entry.objectUrl = objectUrl;
+        return objectUrl;
+      },
+      (error: unknown) => {
+        if (this._entries.get(url) === entry) this._entries.delete(url);
+        throw error;
+      },
+    );
+    this._entries.set(url, entry);
+    this._evict();
+    return entry.promise;
+  }
+
+  /** Marks `url` as shown; the returned function ends that. Shown pictures are never evicted. */
+  retain(url: string): () => void {
+    const entry = this._entries.get(url);
+    if (!entry) return () => {};
+    entry.users++;
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      entry.users--;
+      this._evict();
+    };
+  }
+
+  get size(): number {
+    return this._entries.size;
+  }
+
+  clear(): void {
+    for (const entry of this._entries.values()) {
+      if (entry.objectUrl) URL.revokeObjectURL(entry.objectUrl);
+    }
+    this._entries = new Map();
+    this.notifyListeners();
+  }
+
+  private _touch(url: string, entry: Entry): void {
+    this._entries.delete(url);
+    this._entries.set(url, entry);
+  }
+
+  private _evict(): void {
+    let excess = this._entries.size - MAX_IDLE_ENTRIES;
+    for (const [url, entry] of this._entries) {
+      if (excess <= 0) break;
+      if (entry.users > 0 || !entry.objectUrl) continue;
+      URL.revokeObjectURL(entry.objectUrl);
+      this._entries.delete(url);
+      excess--;
+    }
+  }
+}
+
+export const ImageCache = new AuthorisedImageCache();
+
+/**
+ * The object URL of an authorised image for an <img>, or null while loading, after a failure and
+ * after the cache was cleared.
+ */
+export function useAuthorisedImage(url: string | null | undefined): string | null {
+  const { api } = useAppScope();
+  const generation = useListenable(ImageCache).changeCount;
+  const [loaded, setLoaded] = useState<{ url: string; src: string; generation: number } | null>(null);
+
+  useEffect(() => {
+    if (!url) return;
+    let active = true;
+    let release = () => {};
+    ImageCache.load(api, url).then(
+      (src) => {
+        if (!active) return;
+        release = ImageCache.retain(url);
+        setLoaded({ url, src, generation });
+      },
+      () => {
+        if (active) setLoaded(null);
+      },
+    );
+    return () => {
+      active = false;
+      release();
+    };
+  }, [api, url, generation]);
+
+  if (!url) return null;
+  if (loaded && loaded.url === url && loaded.generation === generation) return loaded.src;
+  return ImageCache.peek(url);
+}

@@ -1,0 +1,62 @@
+import { temporaryArea as area } from "../platform/files";
+
+const FOLDER = "murel";
+
+let lastMicros = 0;
+
+/** The app's temporary files: one folder, wiped (with everything else temporary) at start and lock. */
+export const TempFiles = {
+  /** The temporary folder, created when missing. */
+  async dir(): Promise<string> {
+    await area.makeDirs(FOLDER);
+    return FOLDER;
+  },
+
+  /** A fresh "murel/<microseconds>.<extension>" path; the file itself is not created. */
+  async newPath(extension: string): Promise<string> {
+    const dir = await TempFiles.dir();
+    // Two calls within one microsecond still get distinct names.
+    const micros = Math.max(Math.floor((performance.timeOrigin + performance.now()) * 1000), lastMicros + 1);
+    lastMicros = micros;
+    return `${dir}/${micros}.${extension}`;
+  },
+
+  async write(path: string, data: Blob | BufferSource): Promise<void> {
+    await area.write(path, data);
+  },
+
+  read(path: string): Promise<File> {
+    return area.read(path);
+  },
+
+  /** Best effort: a missing path or any error is ignored. */
+  async delete(path: string | null | undefined): Promise<void> {
+    if (!path) return;
+    try {
+      if (await area.exists(path)) await area.remove(path);
+    } catch {
+      // Deletion is best effort.
+    }
+  },
+
+  wipeFile(path: string): Promise<void> {
+    return TempFiles.delete(path);
+  },
+
+  /** Deletes every entry of the temporary area, not only the app's folder; never fails. */
+  async wipe(): Promise<void> {
+    let names: string[];
+    try {
+      names = await area.list("");
+    } catch {
+      return;
+    }
+    for (const name of names) {
+      try {
+        await area.remove(name);
+      } catch {
+        // An entry that cannot go is skipped.
+      }
+    }
+  },
+};

@@ -1,0 +1,405 @@
+import { memo, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
+import "./chat.css";
+import { useAppScope } from "../../app";
+import { formatTime } from "../../core/format";
+import { easeOutCubic, type Curve } from "../../core/easing";
+import { LockHooks } from "../../core/lock_hooks";
+import type { Message } from "../../core/models";
+import { Prefs } from "../../core/prefs";
+import type { Person } from "../../core/session";
+import { useListenable, useMounted } from "../../ui/hooks";
+import { Icon } from "../../ui/icon";
+import { ProgressRing } from "../../ui/progress_ring";
+import { hideCurrentSnack, showSnack } from "../../ui/snackbar";
+import { ThemedBackground, themeById } from "../theme/themes";
+import { ChatController } from "./chat_controller";
+import { _entries } from "./chat_entries";
+import { MediaPicker } from "./media_picker";
+import { ChaseController, ChaseScheduler } from "./views/chase_controller";
+import { ChatHeader } from "./views/chat_header";
+import { Composer } from "./views/composer";
+import { DateSeparator } from "./views/date_separator";
+import { GameCard } from "./views/game_card";
+import { MessageBubble } from "./views/message_bubble";
+import { showMessageActions } from "./views/message_actions";
+
+/** Within this distance of the oldest loaded message the next page is asked for. */
+export const PAGE_AHEAD_PX = 400;
+/** Scrolled further than this from the newest message, the jump button shows. */
+export const JUMP_BUTTON_PX = 600;
+const JUMP_MS = 300;
+const REPLY_JUMP_MS = 350;
+const REPLY_ALIGNMENT = 0.4;
+export const HIGHLIGHT_MS = 1400;
+// Double-tap detector thresholds.
+const TAP_MAX_MS = 280;
+const TAP_SLOP_PX = 18;
+const DOUBLE_TAP_MS = 350;
+const DOUBLE_TAP_PX = 80;
+
+// The hug effects plug in here; `vibrate` is for hugs received from the peer.
+function showHugOverlay(_text: string, _vibrate: boolean): void {}
+
+// The settings screen plugs in here: it is pushed above the chat with the controller.
+function openSettings(_controller: ChatController): void {}
+
+interface ScreenObjects {
+  controller: ChatController;
+  picker: MediaPicker;
+  chase: ChaseController;
+  shutdown: () => void;
+}
+
+interface RowActions {
+  showActions(m: Message): void;
+  startReply(m: Message): void;
+  retry(m: Message): void;
+  jumpToReply(id: number): void;
+  gameMove(m: Message, cell: number): void;
+  newGame(): void;
+  playHug(name: string): void;
+}
+
+interface Tap {
+  time: number;
+  x: number;
+  y: number;
+}
+
+/** Scrolls a reversed list; `offset` counts up from the newest end, as column-reverse does. */
+function listOffset(el: HTMLElement): number {
+  return Math.max(0, -el.scrollTop);
+}
+
+function maxOffset(el: HTMLElement): number {
+  return Math.max(0, el.scrollHeight - el.clientHeight);
+}
+
+function animateOffset(el: HTMLElement, to: number, ms: number, curve: Curve): void {
+  const from = listOffset(el);
+  const start = performance.now();
+  const step = (now: number) => {
+    const t = Math.min(1, (now - start) / ms);
+    el.scrollTop = -(from + (to - from) * curve(t));
+    if (t < 1) requestAnimationFrame(step);
+  };
+  requestAnimationFrame(step);
+}
+
+export function ChatScreen() {
+  const { session, api, lock } = useAppScope();
+  const [objects] = useState<ScreenObjects>(() => {
+    const controller = new ChatController(api, session, () => lock.onLock());
+    return {
+      controller,
+      picker: new MediaPicker(lock),
+      chase: new ChaseController(),
+      shutdown: () => controller.shutdown(),
+    };
+  });
+  const { controller, picker, chase } = objects;
+  useListenable(controller);
+  useListenable(session);
+  const mounted = useMounted();
+  const list = useRef<HTMLDivElement>(null);
+  const [showJump, setShowJump] = useState(false);
+  const [highlightId, setHighlightId] = useState<number | undefined>(undefined);
+
+  useEffect(() => {
+    void controller.start();
+    LockHooks.add(objects.shutdown);
+    let scheduler: ChaseScheduler | undefined;
+    const schedulerOf = () => (scheduler ??= new ChaseScheduler(chase, () => Prefs.chaseEnabled));
+    let chaseStarted = false;
+    const maybeStartChase = () => {
+      if (chaseStarted || !controller.loaded) return;
+      if (controller.messages.filter((m) => m.id !== undefined).length <= 1) return;
+      chaseStarted = true;
+      schedulerOf().start();
+    };
+    controller.addListener(maybeStartChase);
+    const peerName = session.peer?.name ?? "";
+    const subs = [
+      controller.hugs.listen(() => showHugOverlay(`${peerName} بيقولك وحشتني 💞`, true)),
+      controller.notices.listen((text) => {
+        hideCurrentSnack();
+        showSnack(text, 2000);
+      }),
+    ];
+    return () => {
+      for (const unsubscribe of subs) unsubscribe();
+      schedulerOf().dispose();
+      chase.stop();
+      chase.dispose();
+      LockHooks.remove(objects.shutdown);
+      controller.dispose();
+    };
+  }, [controller, chase, objects, session]);
+
+  const me = session.me;
+  const peer = session.peer;
+  const myId = me?.id;
+  const nameOf = useMemo(() => (id: number) => (id === myId ? "أنت" : (peer?.name ?? "")), [myId, peer]);
+
+  const jumpToReply = (id: number) => {
+    const el = list.current;
+    const row = el?.querySelector<HTMLElement>(`[data-testid="message-row"][data-id="${id}"]`);
+    if (!el || !row) return;
+    const listBox = el.getBoundingClientRect();
+    const rowBox = row.getBoundingClientRect();
+    const wanted = REPLY_ALIGNMENT * (el.clientHeight - rowBox.height);
+    const now = listBottom(el, listBox) - rowBox.bottom;
+    const target = Math.min(maxOffset(el), Math.max(0, listOffset(el) + now - wanted));
+    animateOffset(el, target, REPLY_JUMP_MS, easeOutCubic);
+    setHighlightId(id);
+    setTimeout(() => {
+      if (mounted()) setHighlightId(undefined);
+    }, HIGHLIGHT_MS);
+  };
+
+  const actions = useRef<RowActions | null>(null);
+  useEffect(() => {
+    actions.current = {
+      showActions: (m) => void showMessageActions(controller, m),
+      startReply: (m) => controller.startReply(m),
+      retry: (m) => void controller.retry(m),
+      jumpToReply,
+      gameMove: (m, cell) => void controller.gameMove(m, cell),
+      newGame: () => void controller.newGame(),
+      playHug: (name) => showHugOverlay(`${name}: وحشتني 💞`, false),
+    };
+  });
+  // One stable object for every row, so unchanged rows skip re-rendering.
+  const [rowActions] = useState<RowActions>(() => ({
+    showActions: (m) => actions.current?.showActions(m),
+    startReply: (m) => actions.current?.startReply(m),
+    retry: (m) => actions.current?.retry(m),
+    jumpToReply: (id) => actions.current?.jumpToReply(id),
+    gameMove: (m, cell) => actions.current?.gameMove(m, cell),
+    newGame: () => actions.current?.newGame(),
+    playHug: (name) => actions.current?.playHug(name),
+  }));
+
+  const onScroll = () => {
+    const el = list.current;
+    if (!el) return;
+    const offset = listOffset(el);
+    if (offset > maxOffset(el) - PAGE_AHEAD_PX) void controller.loadMore();
+    const jump = offset > JUMP_BUTTON_PX;
+    if (jump !== showJump) setShowJump(jump);
+  };
+
+  const sendHug = async () => {
+    const target = session.peer;
+    const ok = await controller.sendHug();
+    if (!mounted()) return;
+    if (ok) showHugOverlay(`وصلت لـ${target?.name ?? ""} 💞`, false);
+    else showSnack("تعذر الإرسال، تأكد من الاتصال", 4000);
+  };
+
+  const lastDown = useRef<Tap | null>(null);
+  const lastTap = useRef<Tap | null>(null);
+  const onPointerUp = (e: React.PointerEvent) => {
+    const down = lastDown.current;
+    if (!down) return;
+    const tap = { time: e.timeStamp, x: e.clientX, y: e.clientY };
+    if (tap.time - down.time >= TAP_MAX_MS || Math.hypot(tap.x - down.x, tap.y - down.y) >= TAP_SLOP_PX)
+      return;
+    const prev = lastTap.current;
+    if (
+      prev &&
+      tap.time - prev.time < DOUBLE_TAP_MS &&
+      Math.hypot(tap.x - prev.x, tap.y - prev.y) < DOUBLE_TAP_PX
+    ) {
+      lastTap.current = null;
+      chase.play();
+      return;
+    }
+    lastTap.current = tap;
+  };
+
+  if (!me || !peer) return <div className="chat-screen" />;
+
+  const entries = _entries(controller.messages);
+  const myTurnGame = controller.myTurnGame;
+  return (
+    <div className="chat-screen">
+      <div className="chat-screen__background">
+        <ThemedBackground theme={themeById(controller.theme)} />
+      </div>
+      <div className="chat-screen__foreground">
+        <ChatHeader
+          peer={peer}
+          controller={controller}
+          onSettings={() => openSettings(controller)}
+          onHug={() => void sendHug()}
+        />
+        <div
+          className="chat-area"
+          onPointerDownCapture={(e) => {
+            lastDown.current = { time: e.timeStamp, x: e.clientX, y: e.clientY };
+          }}
+          onPointerUpCapture={onPointerUp}
+        >
+          {controller.loaded && controller.messages.length === 0 && (
+            <div className="chat-area__center">
+              <EmptyState />
+            </div>
+          )}
+          {!controller.loaded && (
+            <div className="chat-area__center">
+              <ProgressRing color="#2BB5C4" label="جاري التحميل" />
+            </div>
+          )}
+          <div ref={list} className="chat-list" data-testid="message-list" onScroll={onScroll}>
+            {entries.map((entry) =>
+              entry.message ? (
+                <MessageRow
+                  key={rowKey(entry.message)}
+                  message={entry.message}
+                  mine={entry.message.senderId === me.id}
+                  me={me}
+                  peer={peer}
+                  showAvatar={entry.showAvatar}
+                  highlighted={entry.message.id !== undefined && entry.message.id === highlightId}
+                  nameOf={nameOf}
+                  actions={rowActions}
+                />
+              ) : (
+                <div key={`day-${entry.day!.toDateString()}`} className="chat-list__row">
+                  <DateSeparator day={entry.day!} />
+                </div>
+              ),
+            )}
+            {controller.loadingMore && (
+              <div className="chat-list__loading" data-testid="list-loading">
+                <ProgressRing size={24} strokeWidth={2.5} color="#2BB5C4" label="جاري التحميل" />
+              </div>
+            )}
+          </div>
+          {/* The chase overlay goes here, above the list; bubbles carry data-bubble-key. */}
+          <div className="chat-overlay-layer" />
+          {myTurnGame && (
+            <button
+              type="button"
+              className="turn-chip"
+              onClick={() => jumpToReplyOf(myTurnGame, jumpToReply)}
+            >
+              <span>🎮</span>
+              <span>دورك في اللعب</span>
+            </button>
+          )}
+          {showJump && (
+            <button
+              type="button"
+              className="jump-button"
+              data-testid="jump-button"
+              aria-label="الانتقال إلى أحدث الرسائل"
+              onClick={() => list.current && animateOffset(list.current, 0, JUMP_MS, easeOutCubic)}
+            >
+              <Icon name="keyboard_double_arrow_down" size={24} color="#0B6FB8" />
+            </button>
+          )}
+        </div>
+        <Composer controller={controller} picker={picker} nameOf={nameOf} />
+      </div>
+    </div>
+  );
+}
+
+function listBottom(el: HTMLElement, box: DOMRect): number {
+  // The inner space at the bottom belongs to the list's leading edge.
+  return box.top + el.clientTop + el.clientHeight;
+}
+
+function jumpToReplyOf(m: Message, jump: (id: number) => void): void {
+  if (m.id !== undefined) jump(m.id);
+}
+
+function rowKey(m: Message): string {
+  return m.id !== undefined ? `id-${m.id}` : `c-${m.clientId}`;
+}
+
+interface MessageRowProps {
+  message: Message;
+  mine: boolean;
+  me: Person;
+  peer: Person;
+  showAvatar: boolean;
+  highlighted: boolean;
+  nameOf: (id: number) => string;
+  actions: RowActions;
+}
+
+const MessageRow = memo(function MessageRow({
+  message: m,
+  mine,
+  me,
+  peer,
+  showAvatar,
+  highlighted,
+  nameOf,
+  actions,
+}: MessageRowProps) {
+  const special = specialView(m, me, peer, nameOf, actions);
+  const replyId = m.replyTo?.id;
+  return (
+    <div className="chat-list__row">
+      <MessageBubble
+        message={m}
+        mine={mine}
+        sender={mine ? me : peer}
+        showAvatar={showAvatar}
+        nameOf={nameOf}
+        onLongPress={() => actions.showActions(m)}
+        onSwipeReply={() => actions.startReply(m)}
+        onRetry={() => actions.retry(m)}
+        onQuoteTap={replyId !== undefined ? () => actions.jumpToReply(replyId) : undefined}
+        highlighted={highlighted}
+        bubbleKey={m.id !== undefined && special === null ? String(m.id) : undefined}
+        special={special ?? undefined}
+      />
+    </div>
+  );
+});
+
+function specialView(
+  m: Message,
+  me: Person,
+  peer: Person,
+  nameOf: (id: number) => string,
+  actions: RowActions,
+): ReactNode | null {
+  if (m.type === "game") {
+    return (
+      <GameCard
+        message={m}
+        myId={me.id}
+        nameOf={nameOf}
+        onMove={(cell) => actions.gameMove(m, cell)}
+        onReplay={() => actions.newGame()}
+      />
+    );
+  }
+  if (m.type === "hug") {
+    const name = m.senderId === me.id ? "أنت" : peer.name;
+    return (
+      <div className="hug-banner">
+        <button type="button" className="hug-banner__pill" onClick={() => actions.playHug(name)}>
+          {`💞 ${name}: وحشتني · ${formatTime(m.createdAt)}`}
+        </button>
+      </div>
+    );
+  }
+  return null;
+}
+
+function EmptyState() {
+  return (
+    <div className="empty-state">
+      <div className="empty-state__heart">❤️</div>
+      <div className="empty-state__title">ابدأ المحادثة</div>
+      <div className="empty-state__text">رسائلكم هنا خاصة بينكم فقط</div>
+    </div>
+  );
+}

@@ -1,0 +1,104 @@
+import { useRef, useState, type PointerEvent, type ReactNode } from "react";
+import { dismissOnEscape, useInitialFocus, type ModalOptions } from "./dialog";
+import { rootNavigator, useRoute } from "./navigator";
+
+/** Share of the sheet's height, or a fast flick, that dismisses it when dragged down. */
+const DISMISS_FRACTION = 0.3;
+const DISMISS_VELOCITY = 0.7; // px per ms
+
+/** Opens a modal bottom sheet as a route; resolves with the value given to `close`, or undefined. */
+export function showSheet<T = unknown>(
+  build: (close: (result?: T) => void) => ReactNode,
+  options: ModalOptions = {},
+): Promise<T | undefined> {
+  const dismissible = options.dismissible ?? true;
+  return (options.navigator ?? rootNavigator()).push<T>({
+    kind: "modal",
+    transition: "none",
+    name: options.name ?? "sheet",
+    canPop: () => dismissible,
+    build: () => (
+      <SheetFrame dismissible={dismissible} build={build as (close: (r?: unknown) => void) => ReactNode} />
+    ),
+  });
+}
+
+function SheetFrame({
+  dismissible,
+  build,
+}: {
+  dismissible: boolean;
+  build: (close: (result?: unknown) => void) => ReactNode;
+}) {
+  const route = useRoute();
+  const sheet = useRef<HTMLDivElement>(null);
+  const drag = useRef<{
+    pointer: number;
+    startY: number;
+    lastY: number;
+    lastT: number;
+    velocity: number;
+  } | null>(null);
+  const [offset, setOffset] = useState(0);
+  useInitialFocus(sheet);
+
+  const onPointerDown = (event: PointerEvent) => {
+    if (!dismissible || event.button !== 0) return;
+    drag.current = {
+      pointer: event.pointerId,
+      startY: event.clientY,
+      lastY: event.clientY,
+      lastT: event.timeStamp,
+      velocity: 0,
+    };
+  };
+  const onPointerMove = (event: PointerEvent) => {
+    const state = drag.current;
+    if (!state || state.pointer !== event.pointerId) return;
+    const dt = event.timeStamp - state.lastT;
+    if (dt > 0) state.velocity = (event.clientY - state.lastY) / dt;
+    state.lastY = event.clientY;
+    state.lastT = event.timeStamp;
+    const dy = Math.max(0, event.clientY - state.startY);
+    if (dy > 4 && !sheet.current?.hasPointerCapture(event.pointerId)) {
+      sheet.current?.setPointerCapture(event.pointerId);
+    }
+    setOffset(dy);
+  };
+  const onPointerEnd = (event: PointerEvent) => {
+    const state = drag.current;
+    if (!state || state.pointer !== event.pointerId) return;
+    drag.current = null;
+    const height = sheet.current?.offsetHeight ?? 1;
+    const dy = Math.max(0, event.clientY - state.startY);
+    if (event.type === "pointerup" && (dy > height * DISMISS_FRACTION || state.velocity > DISMISS_VELOCITY)) {
+      route.close();
+    } else {
+      setOffset(0);
+    }
+  };
+
+  return (
+    <div
+      className="modal modal--sheet"
+      onKeyDown={(event) => dismissOnEscape(event, dismissible, route.close)}
+    >
+      <div className="modal__barrier" onClick={dismissible ? () => route.close() : undefined} />
+      <div
+        ref={sheet}
+        className={offset > 0 ? "sheet sheet--dragging" : "sheet"}
+        role="dialog"
+        aria-modal="true"
+        tabIndex={-1}
+        style={offset > 0 ? { transform: `translateY(${offset}px)` } : undefined}
+        onPointerDown={onPointerDown}
+        onPointerMove={onPointerMove}
+        onPointerUp={onPointerEnd}
+        onPointerCancel={onPointerEnd}
+      >
+        <div className="sheet__handle" aria-hidden="true" />
+        {build(route.close)}
+      </div>
+    </div>
+  );
+}
