@@ -1,0 +1,353 @@
+import { lazy, Suspense, useEffect, useRef, useState, type ReactNode } from "react";
+import { MAX_TEXT_LENGTH, THINKING_STICKER } from "@murel/protocol";
+import { ReplyPreview } from "../../../core/models";
+import type { ChatController } from "../chat_controller";
+import type { MediaPicker } from "../media_picker";
+import { useListenable, useMounted } from "../../../ui/hooks";
+import { Icon } from "../../../ui/icon";
+import { IconButton } from "../../../ui/buttons";
+import { showSnack } from "../../../ui/snackbar";
+import { hideKeyboard } from "../../../platform/keyboard";
+import { StickerGrid } from "../stickers";
+import { replySnippet } from "./bubble_logic";
+import { LONG_PRESS_MS } from "./message_bubble";
+
+// The emoji data is large; it is fetched the first time the panel opens.
+const EmojiPanel = lazy(() => import("./emoji_panel"));
+
+const GREY = "#6B7C89";
+const ACCENT = "#2BB5C4";
+const LINE_HEIGHT = 22;
+const MAX_LINES = 5;
+
+export interface ComposerProps {
+  controller: ChatController;
+  picker: MediaPicker;
+  nameOf: (userId: number) => string;
+}
+
+/**
+ * What the voice-note recorder gives the composer: its state, the recording line that replaces
+ * the input line, and the long-press handlers of the microphone button (`dx` is the finger's
+ * horizontal distance from where the press began).
+ */
+export interface VoiceNote {
+  recording: boolean;
+  line: ReactNode;
+  start(): void;
+  move(dx: number): void;
+  end(): void;
+  cancel(): void;
+}
+
+// The voice recorder plugs in here; until then the microphone only explains itself on a tap.
+function useVoiceNote(
+  _controller: ChatController,
+  _picker: MediaPicker,
+  _snack: (text: string) => void,
+): VoiceNote {
+  return { recording: false, line: null, start() {}, move() {}, end() {}, cancel() {} };
+}
+
+// The attach sheet plugs in here.
+function openAttachSheet(
+  _controller: ChatController,
+  _picker: MediaPicker,
+  _snack: (text: string) => void,
+): void {}
+
+export function Composer({ controller, picker, nameOf }: ComposerProps) {
+  useListenable(controller);
+  const [text, setText] = useState("");
+  const [emojiOpen, setEmojiOpen] = useState(false);
+  const field = useRef<HTMLTextAreaElement>(null);
+  const mounted = useMounted();
+  const snack = (message: string) => {
+    if (mounted()) showSnack(message);
+  };
+  const voice = useVoiceNote(controller, picker, snack);
+
+  useEffect(() => {
+    let syncedEditId: number | undefined;
+    const syncEditing = () => {
+      const target = controller.editing;
+      const id = target?.id;
+      if (id === syncedEditId) return;
+      syncedEditId = id;
+      if (!target) {
+        setText("");
+        return;
+      }
+      const body = target.body ?? "";
+      setText(body);
+      const el = field.current;
+      if (el) {
+        el.value = body;
+        el.focus();
+        el.setSelectionRange(body.length, body.length);
+      }
+    };
+    controller.addListener(syncEditing);
+    return () => controller.removeListener(syncEditing);
+  }, [controller]);
+
+  useEffect(() => {
+    const el = field.current;
+    if (!el) return;
+    // Grows with the text up to five lines, then scrolls.
+    el.style.height = "auto";
+    el.style.height = `${Math.min(el.scrollHeight, LINE_HEIGHT * MAX_LINES + 24)}px`;
+  }, [text]);
+
+  const editing = controller.editing;
+  const hasContent = text.trim() !== "" || editing != null;
+  const mode = !hasContent ? "mic" : editing ? "confirm" : "send";
+
+  const send = () => {
+    const value = text;
+    if (value.trim() === "") return;
+    setText("");
+    void controller.sendText(value);
+  };
+
+  const toggleEmoji = () => {
+    if (emojiOpen) {
+      setEmojiOpen(false);
+      field.current?.focus();
+    } else {
+      field.current?.blur();
+      hideKeyboard();
+      setEmojiOpen(true);
+    }
+  };
+
+  const insertEmoji = (emoji: string) => {
+    const el = field.current;
+    const start = el?.selectionStart ?? text.length;
+    const end = el?.selectionEnd ?? text.length;
+    const next = text.slice(0, start) + emoji + text.slice(end);
+    if (next.length > MAX_TEXT_LENGTH) return;
+    setText(next);
+    controller.onUserTyping();
+    requestAnimationFrame(() => {
+      if (!el) return;
+      const caret = start + emoji.length;
+      el.setSelectionRange(caret, caret);
+    });
+  };
+
+  const pickSticker = (name: string) => {
+    setEmojiOpen(false);
+    void controller.sendSticker(name);
+  };
+
+  return (
+    <div className="composer">
+      <Banner controller={controller} nameOf={nameOf} />
+      <div className="composer__line">
+        <div className="composer__input">
+          {voice.recording ? (
+            voice.line
+          ) : (
+            <div className="composer__pill">
+              <IconButton
+                icon={emojiOpen ? "keyboard" : "mood"}
+                fill={emojiOpen}
+                label={emojiOpen ? "لوحة المفاتيح" : "إيموجي"}
+                color={GREY}
+                data-testid="emoji-toggle"
+                onClick={toggleEmoji}
+              />
+              <textarea
+                ref={field}
+                className="composer__field"
+                data-testid="composer-input"
+                placeholder="اكتب رسالة"
+                aria-label="اكتب رسالة"
+                rows={1}
+                dir="auto"
+                autoCapitalize="sentences"
+                enterKeyHint="enter"
+                maxLength={MAX_TEXT_LENGTH}
+                value={text}
+                onChange={(e) => {
+                  setText(e.target.value.slice(0, MAX_TEXT_LENGTH));
+                  controller.onUserTyping();
+                }}
+                onFocus={() => setEmojiOpen(false)}
+              />
+              {!editing && (
+                <IconButton
+                  icon="attach_file"
+                  label="إرفاق"
+                  color={GREY}
+                  data-testid="attach-button"
+                  onClick={() => openAttachSheet(controller, picker, snack)}
+                />
+              )}
+              {!editing && text === "" && (
+                <button
+                  type="button"
+                  className="composer__thinking"
+                  data-testid="thinking-button"
+                  aria-label="تفكير"
+                  title="تفكير"
+                  onClick={() => void controller.sendSticker(THINKING_STICKER)}
+                >
+                  🤔
+                </button>
+              )}
+            </div>
+          )}
+        </div>
+        <ActionButton mode={mode} recording={voice.recording} voice={voice} onSend={send} snack={snack} />
+      </div>
+      {emojiOpen && (
+        <LowerPanel
+          emojiTab={
+            <Suspense fallback={<div className="emoji-panel emoji-panel--loading" />}>
+              <EmojiPanel onPick={insertEmoji} />
+            </Suspense>
+          }
+          onSticker={pickSticker}
+        />
+      )}
+    </div>
+  );
+}
+
+const MODE_ICON = { send: "send", confirm: "check", mic: "mic" } as const;
+const MODE_LABEL = { send: "إرسال", confirm: "تأكيد التعديل", mic: "تسجيل رسالة صوتية" } as const;
+
+function ActionButton({
+  mode,
+  recording,
+  voice,
+  onSend,
+  snack,
+}: {
+  mode: "send" | "confirm" | "mic";
+  recording: boolean;
+  voice: VoiceNote;
+  onSend: () => void;
+  snack: (text: string) => void;
+}) {
+  const press = useRef<{ x: number; timer: ReturnType<typeof setTimeout>; long: boolean } | null>(null);
+  useEffect(() => () => clearTimeout(press.current?.timer), []);
+  const micMode = mode === "mic";
+  return (
+    <button
+      type="button"
+      className="composer__action"
+      data-testid="composer-action"
+      data-mode={mode}
+      aria-label={MODE_LABEL[mode]}
+      style={{ transform: recording ? "scale(1.25)" : "scale(1)" }}
+      onPointerDown={(e) => {
+        if (!micMode) return;
+        const p = {
+          x: e.clientX,
+          long: false,
+          timer: setTimeout(() => {
+            p.long = true;
+            voice.start();
+          }, LONG_PRESS_MS),
+        };
+        press.current = p;
+        (e.currentTarget as Element).setPointerCapture?.(e.pointerId);
+      }}
+      onPointerMove={(e) => {
+        const p = press.current;
+        if (p?.long) voice.move(e.clientX - p.x);
+      }}
+      onPointerUp={() => {
+        const p = press.current;
+        press.current = null;
+        if (!p) return;
+        clearTimeout(p.timer);
+        if (p.long) voice.end();
+      }}
+      onPointerCancel={() => {
+        const p = press.current;
+        press.current = null;
+        if (!p) return;
+        clearTimeout(p.timer);
+        if (p.long) voice.cancel();
+      }}
+      onContextMenu={(e) => e.preventDefault()}
+      onClick={() => {
+        if (!micMode) onSend();
+        else if (!recording) snack("اضغط مطولًا للتسجيل");
+      }}
+    >
+      <Icon name={MODE_ICON[mode]} size={24} color="#fff" />
+    </button>
+  );
+}
+
+function Banner({ controller, nameOf }: { controller: ChatController; nameOf: (id: number) => string }) {
+  const edit = controller.editing;
+  const reply = controller.replyingTo;
+  if (!edit && !reply) return null;
+  const title = edit ? "تعديل الرسالة" : `رد على ${nameOf(reply!.senderId)}`;
+  const detail = edit ? (edit.body ?? "") : replySnippet(ReplyPreview.of(reply!));
+  return (
+    <div className="composer-banner" data-kind={edit ? "edit" : "reply"}>
+      <Icon name={edit ? "edit" : "reply"} size={20} color={ACCENT} />
+      <div className="composer-banner__texts">
+        <div className="composer-banner__title">{title}</div>
+        <div className="composer-banner__detail">{detail}</div>
+      </div>
+      <IconButton
+        icon="close"
+        label="إلغاء"
+        size={20}
+        onClick={() => (edit ? controller.cancelEdit() : controller.cancelReply())}
+      />
+    </div>
+  );
+}
+
+function LowerPanel({ emojiTab, onSticker }: { emojiTab: ReactNode; onSticker: (name: string) => void }) {
+  const [tab, setTab] = useState(0);
+  const pages = useRef<HTMLDivElement>(null);
+  const show = (index: number) => {
+    setTab(index);
+    const page = pages.current?.children[index] as HTMLElement | undefined;
+    page?.scrollIntoView({ behavior: "smooth", block: "nearest", inline: "start" });
+  };
+  return (
+    <div className="lower-panel">
+      <div className="lower-panel__tabs" role="tablist">
+        {["إيموجي", "GIF"].map((label, i) => (
+          <button
+            key={label}
+            type="button"
+            role="tab"
+            aria-selected={tab === i}
+            className={tab === i ? "lower-panel__tab lower-panel__tab--selected" : "lower-panel__tab"}
+            onClick={() => show(i)}
+          >
+            {label}
+          </button>
+        ))}
+      </div>
+      <div
+        ref={pages}
+        className="lower-panel__pages"
+        onScroll={(e) => {
+          const el = e.currentTarget;
+          const index = Math.round(Math.abs(el.scrollLeft) / Math.max(1, el.clientWidth));
+          if (index !== tab) setTab(index);
+        }}
+      >
+        <div className="lower-panel__page" role="tabpanel">
+          {emojiTab}
+        </div>
+        <div className="lower-panel__page" role="tabpanel">
+          <StickerGrid onPick={onSticker} />
+        </div>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,340 @@
+import { useEffect, useRef, useState, type ReactNode } from "react";
+import type { Message } from "../../../core/models";
+import type { Person } from "../../../core/session";
+import { formatTime } from "../../../core/format";
+import { haptics } from "../../../platform/haptics";
+import { Icon } from "../../../ui/icon";
+import { isKnownSticker, stickerAsset } from "../stickers";
+import { PersonAvatar } from "./person_avatar";
+import { dragStep, isEmojiOnly, reactionsText, replySnippet, statusIcon } from "./bubble_logic";
+
+export { isEmojiOnly, replySnippet } from "./bubble_logic";
+
+const GREY = "#6B7C89";
+const ACCENT = "#2BB5C4";
+const FAILURE = "#D64545";
+const READ = "#1E9BE9";
+
+/** Same as a touch-screen long press. */
+export const LONG_PRESS_MS = 500;
+/** Movement that turns a press into a drag or a scroll. */
+const TOUCH_SLOP = 8;
+
+export interface MessageBubbleProps {
+  message: Message;
+  mine: boolean;
+  sender: Person;
+  showAvatar: boolean;
+  nameOf: (userId: number) => string;
+  onLongPress: () => void;
+  onSwipeReply: () => void;
+  onRetry: () => void;
+  onQuoteTap?: () => void;
+  highlighted: boolean;
+  /** Put on the bubble box as `data-bubble-key` so overlays can find its rectangle. */
+  bubbleKey?: string;
+  special?: ReactNode;
+}
+
+interface Press {
+  pointerId: number;
+  x: number;
+  y: number;
+  lastX: number;
+  mode: "pending" | "drag" | "done";
+  timer: ReturnType<typeof setTimeout>;
+}
+
+/**
+ * Long press and, when `canSwipe`, horizontal drag on one row. Vertical movement is left to the
+ * list (touch-action: pan-y), which cancels the pointer when it starts scrolling.
+ */
+function useRowGestures(
+  onLongPress: () => void,
+  canSwipe: boolean,
+  onDrag: (delta: number) => void,
+  onDragEnd: () => void,
+) {
+  const press = useRef<Press | null>(null);
+  const latest = useRef({ onLongPress, onDrag, onDragEnd, canSwipe });
+  useEffect(() => {
+    latest.current = { onLongPress, onDrag, onDragEnd, canSwipe };
+  });
+  useEffect(() => () => clearTimeout(press.current?.timer), []);
+
+  const finish = (e: React.PointerEvent) => {
+    const p = press.current;
+    if (!p || p.pointerId !== e.pointerId) return;
+    clearTimeout(p.timer);
+    press.current = null;
+    if (p.mode === "drag") latest.current.onDragEnd();
+  };
+
+  return {
+    onPointerDown: (e: React.PointerEvent) => {
+      if (e.pointerType === "mouse" && e.button !== 0) return;
+      clearTimeout(press.current?.timer);
+      const p: Press = {
+        pointerId: e.pointerId,
+        x: e.clientX,
+        y: e.clientY,
+        lastX: e.clientX,
+        mode: "pending",
+        timer: setTimeout(() => {
+          if (p.mode !== "pending") return;
+          p.mode = "done";
+          void haptics.impact("medium");
+          latest.current.onLongPress();
+        }, LONG_PRESS_MS),
+      };
+      press.current = p;
+    },
+    onPointerMove: (e: React.PointerEvent) => {
+      const p = press.current;
+      if (!p || p.pointerId !== e.pointerId) return;
+      const dx = e.clientX - p.x;
+      const dy = e.clientY - p.y;
+      if (p.mode === "pending") {
+        if (Math.hypot(dx, dy) < TOUCH_SLOP) return;
+        clearTimeout(p.timer);
+        if (latest.current.canSwipe && Math.abs(dx) > Math.abs(dy)) {
+          p.mode = "drag";
+          p.lastX = e.clientX;
+          (e.currentTarget as Element).setPointerCapture?.(e.pointerId);
+        } else {
+          p.mode = "done";
+        }
+        return;
+      }
+      if (p.mode === "drag") {
+        const delta = e.clientX - p.lastX;
+        p.lastX = e.clientX;
+        if (delta !== 0) latest.current.onDrag(delta);
+      }
+    },
+    onPointerUp: finish,
+    onPointerCancel: finish,
+    onContextMenu: (e: React.MouseEvent) => e.preventDefault(),
+  };
+}
+
+export function MessageBubble(props: MessageBubbleProps) {
+  const { message, mine, special } = props;
+  if (special != null && !message.deletedForAll) return <SpecialRow {...props} />;
+  return <NormalRow key={mine ? "mine" : "peer"} {...props} />;
+}
+
+function rowAttributes(m: Message, mine: boolean) {
+  return {
+    "data-testid": "message-row",
+    "data-id": m.id,
+    "data-client-id": m.id === undefined ? m.clientId : undefined,
+    "data-type": m.type,
+    "data-mine": String(mine),
+  };
+}
+
+function SpecialRow({ message, mine, special, bubbleKey, onLongPress }: MessageBubbleProps) {
+  const gestures = useRowGestures(
+    onLongPress,
+    false,
+    () => {},
+    () => {},
+  );
+  return (
+    <div className="msg-row msg-row--special" {...rowAttributes(message, mine)} {...gestures}>
+      <div data-bubble-key={bubbleKey}>{special}</div>
+    </div>
+  );
+}
+
+function NormalRow(props: MessageBubbleProps) {
+  const { message: m, mine, sender, showAvatar, highlighted, onSwipeReply } = props;
+  const [drag, setDrag] = useState({ offset: 0, armed: false });
+  const dragRef = useRef(drag);
+  const canSwipe = m.id !== undefined && !m.deletedForAll;
+
+  const gestures = useRowGestures(
+    props.onLongPress,
+    canSwipe,
+    (delta) => {
+      const next = dragStep(dragRef.current.offset, dragRef.current.armed, delta);
+      if (next.click) void haptics.selectionClick();
+      dragRef.current = { offset: next.offset, armed: next.armed };
+      setDrag(dragRef.current);
+    },
+    () => {
+      const wasArmed = dragRef.current.armed;
+      dragRef.current = { offset: 0, armed: false };
+      setDrag(dragRef.current);
+      if (wasArmed) onSwipeReply();
+    },
+  );
+
+  const hasReactions = m.reactions.length > 0;
+  const avatarSlot = showAvatar ? (
+    <PersonAvatar person={sender} size={30} />
+  ) : (
+    <span className="msg-row__avatar-space" />
+  );
+  const bubble = <Bubble {...props} />;
+  return (
+    <div
+      className="msg-row"
+      {...rowAttributes(m, mine)}
+      data-highlighted={highlighted ? "true" : undefined}
+      style={{
+        paddingTop: showAvatar ? 6 : 2,
+        paddingBottom: hasReactions ? 16 : 2,
+        backgroundColor: highlighted ? "rgba(245,165,36,0.18)" : "rgba(245,165,36,0)",
+      }}
+      {...gestures}
+    >
+      {drag.offset !== 0 && (
+        <div
+          className="msg-row__swipe"
+          style={{
+            justifyContent: drag.offset > 0 ? "left" : "right",
+            opacity: Math.min(1, Math.abs(drag.offset) / 56),
+          }}
+        >
+          <span className="msg-row__swipe-circle">
+            <Icon name="reply" size={18} color={ACCENT} />
+          </span>
+        </div>
+      )}
+      <div
+        className={mine ? "msg-row__line msg-row__line--mine" : "msg-row__line"}
+        style={drag.offset !== 0 ? { transform: `translateX(${drag.offset}px)` } : undefined}
+      >
+        {mine ? (
+          <>
+            {bubble}
+            {avatarSlot}
+          </>
+        ) : (
+          <>
+            {avatarSlot}
+            {bubble}
+          </>
+        )}
+      </div>
+    </div>
+  );
+}
+
+function Bubble({ message: m, mine, nameOf, onQuoteTap, onRetry, bubbleKey }: MessageBubbleProps) {
+  const deleted = m.deletedForAll;
+  const sticker = m.type === "sticker" && !deleted;
+  const bare = sticker || (m.type === "text" && !deleted && isEmojiOnly(m.body));
+  const media = !deleted && (m.type === "image" || m.type === "video");
+  const classes = ["bubble", mine ? "bubble--mine" : "bubble--peer"];
+  if (bare) classes.push("bubble--bare");
+  if (media) classes.push("bubble--media");
+  return (
+    <div className="bubble-wrap">
+      <div className={classes.join(" ")} data-bubble-key={bubbleKey}>
+        {m.replyTo && !deleted && (
+          <ReplyQuote
+            name={nameOf(m.replyTo.senderId)}
+            snippet={replySnippet(m.replyTo)}
+            onTap={onQuoteTap}
+          />
+        )}
+        <Content message={m} mine={mine} bare={bare} />
+        {!media && <Footer message={m} mine={mine} onMedia={false} />}
+        {media && (
+          <div className="bubble__media-footer">
+            <Footer message={m} mine={mine} onMedia />
+          </div>
+        )}
+        {m.sendState === "failed" && (
+          <button type="button" className="bubble__failed" onClick={onRetry}>
+            لم يتم الإرسال · اضغط لإعادة المحاولة
+          </button>
+        )}
+      </div>
+      {m.reactions.length > 0 && (
+        <span className={mine ? "reactions reactions--mine" : "reactions reactions--peer"}>
+          {reactionsText(m.reactions)}
+        </span>
+      )}
+    </div>
+  );
+}
+
+function Content({ message: m, mine, bare }: { message: Message; mine: boolean; bare: boolean }) {
+  if (m.deletedForAll) {
+    return (
+      <div className="bubble__deleted">
+        <Icon name="block" size={16} color={GREY} />
+        <span>تم حذف هذه الرسالة</span>
+      </div>
+    );
+  }
+  if (m.type === "text") {
+    return <div className={bare ? "bubble__text bubble__text--big" : "bubble__text"}>{m.body ?? ""}</div>;
+  }
+  if (m.type === "sticker") {
+    if (!isKnownSticker(m.body)) {
+      return <div className="bubble__sticker-unknown">🎞️</div>;
+    }
+    return (
+      <img
+        className="bubble__sticker"
+        src={stickerAsset(m.body!)}
+        width={m.body === "thinking" ? 220 : 150}
+        alt=""
+        draggable={false}
+      />
+    );
+  }
+  return mediaView(m, mine);
+}
+
+// Media views plug in here; until then a plain dark tile stands in for every kind.
+function mediaView(m: Message, _mine: boolean): ReactNode {
+  return (
+    <div
+      className={m.type === "audio" ? "media-placeholder media-placeholder--audio" : "media-placeholder"}
+    />
+  );
+}
+
+function ReplyQuote({ name, snippet, onTap }: { name: string; snippet: string; onTap?: () => void }) {
+  return (
+    <div
+      className="reply-quote"
+      role="button"
+      tabIndex={0}
+      onClick={(e) => {
+        e.stopPropagation();
+        onTap?.();
+      }}
+    >
+      <div className="reply-quote__name">{name}</div>
+      <div className="reply-quote__snippet">{snippet}</div>
+    </div>
+  );
+}
+
+function Footer({ message: m, mine, onMedia }: { message: Message; mine: boolean; onMedia: boolean }) {
+  const deleted = m.deletedForAll;
+  return (
+    <div className={onMedia ? "bubble__footer bubble__footer--media" : "bubble__footer"}>
+      {m.editedAt && !deleted && <span>معدّلة · </span>}
+      <span dir="ltr">{formatTime(m.createdAt)}</span>
+      {mine && !deleted && <StatusIcon message={m} onMedia={onMedia} />}
+    </div>
+  );
+}
+
+function StatusIcon({ message, onMedia }: { message: Message; onMedia: boolean }) {
+  const spec = statusIcon(message);
+  const color = spec.color === "failure" ? FAILURE : spec.color === "read" ? READ : onMedia ? "#fff" : GREY;
+  return (
+    <span className="bubble__status" data-testid="status" data-status={spec.status}>
+      <Icon name={spec.icon} size={spec.size} color={color} />
+    </span>
+  );
+}

@@ -1,0 +1,64 @@
+import { useState } from "react";
+import type { Person } from "../../../core/session";
+import { useAppScope } from "../../../app";
+import { useListenable } from "../../../ui/hooks";
+import { useAuthorisedImage } from "../../../core/image_cache";
+import { firstGrapheme } from "./bubble_logic";
+import { rootNavigator, useRoute } from "../../../ui/navigator";
+
+export function avatarGradient(personId: number): string {
+  // Person 1 runs top-start to bottom-end (top-right to bottom-left in this right-to-left app).
+  return personId === 1
+    ? "linear-gradient(to bottom left, #2BB5C4, #0B6FB8)"
+    : "linear-gradient(to right, #F7B267, #F27A8A)";
+}
+
+export function PersonAvatar({ person, size }: { person: Person; size: number }) {
+  const { session, api } = useAppScope();
+  useListenable(session);
+  const src = useAuthorisedImage(api.avatarUri(person.id));
+  const [failed, setFailed] = useState<string | null>(null);
+  const showImage = src !== null && failed !== src;
+  return (
+    <span
+      className="person-avatar"
+      data-person-id={person.id}
+      style={{ width: size, height: size, background: avatarGradient(person.id) }}
+    >
+      {!showImage && (
+        <span className="person-avatar__letter" style={{ fontSize: size * 0.45 }}>
+          {firstGrapheme(person.name)}
+        </span>
+      )}
+      {showImage && <img src={src} alt="" draggable={false} onError={() => setFailed(src)} />}
+    </span>
+  );
+}
+
+/** The avatar shown large over a dark barrier; any tap or the back action closes it. */
+export function showAvatarPopup(person: Person): Promise<void> {
+  return rootNavigator()
+    .push({
+      kind: "modal",
+      transition: "fade",
+      name: "avatar-popup",
+      build: () => <AvatarPopup person={person} />,
+    })
+    .then(() => undefined);
+}
+
+function AvatarPopup({ person }: { person: Person }) {
+  const route = useRoute();
+  return (
+    <div
+      className="avatar-popup"
+      role="dialog"
+      aria-modal="true"
+      aria-label={person.name}
+      onClick={() => route.close()}
+    >
+      <PersonAvatar person={person} size={Math.round(window.innerWidth * 0.78)} />
+      <div className="avatar-popup__name">{person.name}</div>
+    </div>
+  );
+}
