@@ -1,11 +1,16 @@
-import { MIME_BY_EXTENSION, type MediaKindName } from "@murel/protocol";
+import { MIME_BY_EXTENSION, PAGE_SIZE, type MediaKindName } from "@murel/protocol";
+import { httpUpload } from "../platform/http_upload";
 import { defaultServiceUrl } from "../platform/service_url";
+import { ChatState, DecodeError, MediaInfo, Message } from "./models";
+import { TempFiles } from "./temp_files";
 import type { Person, Session, UnlockResult } from "./session";
 
 /** Longest wait for the connection. */
 export const CONNECT_TIMEOUT_MS = 12_000;
 /** Longest wait for response data: before the first byte and between chunks. */
 export const RECEIVE_TIMEOUT_MS = 30_000;
+/** Longest time for sending a media upload's body. */
+export const UPLOAD_SEND_TIMEOUT_MS = 600_000;
 
 /** The service refused the bearer token (HTTP 401). */
 export class UnauthorizedError extends Error {
@@ -117,6 +122,116 @@ export class ApiClient {
       const type = response.headers.get("content-type") ?? "";
       return new Blob([response.bytes], { type });
     });
+  }
+
+  // --- chat endpoints ---------------------------------------------------------------------
+
+  /** The shared chat settings: theme and avatar versions. */
+  async fetchState(): Promise<ChatState> {
+    return ChatState.fromJson(await this._authedJson<unknown>("/api/state"));
+  }
+
+  /** The newest page, or the page older than message `before`; in the order the service sent. */
+  async fetchMessages(before?: number): Promise<Message[]> {
+    const query = before === undefined ? `limit=${PAGE_SIZE}` : `limit=${PAGE_SIZE}&before=${before}`;
+    const body = await this._authedJson<unknown>(`/api/messages?${query}`);
+    if (!isObject(body) || !Array.isArray(body.messages)) throw new DecodeError(`"messages" must be a list`);
+    return body.messages.map((m: unknown) => Message.fromJson(m));
+  }
+
+  /**
+   * Uploads a temporary file (and its JPEG thumbnail) as multipart form, reporting the sent
+   * fraction. Sending may take up to 600 s; the answer must come within 30 s after that.
+   */
+  upload(
+    file: string,
+    kind: MediaKindName,
+    durationMs?: number,
+    width?: number,
+    height?: number,
+    thumb?: string,
+    onProgress?: (fraction: number) => void,
+  ): Promise<MediaInfo> {
+    return this._authed(async () => {
+      const form = new FormData();
+      // Text fields first, so a service reading the stream in order has them before the file.
+      for (const [name, value] of [
+        ["durationMs", durationMs],
+        ["width", width],
+        ["height", height],
+      ] as const) {
+        if (value !== undefined) form.append(name, String(value));
+      }
+      const name = file.slice(file.lastIndexOf("/") + 1);
+      form.append("file", new File([await TempFiles.read(file)], name, { type: mimeForPath(file, kind) }));
+      if (thumb !== undefined) {
+        form.append("thumb", new File([await TempFiles.read(thumb)], "thumb.jpg", { type: "image/jpeg" }));
+      }
+      const body = await this._upload("/api/media", form, UPLOAD_SEND_TIMEOUT_MS, (sent, total) => {
+        if (total !== undefined && total > 0) onProgress?.(sent / total);
+      });
+      if (!isObject(body)) throw new DecodeError("the upload answer must be an object");
+      return MediaInfo.fromJson(body.media);
+    });
+  }
+
+  /** Uploads the square PNG avatar; returns its new version. */
+  uploadAvatar(file: Blob): Promise<number> {
+    return this._authed(async () => {
+      const form = new FormData();
+      form.append("file", new File([file], "avatar.png", { type: "image/png" }));
+      const body = await this._upload("/api/avatar", form);
+      if (!isObject(body) || typeof body.version !== "number" || !Number.isInteger(body.version)) {
+        throw new DecodeError(`"version" must be an integer`);
+      }
+      return body.version;
+    });
+  }
+
+  /** Streams the body at `uri` (a media address) into the temporary file at `path`. */
+  download(uri: string, path: string): Promise<void> {
+    return this._authed(async () => {
+      const response = await this._request(uri, { headers: this.authHeaders });
+      await TempFiles.write(path, new Blob([response.bytes]));
+    });
+  }
+
+  /** Stores this phone's push token with the service. */
+  async registerDevice(fcmToken: string): Promise<void> {
+    await this._authedJson("/api/devices", { method: "POST", json: { fcmToken } });
+  }
+
+  /**
+   * A short-lived signed address of a media file, for players: a `<video>` or `<audio>` element
+   * cannot send the bearer header.
+   */
+  async mediaAddress(mediaId: number): Promise<string> {
+    const body = await this._authedJson<unknown>(`/api/media/${mediaId}/address`);
+    if (!isObject(body) || typeof body.url !== "string" || !body.url.startsWith("/api/")) {
+      throw new DecodeError(`"url" must be a path under /api/`);
+    }
+    return this._url(body.url);
+  }
+
+  /** A multipart POST through the platform uploader, answered with JSON. */
+  private async _upload(
+    path: string,
+    form: FormData,
+    sendTimeoutMs?: number,
+    onProgress?: (sent: number, total: number | undefined) => void,
+  ): Promise<unknown> {
+    const url = this._url(path);
+    const response = await httpUpload({
+      url,
+      headers: { Accept: "application/json", ...this.authHeaders },
+      body: form,
+      connectTimeoutMs: CONNECT_TIMEOUT_MS,
+      sendTimeoutMs,
+      receiveTimeoutMs: RECEIVE_TIMEOUT_MS,
+      onProgress,
+    });
+    if (response.status < 200 || response.status > 299) throw new HttpError(response.status, url);
+    return response.text === "" ? null : JSON.parse(response.text);
   }
 
   /** Base URL plus a path starting with "/api/"; plain concatenation, as every address here. */

@@ -1,0 +1,943 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { WireMessage } from "@murel/protocol";
+import { UnauthorizedError } from "../../core/api_client";
+import { ChatState, Message } from "../../core/models";
+import { Session } from "../../core/session";
+import { ChatController, TURN_NOTICE, type ChatApi } from "./chat_controller";
+import { FakeSocket } from "./testing/fake_socket";
+
+const deleted: string[] = [];
+vi.mock("../../core/temp_files", () => ({
+  TempFiles: {
+    delete: async (path: string | undefined) => {
+      if (path) deleted.push(path);
+    },
+  },
+}));
+
+const ME = 1;
+const PEER = 2;
+const T0 = new Date("2024-05-01T10:00:00Z");
+
+function wire(id: number, fields: Partial<WireMessage> = {}): WireMessage {
+  return {
+    id,
+    clientId: null,
+    senderId: PEER,
+    type: "text",
+    body: `m${id}`,
+    meta: null,
+    media: null,
+    replyTo: null,
+    reactions: [],
+    editedAt: null,
+    deletedForAll: false,
+    createdAt: T0.toISOString(),
+    deliveredAt: null,
+    readAt: null,
+    ...fields,
+  };
+}
+
+const page = (ids: number[], fields: Partial<WireMessage> = {}) =>
+  ids.map((id) => Message.fromJson(wire(id, fields)));
+const range = (from: number, count: number) => Array.from({ length: count }, (_, i) => from + i);
+
+interface Deferred<T> {
+  promise: Promise<T>;
+  resolve(value: T): void;
+  reject(error: unknown): void;
+}
+function deferred<T>(): Deferred<T> {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+function setup() {
+  const session = new Session();
+  session.open({ token: "tok", me: { id: ME, name: "أنا" }, peer: { id: PEER, name: "هو" } });
+  const sockets: FakeSocket[] = [];
+  const api = {
+    baseUrl: "http://service.test",
+    fetchMessages: vi.fn<ChatApi["fetchMessages"]>(async () => []),
+    fetchState: vi.fn<ChatApi["fetchState"]>(async () => new ChatState("warm", new Map())),
+    upload: vi.fn<ChatApi["upload"]>(),
+  };
+  const onUnauthorized = vi.fn();
+  const factory = vi.fn((_url: string, _token: string) => {
+    const s = new FakeSocket();
+    sockets.push(s);
+    return s;
+  });
+  const c = new ChatController(api, session, onUnauthorized, factory);
+  const notify = vi.fn();
+  c.addListener(notify);
+  const socket = () => sockets[sockets.length - 1]!;
+  return { session, api, onUnauthorized, factory, c, notify, socket };
+}
+
+type Ctx = ReturnType<typeof setup>;
+
+const flush = () => vi.advanceTimersByTimeAsync(0);
+
+/** Starts and connects; the first load answers with `ids` (peer messages). */
+async function ready(ctx: Ctx, ids: number[] = []): Promise<FakeSocket> {
+  ctx.api.fetchMessages.mockResolvedValueOnce(page(ids));
+  await ctx.c.start();
+  ctx.socket().fire("connect");
+  await flush();
+  return ctx.socket();
+}
+
+const ids = (c: ChatController) => c.messages.map((m) => m.id ?? m.clientId);
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
+  vi.setSystemTime(T0);
+  deleted.length = 0;
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe("initial state", () => {
+  it("starts empty and waiting", () => {
+    const { c } = setup();
+    expect(c).toMatchObject({
+      messages: [],
+      connected: false,
+      loaded: false,
+      loadingMore: false,
+      hasMore: true,
+      peerOnline: false,
+      peerLastSeen: undefined,
+      peerTyping: false,
+      replyingTo: undefined,
+      editing: undefined,
+      theme: "warm",
+      myId: ME,
+      myTurnGame: undefined,
+    });
+  });
+});
+
+describe("connection and load", () => {
+  it("builds its socket from the base URL and token and connects only after every handler", async () => {
+    const ctx = setup();
+    await ctx.c.start();
+    expect(ctx.factory).toHaveBeenCalledWith("http://service.test", "tok");
+    expect(ctx.socket().connectCalls).toBe(1);
+    expect(ctx.socket().registeredBeforeConnect).toEqual([
+      "connect",
+      "disconnect",
+      "connect_error",
+      "message:new",
+      "message:updated",
+      "message:hidden",
+      "receipt",
+      "chat:cleared",
+      "typing",
+      "presence",
+      "theme",
+      "avatar",
+      "hug",
+    ]);
+  });
+
+  it("loads page and state on connect, then reports reads", async () => {
+    const ctx = setup();
+    ctx.api.fetchState.mockResolvedValueOnce(
+      new ChatState(
+        "night",
+        new Map([
+          [ME, 4],
+          [PEER, 2],
+        ]),
+      ),
+    );
+    const s = await ready(ctx, [3, 1, 2]);
+    expect(ctx.api.fetchMessages).toHaveBeenCalledWith();
+    expect(ids(ctx.c)).toEqual([1, 2, 3]);
+    expect(ctx.c).toMatchObject({ connected: true, loaded: true, theme: "night", hasMore: false });
+    expect([...ctx.session.avatarVersions]).toEqual([
+      [ME, 4],
+      [PEER, 2],
+    ]);
+    expect(s.payloads("messages:read")).toEqual([{ upToId: 3 }]);
+  });
+
+  it("shows connected before the load finishes, and loaded stays true across a disconnect", async () => {
+    const ctx = setup();
+    const pending = deferred<Message[]>();
+    ctx.api.fetchMessages.mockReturnValueOnce(pending.promise);
+    await ctx.c.start();
+    ctx.socket().fire("connect");
+    expect(ctx.c).toMatchObject({ connected: true, loaded: false });
+    pending.resolve([]);
+    await flush();
+    ctx.socket().fire("disconnect");
+    expect(ctx.c).toMatchObject({ connected: false, loaded: true });
+  });
+
+  it("a failed state request leaves the list empty and loaded true, and logs", async () => {
+    const ctx = setup();
+    const log = vi.spyOn(console, "debug").mockImplementation(() => {});
+    ctx.api.fetchState.mockRejectedValueOnce(new Error("boom"));
+    const s = await ready(ctx, [1, 2]);
+    expect(ctx.c.messages).toEqual([]);
+    expect(ctx.c.loaded).toBe(true);
+    expect(log).toHaveBeenCalledWith("initial load failed: Error: boom");
+    expect(ctx.onUnauthorized).not.toHaveBeenCalled();
+    expect(s.payloads("messages:read")).toEqual([]);
+  });
+
+  it.each([
+    ["the page", "fetchMessages"],
+    ["the state", "fetchState"],
+  ] as const)("a refused token on %s runs the lock routine", async (_name, method) => {
+    const ctx = setup();
+    ctx.api[method].mockRejectedValueOnce(new UnauthorizedError());
+    await ready(ctx);
+    expect(ctx.onUnauthorized).toHaveBeenCalledTimes(1);
+    expect(ctx.c.loaded).toBe(false);
+  });
+
+  it.each([
+    [new Error("unauthorized"), 1],
+    [Object.assign(new Error("xhr poll error"), { data: { message: "unauthorized" } }), 1],
+    [new Error("websocket error"), 0],
+  ])("connect error %s locks %i times", async (error, times) => {
+    const ctx = setup();
+    await ctx.c.start();
+    ctx.socket().fire("connect_error", error);
+    expect(ctx.onUnauthorized).toHaveBeenCalledTimes(times);
+  });
+
+  it("a reconnection reloads the newest page, drops older pages and keeps pending messages", async () => {
+    const ctx = setup();
+    const s = await ready(ctx, range(51, 50));
+    ctx.api.fetchMessages.mockResolvedValueOnce(page(range(1, 50)));
+    await ctx.c.loadMore();
+    expect(ctx.c.messages).toHaveLength(100);
+    void ctx.c.sendText("pending one");
+    s.fire("disconnect");
+    ctx.api.fetchMessages.mockResolvedValueOnce(page(range(60, 45)));
+    s.fire("connect");
+    await flush();
+    expect(ids(ctx.c)).toEqual([...range(60, 45), expect.stringMatching(/^c/)]);
+    expect(ctx.c.hasMore).toBe(false);
+  });
+});
+
+describe("list rules", () => {
+  it("keeps a pending message below a newer peer message until its own copy takes its place", async () => {
+    const ctx = setup();
+    const s = await ready(ctx, [1]);
+    void ctx.c.sendText("hello");
+    const clientId = ctx.c.messages[1]!.clientId!;
+    s.fire("message:new", wire(2));
+    expect(ids(ctx.c)).toEqual([1, 2, clientId]);
+    s.fire("message:new", wire(3, { senderId: ME, clientId, body: "hello" }));
+    expect(ids(ctx.c)).toEqual([1, 2, 3]);
+    // A late echo by "message:new" before the acknowledgement: the acknowledgement changes nothing.
+    s.answer("message:send", { ok: true, message: wire(3, { senderId: ME, clientId, body: "hello" }) });
+    await flush();
+    expect(ids(ctx.c)).toEqual([1, 2, 3]);
+  });
+
+  it("a message:new for a known id changes nothing, even with a pending message's clientId", async () => {
+    const ctx = setup();
+    const s = await ready(ctx, [1]);
+    void ctx.c.sendText("hello");
+    const clientId = ctx.c.messages[1]!.clientId!;
+    s.fire("message:new", wire(1, { clientId }));
+    expect(ids(ctx.c)).toEqual([1, clientId]);
+  });
+
+  it("the echo of a pending media message deletes its local file", async () => {
+    const ctx = setup();
+    const s = await ready(ctx);
+    ctx.api.upload.mockReturnValueOnce(new Promise(() => {}));
+    void ctx.c.sendMedia("murel/1.jpg", "image");
+    const clientId = ctx.c.messages[0]!.clientId!;
+    s.fire("message:new", wire(7, { senderId: ME, clientId, type: "image" }));
+    await flush();
+    expect(ids(ctx.c)).toEqual([7]);
+    expect(deleted).toEqual(["murel/1.jpg"]);
+  });
+
+  it.each([
+    [49, false],
+    [50, true],
+  ])("a first page of %i messages leaves hasMore %s", async (count, hasMore) => {
+    const ctx = setup();
+    await ready(ctx, range(1, count));
+    expect(ctx.c.hasMore).toBe(hasMore);
+  });
+
+  it("drops malformed events without a change", async () => {
+    const ctx = setup();
+    const s = await ready(ctx, [1]);
+    const before = ctx.c.messages;
+    ctx.notify.mockClear();
+    s.fire("message:new", { ...wire(2), createdAt: undefined });
+    s.fire("message:new", "not an object");
+    s.fire("message:hidden", { id: "1" });
+    s.fire("receipt", { ids: [1], status: "read" });
+    expect(ctx.c.messages).toBe(before);
+    expect(ctx.notify).not.toHaveBeenCalled();
+  });
+
+  it("message:hidden removes the message but keeps the targets", async () => {
+    const ctx = setup();
+    const s = await ready(ctx, [1, 2]);
+    ctx.c.startReply(ctx.c.messages[0]!);
+    s.fire("message:hidden", { id: 1 });
+    expect(ids(ctx.c)).toEqual([2]);
+    expect(ctx.c.replyingTo?.id).toBe(1);
+  });
+
+  it("chat:cleared keeps pending and failed own messages, empties the rest and stops paging", async () => {
+    const ctx = setup();
+    const s = await ready(ctx, range(1, 50));
+    void ctx.c.sendText("will fail");
+    void ctx.c.sendSticker("rose");
+    s.answer("message:send", { ok: false });
+    await flush();
+    ctx.c.startReply(ctx.c.messages[0]!);
+    s.fire("chat:cleared", {});
+    expect(ctx.c.messages.map((m) => [m.type, m.sendState])).toEqual([
+      ["text", "failed"],
+      ["sticker", "sending"],
+    ]);
+    expect(ctx.c).toMatchObject({ hasMore: false, replyingTo: undefined });
+  });
+
+  it("notifies once per change", async () => {
+    const ctx = setup();
+    const s = await ready(ctx);
+    ctx.notify.mockClear();
+    s.fire("message:new", wire(1));
+    expect(ctx.notify).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("receipts", () => {
+  const at = "2024-05-01T11:00:00Z";
+  const earlier = "2024-05-01T10:30:00.000Z";
+
+  it.each([
+    ["delivery on a delivered message", { deliveredAt: earlier }, "delivered", earlier, undefined],
+    ["read on a fresh message", {}, "read", at, at],
+    ["delivery on a fresh message", {}, "delivered", at, undefined],
+    ["read on a delivered message", { deliveredAt: earlier }, "read", earlier, at],
+    ["an unknown status counts as delivery", {}, "seen", at, undefined],
+  ])("%s", async (_name, fields, status, deliveredAt, readAt) => {
+    const ctx = setup();
+    ctx.api.fetchMessages.mockResolvedValueOnce(page([1], { senderId: ME, ...fields }));
+    await ctx.c.start();
+    ctx.socket().fire("connect");
+    await flush();
+    ctx.socket().fire("receipt", { ids: [1, 99], at, status });
+    const m = ctx.c.messages[0]!;
+    expect(m.deliveredAt?.toISOString()).toBe(new Date(deliveredAt).toISOString());
+    expect(m.readAt?.toISOString()).toBe(readAt && new Date(readAt).toISOString());
+  });
+
+  it("never reaches pending messages or unlisted ones", async () => {
+    const ctx = setup();
+    const s = await ready(ctx, [1, 2]);
+    void ctx.c.sendText("pending");
+    s.fire("receipt", { ids: [2], at, status: "read" });
+    expect(ctx.c.messages.map((m) => m.readAt?.toISOString())).toEqual([
+      undefined,
+      "2024-05-01T11:00:00.000Z",
+      undefined,
+    ]);
+  });
+});
+
+describe("updates", () => {
+  it("a deletion for all turns every quote into a deleted one and drops the targets", async () => {
+    const ctx = setup();
+    const quote = { id: 1, senderId: PEER, type: "text" as const, body: "m1", deleted: false };
+    const s = await ready(ctx, [1]);
+    s.fire("message:new", wire(2, { replyTo: quote }));
+    ctx.c.startReply(ctx.c.messages[0]!);
+    void ctx.c.sendText("a pending reply"); // consumes the reply target
+    ctx.c.startReply(ctx.c.messages[0]!);
+    s.fire("message:updated", wire(1, { body: null, deletedForAll: true }));
+    expect(ctx.c.messages.map((m) => m.replyTo?.deleted)).toEqual([undefined, true, true]);
+    expect(ctx.c.messages[2]).toMatchObject({ sendState: "sending", body: "a pending reply" });
+    expect(ctx.c.replyingTo).toBeUndefined();
+  });
+
+  it("an edit changes the message but no quote, and clears no target", async () => {
+    const ctx = setup();
+    const s = await ready(ctx, [1]);
+    s.fire(
+      "message:new",
+      wire(2, { replyTo: { id: 1, senderId: PEER, type: "text", body: "m1", deleted: false } }),
+    );
+    ctx.c.startReply(ctx.c.messages[0]!);
+    s.fire("message:updated", wire(1, { body: "edited", editedAt: T0.toISOString() }));
+    expect(ctx.c.messages[0]!.body).toBe("edited");
+    expect(ctx.c.messages[1]!.replyTo?.body).toBe("m1");
+    expect(ctx.c.replyingTo?.id).toBe(1);
+  });
+
+  it("a deletion clears the edit target that points to it", async () => {
+    const ctx = setup();
+    ctx.api.fetchMessages.mockResolvedValueOnce(page([1], { senderId: ME }));
+    await ctx.c.start();
+    ctx.socket().fire("connect");
+    await flush();
+    ctx.c.startEdit(ctx.c.messages[0]!);
+    ctx.socket().fire("message:updated", wire(1, { senderId: ME, deletedForAll: true }));
+    expect(ctx.c.editing).toBeUndefined();
+  });
+
+  it("posts the turn notice once when the turn comes to this user", async () => {
+    const ctx = setup();
+    const game = (turn: number) =>
+      wire(5, { type: "game", body: null, meta: { board: [], x: ME, o: PEER, turn } });
+    const s = await ready(ctx);
+    const notices: string[] = [];
+    ctx.c.notices.listen((n) => notices.push(n));
+    s.fire("message:new", game(PEER));
+    s.fire("message:updated", game(PEER));
+    await flush();
+    expect(notices).toEqual([]);
+    s.fire("message:updated", game(ME));
+    s.fire("message:updated", game(ME));
+    await flush();
+    expect(notices).toEqual([TURN_NOTICE]);
+    expect(ctx.c.myTurnGame?.id).toBe(5);
+  });
+
+  it("myTurnGame finds an older game waiting for this user behind a newer one waiting for the peer", async () => {
+    const ctx = setup();
+    const s = await ready(ctx);
+    const game = (id: number, meta: Record<string, unknown>) => wire(id, { type: "game", body: null, meta });
+    s.fire("message:new", game(1, { board: [], x: ME, o: PEER, turn: ME }));
+    s.fire("message:new", game(2, { board: [], x: ME, o: PEER, turn: ME, winner: ME }));
+    s.fire("message:new", game(3, { board: [], x: ME, o: PEER, turn: PEER }));
+    expect(ctx.c.myTurnGame?.id).toBe(1);
+  });
+});
+
+describe("presence and typing", () => {
+  it("ignores presence of anyone but the peer", async () => {
+    const ctx = setup();
+    const s = await ready(ctx);
+    s.fire("presence", { userId: ME, online: true, lastSeen: T0.toISOString() });
+    expect(ctx.c).toMatchObject({ peerOnline: false, peerLastSeen: undefined });
+  });
+
+  it("an offline presence ends the peer's typing at once; an absent lastSeen keeps the old one", async () => {
+    const ctx = setup();
+    const s = await ready(ctx);
+    s.fire("presence", { userId: PEER, online: true, lastSeen: "2024-05-01T09:00:00Z" });
+    s.fire("typing", { isTyping: true });
+    s.fire("presence", { userId: PEER, online: false });
+    expect(ctx.c).toMatchObject({ peerOnline: false, peerTyping: false });
+    expect(ctx.c.peerLastSeen?.toISOString()).toBe("2024-05-01T09:00:00.000Z");
+  });
+
+  it("keeps the typing indicator until 6 s after the last event", async () => {
+    const ctx = setup();
+    const s = await ready(ctx);
+    s.fire("typing", { isTyping: true });
+    await vi.advanceTimersByTimeAsync(4000);
+    s.fire("typing", { isTyping: true });
+    await vi.advanceTimersByTimeAsync(5999);
+    expect(ctx.c.peerTyping).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(ctx.c.peerTyping).toBe(false);
+  });
+
+  it.each([
+    ["a false event", (s: FakeSocket) => s.fire("typing", { isTyping: false })],
+    ["a new message of the peer", (s: FakeSocket) => s.fire("message:new", wire(1))],
+  ])("%s ends the typing indicator at once", async (_name, act) => {
+    const ctx = setup();
+    const s = await ready(ctx);
+    s.fire("typing", { isTyping: true });
+    act(s);
+    expect(ctx.c.peerTyping).toBe(false);
+  });
+
+  it("sends typing true once and false 3 s after the last keystroke", async () => {
+    const ctx = setup();
+    const s = await ready(ctx);
+    ctx.c.onUserTyping();
+    await vi.advanceTimersByTimeAsync(1000);
+    ctx.c.onUserTyping();
+    await vi.advanceTimersByTimeAsync(1000);
+    ctx.c.onUserTyping();
+    await vi.advanceTimersByTimeAsync(2999);
+    expect(s.payloads("typing")).toEqual([{ isTyping: true }]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(s.payloads("typing")).toEqual([{ isTyping: true }, { isTyping: false }]);
+    expect(s.sent.filter((e) => e.event === "typing").every((e) => e.ack === undefined)).toBe(true);
+  });
+
+  it("sending a text ends the own typing state at once", async () => {
+    const ctx = setup();
+    const s = await ready(ctx);
+    ctx.c.onUserTyping();
+    void ctx.c.sendText("hi");
+    expect(s.payloads("typing")).toEqual([{ isTyping: true }, { isTyping: false }]);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(s.payloads("typing")).toHaveLength(2);
+  });
+});
+
+describe("sending", () => {
+  it("names pending messages c<ms>-<counter> and replaces them by the acknowledged copy", async () => {
+    const ctx = setup();
+    const s = await ready(ctx);
+    void ctx.c.sendText("  hi  ");
+    void ctx.c.sendText("again");
+    const [first, second] = ctx.c.messages;
+    expect(first).toMatchObject({
+      clientId: `c${T0.getTime()}-0`,
+      body: "hi",
+      senderId: ME,
+      sendState: "sending",
+    });
+    expect(second!.clientId).toBe(`c${T0.getTime()}-1`);
+    expect(s.payloads("message:send")[0]).toEqual({ clientId: first!.clientId, type: "text", body: "hi" });
+    s.answer("message:send", { ok: true, message: wire(10, { senderId: ME, clientId: first!.clientId! }) });
+    await flush();
+    expect(ids(ctx.c)).toEqual([10, second!.clientId]);
+    expect(ctx.c.messages[0]!.sendState).toBe("sent");
+  });
+
+  it.each([
+    ["ok false", { ok: false, error: "bad" }],
+    ["ok true without a message", { ok: true }],
+    ["ok as text", { ok: "true", message: wire(10, { senderId: ME }) }],
+  ])("an acknowledgement with %s fails the message", async (_name, ack) => {
+    const ctx = setup();
+    const s = await ready(ctx);
+    void ctx.c.sendText("hi");
+    s.answer("message:send", ack);
+    await flush();
+    expect(ctx.c.messages.map((m) => [m.id, m.sendState])).toEqual([[undefined, "failed"]]);
+  });
+
+  it("without an acknowledgement in 20 s the text fails; a later echo still replaces it", async () => {
+    const ctx = setup();
+    const s = await ready(ctx);
+    void ctx.c.sendText("hi");
+    const clientId = ctx.c.messages[0]!.clientId!;
+    await vi.advanceTimersByTimeAsync(19_999);
+    expect(ctx.c.messages[0]!.sendState).toBe("sending");
+    await vi.advanceTimersByTimeAsync(1);
+    expect(ctx.c.messages[0]!.sendState).toBe("failed");
+    // The acknowledgement arriving after the limit is ignored...
+    s.answer("message:send", { ok: true, message: wire(4, { senderId: ME, clientId }) });
+    await flush();
+    expect(ctx.c.messages[0]!.sendState).toBe("failed");
+    // ...but the service's event still brings the copy.
+    s.fire("message:new", wire(4, { senderId: ME, clientId }));
+    expect(ids(ctx.c)).toEqual([4]);
+  });
+
+  it("before start every emit is offline at once", async () => {
+    const { c } = setup();
+    void c.sendText("hi");
+    await flush();
+    expect(c.messages[0]!.sendState).toBe("failed");
+    expect(await c.sendHug()).toBe(false);
+    expect(await c.clear("me")).toEqual({ ok: false, error: "offline" });
+  });
+
+  it("a reply target goes with the next message only", async () => {
+    const ctx = setup();
+    const s = await ready(ctx, [1]);
+    ctx.c.startReply(ctx.c.messages[0]!);
+    void ctx.c.sendSticker("rose");
+    void ctx.c.sendText("after");
+    expect(ctx.c.replyingTo).toBeUndefined();
+    expect(s.payloads("message:send")).toEqual([
+      { clientId: expect.any(String), type: "sticker", body: "rose", replyToId: 1 },
+      { clientId: expect.any(String), type: "text", body: "after" },
+    ]);
+    expect(ctx.c.messages[1]!.replyTo).toMatchObject({ id: 1, body: "m1", deleted: false });
+  });
+
+  it("an edit emits message:edit with the trimmed text and leaves the list alone", async () => {
+    const ctx = setup();
+    ctx.api.fetchMessages.mockResolvedValueOnce(page([1], { senderId: ME }));
+    await ctx.c.start();
+    ctx.socket().fire("connect");
+    await flush();
+    const s = ctx.socket();
+    ctx.c.startEdit(ctx.c.messages[0]!);
+    void ctx.c.sendText("   ");
+    expect(ctx.c.editing?.id).toBe(1);
+    const before = ctx.c.messages;
+    void ctx.c.sendText(" new text ");
+    expect(s.payloads("message:edit")).toEqual([{ id: 1, body: "new text" }]);
+    expect(s.payloads("message:send")).toEqual([]);
+    expect(ctx.c.messages).toBe(before);
+    expect(ctx.c.editing).toBeUndefined();
+  });
+
+  it.each<[string, Partial<WireMessage>, boolean]>([
+    ["an own text", { senderId: ME }, true],
+    ["the peer's text", {}, false],
+    ["an own sticker", { senderId: ME, type: "sticker" }, false],
+    ["an own deleted text", { senderId: ME, deletedForAll: true }, false],
+  ])("startEdit on %s: %s", async (_name, fields, allowed) => {
+    const ctx = setup();
+    ctx.api.fetchMessages.mockResolvedValueOnce(page([1], fields));
+    await ctx.c.start();
+    ctx.socket().fire("connect");
+    await flush();
+    ctx.c.startReply(page([9])[0]!);
+    ctx.c.startEdit(ctx.c.messages[0]!);
+    expect(ctx.c.editing?.id).toBe(allowed ? 1 : undefined);
+    expect(ctx.c.replyingTo === undefined).toBe(allowed);
+  });
+
+  it("replies and reactions need a server message that is not deleted", async () => {
+    const ctx = setup();
+    const s = await ready(ctx, [1]);
+    s.fire("message:new", wire(2, { deletedForAll: true }));
+    void ctx.c.sendText("pending");
+    const [, gone, pending] = ctx.c.messages;
+    ctx.c.startReply(gone!);
+    ctx.c.startReply(pending!);
+    void ctx.c.react(gone!, "❤️");
+    void ctx.c.react(pending!, "❤️");
+    expect(ctx.c.replyingTo).toBeUndefined();
+    expect(s.payloads("message:react")).toEqual([]);
+  });
+
+  it("choosing the own reaction again removes it", async () => {
+    const ctx = setup();
+    const s = await ready(ctx, [1]);
+    void ctx.c.react(ctx.c.messages[0]!, "❤️");
+    s.fire("message:updated", wire(1, { reactions: [{ userId: ME, emoji: "❤️" }] }));
+    void ctx.c.react(ctx.c.messages[0]!, "❤️");
+    void ctx.c.react(ctx.c.messages[0]!, "😂");
+    expect(s.payloads("message:react")).toEqual([
+      { id: 1, emoji: "❤️" },
+      { id: 1, emoji: null },
+      { id: 1, emoji: "😂" },
+    ]);
+  });
+
+  it("deleting a server message asks the service; deleting a pending one discards it locally", async () => {
+    const ctx = setup();
+    const s = await ready(ctx, [1]);
+    ctx.api.upload.mockRejectedValueOnce(new Error("offline"));
+    vi.spyOn(console, "debug").mockImplementation(() => {});
+    await ctx.c.sendMedia("murel/2.mp4", "video", 1200, "murel/3.jpg", 640, 360);
+    expect(ctx.c.messages[1]!.sendState).toBe("failed");
+    void ctx.c.deleteForMe(ctx.c.messages[0]!);
+    await ctx.c.deleteForAll(ctx.c.messages[1]!);
+    expect(s.payloads("message:delete")).toEqual([{ id: 1, scope: "me" }]);
+    expect(ids(ctx.c)).toEqual([1]);
+    await flush();
+    expect(deleted).toEqual(["murel/2.mp4"]);
+  });
+
+  it.each([
+    ["nothing unread", [] as number[], [] as unknown[]],
+    ["7, 9 and 12 unread", [9, 7, 12], [{ upToId: 12 }]],
+  ])("markRead with %s", async (_name, unread, expected) => {
+    const ctx = setup();
+    ctx.api.fetchMessages.mockResolvedValueOnce([
+      ...page([1, 2], { senderId: ME }),
+      ...page([3], { readAt: T0.toISOString() }),
+      ...page(unread),
+    ]);
+    await ctx.c.start();
+    ctx.socket().fire("connect");
+    await flush();
+    expect(ctx.socket().payloads("messages:read")).toEqual(expected);
+  });
+
+  it("a new peer message is reported read after the change has notified", async () => {
+    const ctx = setup();
+    const s = await ready(ctx);
+    let readsSeenByListener = -1;
+    ctx.c.addListener(() => (readsSeenByListener = s.payloads("messages:read").length));
+    s.fire("message:new", wire(8));
+    expect(readsSeenByListener).toBe(0);
+    await flush();
+    expect(s.payloads("messages:read")).toEqual([{ upToId: 8 }]);
+    s.fire("message:new", wire(9, { senderId: ME }));
+    await flush();
+    expect(s.payloads("messages:read")).toHaveLength(1);
+  });
+
+  it("after a reconnection failed texts are sent again, failed stickers are not", async () => {
+    const ctx = setup();
+    const s = await ready(ctx);
+    void ctx.c.sendText("text");
+    void ctx.c.sendSticker("rose");
+    s.answer("message:send", { ok: false });
+    s.answer("message:send", { ok: false });
+    await flush();
+    s.fire("disconnect");
+    s.fire("connect");
+    await flush();
+    const sends = s.payloads("message:send") as { type: string; clientId: string }[];
+    expect(sends.map((p) => p.type)).toEqual(["text", "sticker", "text"]);
+    expect(sends[2]!.clientId).toBe(sends[0]!.clientId);
+    expect(ctx.c.messages.map((m) => [m.type, m.sendState])).toEqual([
+      ["text", "sending"],
+      ["sticker", "failed"],
+    ]);
+  });
+
+  it("setTheme applies the theme only when the service accepts it", async () => {
+    const ctx = setup();
+    const s = await ready(ctx);
+    const refused = ctx.c.setTheme("night");
+    s.answer("theme:set", { ok: false });
+    expect(await refused).toBe(false);
+    expect(ctx.c.theme).toBe("warm");
+    const accepted = ctx.c.setTheme("roses");
+    s.answer("theme:set", { ok: true });
+    expect(await accepted).toBe(true);
+    expect(ctx.c.theme).toBe("roses");
+    s.fire("theme", { theme: "autumn" });
+    expect(ctx.c.theme).toBe("autumn");
+  });
+
+  it("clear and newGame return the acknowledgement; gameMove applies the returned game at once", async () => {
+    const ctx = setup();
+    const s = await ready(ctx);
+    const cleared = ctx.c.clear("all");
+    s.answer("chat:clear", { ok: true });
+    expect(await cleared).toEqual({ ok: true });
+    expect(s.payloads("chat:clear")).toEqual([{ scope: "all" }]);
+    const started = ctx.c.newGame();
+    s.answer("game:new", { ok: false, error: "busy" });
+    expect(await started).toEqual({ ok: false, error: "busy" });
+
+    const board = Array(9).fill(null);
+    s.fire("message:new", wire(3, { type: "game", body: null, meta: { board, x: ME, o: PEER, turn: ME } }));
+    const moved = ctx.c.gameMove(ctx.c.messages[0]!, 4);
+    expect(s.payloads("game:move")).toEqual([{ id: 3, cell: 4 }]);
+    const after = { board: board.map((c, i) => (i === 4 ? "x" : c)), x: ME, o: PEER, turn: PEER };
+    s.answer("game:move", { ok: true, message: wire(3, { type: "game", body: null, meta: after }) });
+    await moved;
+    expect(ctx.c.messages[0]!.meta).toEqual(after);
+    expect(ctx.c.myTurnGame).toBeUndefined();
+  });
+});
+
+describe("media", () => {
+  it("reports upload progress into the pending message, then sends with the media id", async () => {
+    const ctx = setup();
+    const s = await ready(ctx);
+    let progress: ((p: number) => void) | undefined;
+    const upload = deferred<import("../../core/models").MediaInfo>();
+    ctx.api.upload.mockImplementationOnce((...args) => {
+      progress = args[6];
+      return upload.promise;
+    });
+    const done = ctx.c.sendMedia("murel/5.mp4", "video", 3000, "murel/6.jpg", 320, 240);
+    expect(ctx.api.upload).toHaveBeenCalledWith(
+      "murel/5.mp4",
+      "video",
+      3000,
+      320,
+      240,
+      "murel/6.jpg",
+      expect.any(Function),
+    );
+    expect(ctx.c.messages[0]).toMatchObject({
+      type: "video",
+      uploadProgress: 0,
+      localFile: "murel/5.mp4",
+      localKind: "video",
+      media: {
+        id: 0,
+        kind: "video",
+        mime: "video/mp4",
+        durationMs: 3000,
+        width: 320,
+        height: 240,
+        hasThumb: false,
+      },
+    });
+    progress!(0.25);
+    expect(ctx.c.messages[0]!.uploadProgress).toBe(0.25);
+    const { MediaInfo } = await import("../../core/models");
+    upload.resolve(new MediaInfo({ id: 77, kind: "video", mime: "video/mp4", hasThumb: true }));
+    await flush();
+    expect(deleted).toEqual(["murel/6.jpg"]);
+    expect(s.payloads("message:send")).toEqual([
+      { clientId: ctx.c.messages[0]!.clientId, type: "video", mediaId: 77 },
+    ]);
+    const clientId = ctx.c.messages[0]!.clientId!;
+    s.answer("message:send", { ok: true, message: wire(20, { senderId: ME, clientId, type: "video" }) });
+    await done;
+    expect(ids(ctx.c)).toEqual([20]);
+    expect(deleted).toEqual(["murel/6.jpg", "murel/5.mp4"]);
+  });
+
+  it("a failed upload is logged and retried without its thumbnail", async () => {
+    const ctx = setup();
+    await ready(ctx);
+    const log = vi.spyOn(console, "debug").mockImplementation(() => {});
+    ctx.api.upload.mockRejectedValueOnce(new Error("HTTP 500"));
+    await ctx.c.sendMedia("murel/5.mp4", "video", 3000, "murel/6.jpg");
+    expect(log).toHaveBeenCalledWith("upload failed: Error: HTTP 500");
+    expect(ctx.c.messages[0]).toMatchObject({ sendState: "failed", localFile: "murel/5.mp4" });
+    expect(deleted).toEqual([]);
+    ctx.api.upload.mockReturnValueOnce(new Promise(() => {}));
+    void ctx.c.retry(ctx.c.messages[0]!);
+    expect(ctx.api.upload).toHaveBeenLastCalledWith(
+      "murel/5.mp4",
+      "video",
+      3000,
+      undefined,
+      undefined,
+      undefined,
+      expect.any(Function),
+    );
+    expect(ctx.c.messages[0]).toMatchObject({ sendState: "sending", uploadProgress: 0 });
+  });
+
+  it("a refused token during an upload locks and leaves the message as it is", async () => {
+    const ctx = setup();
+    await ready(ctx);
+    ctx.api.upload.mockRejectedValueOnce(new UnauthorizedError());
+    await ctx.c.sendMedia("murel/5.m4a", "audio", 900);
+    expect(ctx.onUnauthorized).toHaveBeenCalledTimes(1);
+    expect(ctx.c.messages[0]).toMatchObject({
+      sendState: "sending",
+      type: "audio",
+      media: { mime: "audio/mp4" },
+    });
+  });
+});
+
+describe("loadMore", () => {
+  it("asks for the page before the oldest id and merges it in order", async () => {
+    const ctx = setup();
+    await ready(ctx, range(100, 50));
+    ctx.api.fetchMessages.mockResolvedValueOnce(page([99, 60, 100]).map((m) => m));
+    await ctx.c.loadMore();
+    expect(ctx.api.fetchMessages).toHaveBeenLastCalledWith(100);
+    expect(ids(ctx.c).slice(0, 4)).toEqual([60, 99, 100, 101]);
+    expect(ctx.c.messages).toHaveLength(52);
+    expect(ctx.c).toMatchObject({ hasMore: false, loadingMore: false });
+  });
+
+  it.each([
+    ["while a page loads", true],
+    ["after a short page", false],
+  ])("sends no request %s", async (_name, whileLoading) => {
+    const ctx = setup();
+    await ready(ctx, range(1, whileLoading ? 50 : 49));
+    const pending = deferred<Message[]>();
+    ctx.api.fetchMessages.mockReturnValueOnce(pending.promise);
+    const calls = ctx.api.fetchMessages.mock.calls.length;
+    void ctx.c.loadMore();
+    void ctx.c.loadMore();
+    expect(ctx.api.fetchMessages.mock.calls.length - calls).toBe(whileLoading ? 1 : 0);
+  });
+
+  it("sends no request when the list holds only pending messages", async () => {
+    const ctx = setup();
+    await ready(ctx);
+    void ctx.c.sendText("only pending");
+    await ctx.c.loadMore();
+    expect(ctx.api.fetchMessages).toHaveBeenCalledTimes(1);
+  });
+
+  it("passes a failure on and keeps hasMore", async () => {
+    const ctx = setup();
+    await ready(ctx, range(1, 50));
+    ctx.api.fetchMessages.mockRejectedValueOnce(new UnauthorizedError());
+    await expect(ctx.c.loadMore()).rejects.toBeInstanceOf(UnauthorizedError);
+    expect(ctx.c).toMatchObject({ hasMore: true, loadingMore: false });
+    expect(ctx.onUnauthorized).not.toHaveBeenCalled();
+  });
+});
+
+describe("event streams", () => {
+  it("deliver hugs after the current work and drop them while nobody listens", async () => {
+    const ctx = setup();
+    const s = await ready(ctx);
+    s.fire("hug", { from: PEER });
+    const hugs: number[] = [];
+    const stop = ctx.c.hugs.listen((h) => hugs.push(h));
+    s.fire("hug", { from: PEER });
+    expect(hugs).toEqual([]);
+    await flush();
+    expect(hugs).toEqual([PEER]);
+    stop();
+    s.fire("hug", { from: PEER });
+    await flush();
+    expect(hugs).toEqual([PEER]);
+  });
+});
+
+describe("shutdown", () => {
+  it("after shutdown nothing changes and no listener is called", async () => {
+    const ctx = setup();
+    const s = await ready(ctx, [1]);
+    const upload = deferred<import("../../core/models").MediaInfo>();
+    ctx.api.upload.mockReturnValueOnce(upload.promise);
+    void ctx.c.sendMedia("murel/1.jpg", "image");
+    void ctx.c.sendText("late");
+    const hugs: number[] = [];
+    ctx.c.hugs.listen((h) => hugs.push(h));
+    const before = ctx.c.messages;
+    ctx.notify.mockClear();
+
+    ctx.c.shutdown();
+    ctx.c.shutdown();
+    expect(s.disconnectCalls).toBe(1);
+    s.answer("message:send", { ok: true, message: wire(2, { senderId: ME }) });
+    upload.reject(new UnauthorizedError());
+    s.fire("message:new", wire(3));
+    s.fire("hug", { from: PEER });
+    ctx.c.startReply(ctx.c.messages[0]!);
+    ctx.c.onUserTyping();
+    await vi.advanceTimersByTimeAsync(30_000);
+
+    expect(ctx.c.messages).toBe(before);
+    expect(ctx.c.replyingTo).toBeUndefined();
+    expect(ctx.notify).not.toHaveBeenCalled();
+    expect(ctx.onUnauthorized).not.toHaveBeenCalled();
+    expect(hugs).toEqual([]);
+    expect(await ctx.c.sendHug()).toBe(false);
+    expect(s.payloads("hug")).toEqual([]);
+    expect(s.payloads("typing")).toEqual([]);
+  });
+
+  it("dispose releases listeners and streams; a load finishing later changes nothing", async () => {
+    const ctx = setup();
+    const slow = deferred<Message[]>();
+    ctx.api.fetchMessages.mockReturnValueOnce(slow.promise);
+    await ctx.c.start();
+    ctx.socket().fire("connect");
+    ctx.c.dispose();
+    ctx.notify.mockClear();
+    slow.resolve(page([1]));
+    await flush();
+    expect(ctx.c.messages).toEqual([]);
+    expect(ctx.notify).not.toHaveBeenCalled();
+    expect(ctx.c.hasListeners).toBe(false);
+    ctx.c.dispose();
+    expect(ctx.socket().disconnectCalls).toBe(1);
+  });
+});
