@@ -23,7 +23,11 @@ export class MediaPlayer {
   private _initialized = false;
   private _disposed = false;
   private _recovering = false;
-  private readonly _notify = () => this._listeners.forEach((listener) => listener());
+  private _changeCount = 0;
+  private readonly _notify = () => {
+    this._changeCount++;
+    for (const listener of [...this._listeners]) listener();
+  };
   private readonly _onError = () => void this._recover();
 
   constructor(
@@ -37,6 +41,10 @@ export class MediaPlayer {
     for (const event of REPORTED_EVENTS) element.addEventListener(event, this._notify);
   }
 
+  /** Grows at every notification (what React's external-store hook compares). */
+  get changeCount(): number {
+    return this._changeCount;
+  }
   get isInitialized(): boolean {
     return this._initialized;
   }

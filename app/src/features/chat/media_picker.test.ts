@@ -99,11 +99,13 @@ describe("MediaPicker picker guard", () => {
     expect(platform.scaleImageToJpeg).toHaveBeenCalledWith(expect.any(File), 2048, 2048, 0.85);
   });
 
+  const backOut = async (): Promise<File | null> => null;
+  const fail = async (): Promise<File | null> => Promise.reject(new Error("denied"));
   it.each([
-    ["image", "backing out", async () => null, null],
-    ["video", "backing out", async () => null, null],
-    ["image", "a failing picker", async () => Promise.reject(new Error("denied")), "denied"],
-    ["video", "a failing picker", async () => Promise.reject(new Error("denied")), "denied"],
+    ["image", "backing out", backOut, null],
+    ["video", "backing out", backOut, null],
+    ["image", "a failing picker", fail, "denied"],
+    ["video", "a failing picker", fail, "denied"],
   ] as const)("%s: %s still releases the guard", async (kind, _name, pickFile, error) => {
     const { picker, events, files } = setUp({ pickFile });
     const result = kind === "image" ? picker.image("gallery") : picker.video("camera");

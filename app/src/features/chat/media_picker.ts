@@ -1,5 +1,6 @@
 import { MAX_UPLOAD_BYTES, MIME_BY_EXTENSION } from "@murel/protocol";
 import type { MediaKind } from "../../core/models";
+import { TempFiles } from "../../core/temp_files";
 import * as decode from "../../platform/media_decode";
 import { pickFile, type PickSource } from "../../platform/picker";
 
@@ -69,7 +70,7 @@ export function videoExtension(file: File): string {
 export class MediaPicker {
   constructor(
     readonly lock: PickerGuard,
-    private readonly _files: PickerFiles,
+    private readonly _files: PickerFiles = TempFiles,
     private readonly _platform: PickerPlatform = { ...decode, pickFile },
   ) {}
 

@@ -1,0 +1,366 @@
+import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent, type WheelEvent } from "react";
+import { useAppScope } from "../../app";
+import { formatDuration, formatTime } from "../../core/format";
+import { useAuthorisedImage } from "../../core/image_cache";
+import { LockHooks } from "../../core/lock_hooks";
+import type { MediaInfo, Message } from "../../core/models";
+import { TempFiles } from "../../core/temp_files";
+import {
+  hasGalleryAccess,
+  requestGalleryAccess,
+  saveToGallery,
+  type GalleryKind,
+} from "../../platform/gallery";
+import { MediaPlayer } from "../../platform/player";
+import { IconButton } from "../../ui/buttons";
+import { useListenable, useMounted } from "../../ui/hooks";
+import { Icon } from "../../ui/icon";
+import { rootNavigator, useRoute } from "../../ui/navigator";
+import { ProgressRing } from "../../ui/progress_ring";
+import { showSnack } from "../../ui/snackbar";
+import { SeekBar } from "../chat/views/audio_content";
+
+export const SAVED_TEXT = "تم الحفظ في معرض الصور";
+export const SAVE_FAILED_TEXT = "تعذر الحفظ";
+
+/** The file extension a saved copy gets from its MIME type ("image/jpeg" → jpg, "video/quicktime" → mov). */
+export function saveExtension(mime: string): string {
+  return mime
+    .slice(mime.lastIndexOf("/") + 1)
+    .replace("jpeg", "jpg")
+    .replace("quicktime", "mov");
+}
+
+export interface SaveDeps {
+  newPath(extension: string): Promise<string>;
+  download(uri: string, path: string): Promise<void>;
+  read(path: string): Promise<Blob>;
+  wipeFile(path: string): Promise<void>;
+  hasAccess(): Promise<boolean>;
+  requestAccess(): Promise<unknown>;
+  save(file: File, kind: GalleryKind): Promise<void>;
+  snack(text: string): void;
+}
+
+/**
+ * Copies one media file from the service into the gallery through a temporary file, which is
+ * deleted again whatever happens. Tells the user how it went.
+ */
+export async function saveMediaToGallery(media: MediaInfo, uri: string, deps: SaveDeps): Promise<void> {
+  const extension = saveExtension(media.mime);
+  const path = await deps.newPath(extension);
+  try {
+    if (!(await deps.hasAccess())) await deps.requestAccess();
+    await deps.download(uri, path);
+    const data = await deps.read(path);
+    const name = `murel_${media.id}.${extension}`;
+    await deps.save(new File([data], name, { type: media.mime }), media.kind === "video" ? "video" : "image");
+    deps.snack(SAVED_TEXT);
+  } catch {
+    deps.snack(SAVE_FAILED_TEXT);
+  } finally {
+    await deps.wipeFile(path);
+  }
+}
+
+const VIEWER_FADE_MS = 300;
+const MIN_SCALE = 0.8;
+const MAX_SCALE = 5;
+const BAR_BACKGROUND = "rgba(0, 0, 0, 0.38)";
+
+/** Opens the full-screen viewer for a sent photo or video; settles when it is closed. */
+export function openMediaViewer(message: Message): Promise<unknown> {
+  return rootNavigator().push({
+    kind: "page",
+    transition: "fade",
+    transitionMs: VIEWER_FADE_MS,
+    name: "media-viewer",
+    build: () => <MediaViewer message={message} />,
+  });
+}
+
+export function MediaViewer({ message }: { message: Message }) {
+  const { api } = useAppScope();
+  const route = useRoute();
+  const mounted = useMounted();
+  const media = message.media!;
+  const isVideo = media.kind === "video";
+  const [chrome, setChrome] = useState(true);
+  const [saving, setSaving] = useState(false);
+  const player = useVideoPlayer(isVideo ? media.id : null);
+  useListenable(player);
+
+  const save = async () => {
+    setSaving(true);
+    await saveMediaToGallery(media, api.mediaUri(media.id), {
+      newPath: (extension) => TempFiles.newPath(extension),
+      download: (uri, path) => api.download(uri, path),
+      read: (path) => TempFiles.read(path),
+      wipeFile: (path) => TempFiles.wipeFile(path),
+      hasAccess: hasGalleryAccess,
+      requestAccess: requestGalleryAccess,
+      save: saveToGallery,
+      snack: (text) => showSnack(text),
+    });
+    if (mounted()) setSaving(false);
+  };
+
+  return (
+    <div
+      data-testid="media-viewer"
+      data-chrome={chrome}
+      onClick={() => setChrome((shown) => !shown)}
+      style={{ position: "absolute", inset: 0, background: "#000", overflow: "hidden", color: "#fff" }}
+    >
+      {isVideo ? <VideoView player={player} /> : <ZoomableImage url={api.mediaUri(media.id)} />}
+      {chrome && (
+        <div
+          onClick={(event) => event.stopPropagation()}
+          style={{
+            position: "absolute",
+            insetInline: 0,
+            top: 0,
+            display: "flex",
+            alignItems: "center",
+            gap: 8,
+            padding: "calc(4px + env(safe-area-inset-top, 0px)) 4px 4px",
+            background: BAR_BACKGROUND,
+          }}
+        >
+          <IconButton
+            data-testid="viewer-back"
+            icon="arrow_forward"
+            label="رجوع"
+            color="#fff"
+            onClick={() => route.close()}
+          />
+          <span style={{ flex: 1, fontSize: 15 }} dir="auto">
+            {formatTime(message.createdAt)}
+          </span>
+          {saving ? (
+            <span data-testid="viewer-saving" style={{ margin: 14, display: "flex" }}>
+              <ProgressRing size={22} strokeWidth={2.4} color="#fff" label="جار الحفظ" />
+            </span>
+          ) : (
+            <button
+              type="button"
+              data-testid="viewer-save"
+              className="btn btn--text"
+              onClick={() => void save()}
+              style={{ color: "#fff", fontWeight: 700, display: "flex", alignItems: "center", gap: 6 }}
+            >
+              <Icon name="download" size={20} color="#fff" />
+              حفظ
+            </button>
+          )}
+        </div>
+      )}
+      {chrome && player?.isInitialized && <VideoControls player={player} />}
+    </div>
+  );
+}
+
+/** The viewer's video player: created once, started as soon as it can play, paused by the lock. */
+function useVideoPlayer(mediaId: number | null): MediaPlayer | null {
+  const { api } = useAppScope();
+  const [player, setPlayer] = useState<MediaPlayer | null>(null);
+  useEffect(() => {
+    if (mediaId === null) return;
+    const created = new MediaPlayer("video", () => api.mediaAddress(mediaId));
+    let alive = true;
+    LockHooks.addPlayer(created);
+    // The player is a resource whose lifetime is this effect's (also under StrictMode's re-run).
+    // eslint-disable-next-line react-hooks/set-state-in-effect
+    setPlayer(created);
+    created.initialize().then(
+      () => {
+        if (alive) void created.play().catch(() => undefined);
+      },
+      () => undefined, // keeps showing the progress indicator
+    );
+    return () => {
+      alive = false;
+      LockHooks.removePlayer(created);
+      created.dispose();
+    };
+  }, [api, mediaId]);
+  return player;
+}
+
+function VideoView({ player }: { player: MediaPlayer | null }) {
+  const host = useRef<HTMLDivElement>(null);
+  const ready = player?.isInitialized ?? false;
+  useEffect(() => {
+    const element = player?.element;
+    if (!element || !host.current) return;
+    element.setAttribute("data-testid", "viewer-video");
+    Object.assign(element.style, { maxWidth: "100%", maxHeight: "100%", display: "block" });
+    host.current.append(element);
+    return () => element.remove();
+  }, [player]);
+  return (
+    <div
+      style={{
+        position: "absolute",
+        inset: 0,
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+      }}
+    >
+      <div
+        ref={host}
+        style={{
+          display: ready ? "flex" : "none",
+          width: "100%",
+          aspectRatio: player ? String(player.aspectRatio) : undefined,
+          maxHeight: "100%",
+          justifyContent: "center",
+        }}
+      />
+      {!ready && <ProgressRing size={36} color="#fff" label="جار التحميل" />}
+    </div>
+  );
+}
+
+/** Pause or play, the seek bar and the times; always left to right. */
+function VideoControls({ player }: { player: MediaPlayer }) {
+  useListenable(player);
+  const duration = player.durationMs;
+  const fraction = duration > 0 ? player.positionMs / duration : 0;
+  return (
+    <div
+      dir="ltr"
+      data-testid="video-controls"
+      onClick={(event) => event.stopPropagation()}
+      style={{
+        position: "absolute",
+        insetInline: 0,
+        bottom: 0,
+        display: "flex",
+        alignItems: "center",
+        padding: "4px 16px calc(8px + env(safe-area-inset-bottom, 0px)) 8px",
+        background: BAR_BACKGROUND,
+      }}
+    >
+      <IconButton
+        data-testid="video-toggle"
+        data-playing={player.isPlaying}
+        icon={player.isPlaying ? "pause" : "play_arrow"}
+        label={player.isPlaying ? "إيقاف مؤقت" : "تشغيل"}
+        size={32}
+        color="#fff"
+        onClick={() => void (player.isPlaying ? player.pause() : player.play().catch(() => undefined))}
+      />
+      <div style={{ flex: 1, paddingTop: 5 }}>
+        <SeekBar
+          dir="ltr"
+          value={fraction}
+          buffered={duration > 0 ? player.bufferedMs / duration : 0}
+          enabled
+          thumb={false}
+          height={4}
+          color="#fff"
+          bufferedColor="rgba(255, 255, 255, 0.38)"
+          trackColor="rgba(200, 200, 200, 0.5)"
+          label="موضع الفيديو"
+          onSeek={(f) => player.seekTo(Math.round(f * duration))}
+        />
+      </div>
+      <span data-testid="video-time" style={{ marginLeft: 12, fontSize: 12, color: "#fff" }}>
+        {formatDuration(player.positionMs)} / {formatDuration(duration)}
+      </span>
+    </div>
+  );
+}
+
+interface View {
+  scale: number;
+  x: number;
+  y: number;
+}
+
+/** A photo fitted inside the screen that can be pinched (or wheeled) up to 5× and panned. */
+function ZoomableImage({ url }: { url: string }) {
+  const src = useAuthorisedImage(url);
+  const [view, setView] = useState<View>({ scale: 1, x: 0, y: 0 });
+  const pointers = useRef(new Map<number, { x: number; y: number }>());
+  const gesture = useRef<{ distance: number; scale: number; moved: number } | null>(null);
+
+  const clampScale = (scale: number) => Math.min(MAX_SCALE, Math.max(MIN_SCALE, scale));
+  const spread = () => {
+    const [a, b] = [...pointers.current.values()];
+    return a && b ? Math.hypot(a.x - b.x, a.y - b.y) : 0;
+  };
+  const onPointerDown = (event: ReactPointerEvent) => {
+    pointers.current.set(event.pointerId, { x: event.clientX, y: event.clientY });
+    event.currentTarget.setPointerCapture?.(event.pointerId);
+    gesture.current = { distance: spread(), scale: view.scale, moved: gesture.current?.moved ?? 0 };
+    if (pointers.current.size === 1) gesture.current.moved = 0;
+  };
+  const onPointerMove = (event: ReactPointerEvent) => {
+    const last = pointers.current.get(event.pointerId);
+    const state = gesture.current;
+    if (!last || !state) return;
+    const dx = event.clientX - last.x;
+    const dy = event.clientY - last.y;
+    pointers.current.set(event.pointerId, { x: event.clientX, y: event.clientY });
+    state.moved += Math.abs(dx) + Math.abs(dy);
+    if (pointers.current.size >= 2 && state.distance > 0) {
+      const scale = clampScale((state.scale * spread()) / state.distance);
+      setView((v) => ({ ...v, scale }));
+    } else {
+      setView((v) => ({ ...v, x: v.x + dx, y: v.y + dy }));
+    }
+  };
+  const onPointerEnd = (event: ReactPointerEvent) => {
+    pointers.current.delete(event.pointerId);
+    if (gesture.current) gesture.current = { ...gesture.current, distance: spread(), scale: view.scale };
+  };
+  const onWheel = (event: WheelEvent) => {
+    const factor = Math.exp(-event.deltaY / 300);
+    setView((v) => ({ ...v, scale: clampScale(v.scale * factor) }));
+  };
+  // A drag or pinch must not also count as the tap that hides the chrome.
+  const onClickCapture = (event: React.MouseEvent) => {
+    if ((gesture.current?.moved ?? 0) > 10) event.stopPropagation();
+  };
+
+  return (
+    <div
+      data-testid="viewer-image"
+      data-scale={view.scale.toFixed(2)}
+      onPointerDown={onPointerDown}
+      onPointerMove={onPointerMove}
+      onPointerUp={onPointerEnd}
+      onPointerCancel={onPointerEnd}
+      onWheel={onWheel}
+      onClickCapture={onClickCapture}
+      style={{
+        position: "absolute",
+        inset: 0,
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+        touchAction: "none",
+      }}
+    >
+      {src ? (
+        <img
+          src={src}
+          alt=""
+          draggable={false}
+          style={{
+            maxWidth: "100%",
+            maxHeight: "100%",
+            objectFit: "contain",
+            transform: `translate(${view.x}px, ${view.y}px) scale(${view.scale})`,
+            transformOrigin: "center",
+          }}
+        />
+      ) : (
+        <ProgressRing size={36} color="#fff" label="جار التحميل" />
+      )}
+    </div>
+  );
+}
