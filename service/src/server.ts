@@ -15,6 +15,8 @@ import { registerStateRoutes } from "./http/state";
 import { registerDeviceRoutes } from "./http/devices";
 import { ReleaseSource, registerAppVersionRoutes } from "./http/app_version";
 import { loadMediaSecret } from "./http/media_address";
+import { registerMediaRoutes } from "./http/media";
+import { registerAvatarRoutes } from "./http/avatar";
 import { registerMessageRoutes } from "./http/messages";
 import { registerConnection, startTokenSweeper } from "./realtime/connection";
 import { registerChat } from "./realtime/index";
@@ -100,6 +102,8 @@ export async function startService(
     registerUnlockRoutes(app, ctx);
     registerStateRoutes(app, ctx);
     registerDeviceRoutes(app, ctx);
+    registerMediaRoutes(app, ctx);
+    registerAvatarRoutes(app, ctx);
     registerAppVersionRoutes(app, releases);
     registerMessageRoutes(app, ctx);
 

@@ -19,3 +19,13 @@ export function parseOr400<S extends z.ZodType>(
   void reply.code(400).send({ error: describeZodError(result.error) });
   return undefined;
 }
+
+/** A refusal with its HTTP status; the error handler answers it as {"error": message}. */
+export class HttpError extends Error {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}

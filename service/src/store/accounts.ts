@@ -1,4 +1,4 @@
-import { rmSync } from "node:fs";
+import { mkdirSync, rmSync } from "node:fs";
 import path from "node:path";
 import type Database from "better-sqlite3";
 import type { CodeHash } from "../codes";
@@ -38,6 +38,7 @@ export class AccountStore {
     dataDir: string,
   ) {
     this.avatarDir = path.join(dataDir, "avatars");
+    mkdirSync(this.avatarDir, { recursive: true, mode: 0o700 });
   }
 
   /** Both accounts, by id. */

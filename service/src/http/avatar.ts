@@ -1,0 +1,74 @@
+import { renameSync, rmSync } from "node:fs";
+import { stat } from "node:fs/promises";
+import path from "node:path";
+import type { FastifyInstance } from "fastify";
+import { z } from "zod";
+import { MAX_AVATAR_BYTES, ServerEvent, type AvatarEvent, type AvatarUploadResponse } from "@murel/protocol";
+import { userRoom, type ServiceContext } from "../context";
+import { caller } from "./auth";
+import { HttpError, parseOr400 } from "./errors";
+import { sendFile } from "./send_file";
+import { looksLike } from "./sniff";
+import { saveUpload } from "./upload_file";
+
+const params = z.object({
+  userId: z
+    .string()
+    .regex(/^[0-9]{1,15}$/, "must be a whole number")
+    .transform(Number),
+});
+const query = z.object({
+  v: z
+    .string()
+    .regex(/^[0-9]{1,15}$/, "must be a whole number")
+    .optional(),
+});
+
+export function registerAvatarRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+  const accounts = ctx.store.accounts;
+
+  app.post("/api/avatar", async (request) => {
+    const { userId } = caller(request);
+    if (!request.isMultipart()) throw new HttpError(400, "expected a multipart/form-data body");
+    const file = `${userId}-${ctx.store.media.newFileName()}.png`;
+    const partPath = path.join(accounts.avatarDir, `${file}.part`);
+    let saved = false;
+    try {
+      for await (const part of request.parts({
+        limits: { fileSize: MAX_AVATAR_BYTES, files: 1, fields: 0 },
+      })) {
+        if (part.type !== "file" || part.fieldname !== "file" || saved) {
+          throw new HttpError(400, `unexpected part "${part.fieldname}"`);
+        }
+        const upload = await saveUpload(part.file, partPath, MAX_AVATAR_BYTES);
+        if (!looksLike("image/png", upload.head)) throw new HttpError(400, "the avatar must be a PNG image");
+        saved = true;
+      }
+      if (!saved) throw new HttpError(400, 'the "file" part is missing');
+      renameSync(partPath, path.join(accounts.avatarDir, file));
+    } catch (error) {
+      rmSync(partPath, { force: true });
+      throw error;
+    }
+    const version = accounts.setAvatar(userId, file);
+    const event: AvatarEvent = { userId, version };
+    ctx.io.to([userRoom(userId), userRoom(accounts.peerOf(userId).id)]).emit(ServerEvent.avatar, event);
+    const answer: AvatarUploadResponse = { version };
+    return answer;
+  });
+
+  app.get("/api/avatars/:userId", async (request, reply) => {
+    const p = parseOr400(params, request.params, reply);
+    if (!p || !parseOr400(query, request.query, reply)) return reply;
+    const account = accounts.get(p.userId);
+    const file = account && accounts.avatarPath(account);
+    if (!account || !file) throw new HttpError(404, "no avatar");
+    const { size } = await stat(file);
+    return sendFile(request, reply, {
+      path: file,
+      size,
+      mime: "image/png",
+      downloadName: `avatar-${account.id}.png`,
+    });
+  });
+}

@@ -1,0 +1,163 @@
+import { renameSync, rmSync } from "node:fs";
+import type { Readable } from "node:stream";
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import { z } from "zod";
+import {
+  MAX_THUMB_BYTES,
+  MAX_UPLOAD_BYTES,
+  MIME_BY_EXTENSION,
+  type MediaAddressResponse,
+  type MediaKindName,
+  type MediaUploadResponse,
+} from "@murel/protocol";
+import type { ServiceContext } from "../context";
+import { mediaToWire, type MediaRecord } from "../store/media";
+import { caller } from "./auth";
+import { HttpError, parseOr400 } from "./errors";
+import { signedMediaPath } from "./media_address";
+import { sendFile } from "./send_file";
+import { looksLike } from "./sniff";
+import { saveUpload } from "./upload_file";
+
+const ALLOWED_MIMES = new Set(Object.values(MIME_BY_EXTENSION));
+const DIMENSION_FIELDS = ["durationMs", "width", "height"] as const;
+
+const idParams = z.object({
+  id: z
+    .string()
+    .regex(/^[0-9]{1,15}$/, "must be a whole number")
+    .transform(Number),
+});
+const decimalField = z
+  .string()
+  .regex(/^[0-9]{1,9}$/, "must be a decimal number")
+  .transform(Number);
+
+function kindOf(mime: string): MediaKindName {
+  return mime.startsWith("image/") ? "image" : mime.startsWith("video/") ? "video" : "audio";
+}
+
+function extensionOf(mime: string): string {
+  return Object.keys(MIME_BY_EXTENSION).find((ext) => MIME_BY_EXTENSION[ext] === mime) ?? "bin";
+}
+
+interface StagedFile {
+  name: string;
+  size: number;
+  mime: string;
+}
+
+export function registerMediaRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+  const media = ctx.store.media;
+
+  /** Media the caller may see: an upload not yet sent is its uploader's alone. */
+  const visibleMedia = (request: FastifyRequest, id: number): MediaRecord => {
+    const record = media.get(id);
+    if (!record || (!record.attached && record.ownerId !== caller(request).userId)) {
+      throw new HttpError(404, "no such media");
+    }
+    return record;
+  };
+
+  app.post("/api/media", async (request) => {
+    const { userId } = caller(request);
+    if (!request.isMultipart()) throw new HttpError(400, "expected a multipart/form-data body");
+    const staged: string[] = [];
+    const stage = async (source: Readable, mime: string, limit: number): Promise<StagedFile> => {
+      const name = media.newFileName();
+      const partPath = media.pathOf(`${name}.part`);
+      staged.push(partPath);
+      const saved = await saveUpload(source, partPath, limit);
+      if (!looksLike(mime, saved.head)) throw new HttpError(400, `the content is not ${mime}`);
+      return { name, size: saved.size, mime };
+    };
+    try {
+      let file: StagedFile | null = null;
+      let thumb: StagedFile | null = null;
+      const fields: Record<string, string> = {};
+      const parts = request.parts({
+        limits: { fileSize: MAX_UPLOAD_BYTES, files: 2, fields: DIMENSION_FIELDS.length, fieldSize: 64 },
+      });
+      for await (const part of parts) {
+        if (part.type === "field") {
+          if (!(DIMENSION_FIELDS as readonly string[]).includes(part.fieldname) || part.fieldname in fields) {
+            throw new HttpError(400, `unexpected field "${part.fieldname}"`);
+          }
+          fields[part.fieldname] = String(part.value);
+        } else if (part.fieldname === "file" && !file) {
+          if (!ALLOWED_MIMES.has(part.mimetype))
+            throw new HttpError(400, `unsupported media type "${part.mimetype}"`);
+          file = await stage(part.file, part.mimetype, MAX_UPLOAD_BYTES);
+        } else if (part.fieldname === "thumb" && !thumb) {
+          if (part.mimetype !== "image/jpeg") throw new HttpError(400, "the thumbnail must be image/jpeg");
+          thumb = await stage(part.file, "image/jpeg", MAX_THUMB_BYTES);
+        } else {
+          throw new HttpError(400, `unexpected part "${part.fieldname}"`);
+        }
+      }
+      if (!file) throw new HttpError(400, 'the "file" part is missing');
+      const numbers: Partial<Record<(typeof DIMENSION_FIELDS)[number], number>> = {};
+      for (const key of DIMENSION_FIELDS) {
+        if (fields[key] === undefined) continue;
+        const parsed = decimalField.safeParse(fields[key]);
+        if (!parsed.success) throw new HttpError(400, `${key}: must be a decimal number`);
+        numbers[key] = parsed.data;
+      }
+      renameSync(media.pathOf(`${file.name}.part`), media.pathOf(file.name));
+      if (thumb) renameSync(media.pathOf(`${thumb.name}.part`), media.pathOf(thumb.name));
+      staged.push(media.pathOf(file.name), ...(thumb ? [media.pathOf(thumb.name)] : []));
+      const record = media.insert({
+        ownerId: userId,
+        kind: kindOf(file.mime),
+        mime: file.mime,
+        file: file.name,
+        size: file.size,
+        thumbFile: thumb?.name ?? null,
+        thumbSize: thumb?.size ?? null,
+        durationMs: numbers.durationMs ?? null,
+        width: numbers.width ?? null,
+        height: numbers.height ?? null,
+        createdAt: ctx.clock.now(),
+      });
+      staged.length = 0;
+      const answer: MediaUploadResponse = { media: mediaToWire(record) };
+      return answer;
+    } catch (error) {
+      for (const p of staged) rmSync(p, { force: true });
+      throw error;
+    }
+  });
+
+  app.get("/api/media/:id", { config: { auth: "media" } }, async (request, reply) => {
+    const params = parseOr400(idParams, request.params, reply);
+    if (!params) return reply;
+    const record = visibleMedia(request, params.id);
+    return sendFile(request, reply, {
+      path: media.pathOf(record.file),
+      size: record.size,
+      mime: record.mime,
+      downloadName: `murel-${record.id}.${extensionOf(record.mime)}`,
+    });
+  });
+
+  app.get("/api/media/:id/thumb", async (request, reply) => {
+    const params = parseOr400(idParams, request.params, reply);
+    if (!params) return reply;
+    const record = visibleMedia(request, params.id);
+    if (!record.thumbFile || record.thumbSize === null) throw new HttpError(404, "no thumbnail");
+    return sendFile(request, reply, {
+      path: media.pathOf(record.thumbFile),
+      size: record.thumbSize,
+      mime: "image/jpeg",
+      downloadName: `murel-${record.id}-thumb.jpg`,
+    });
+  });
+
+  app.get("/api/media/:id/address", async (request, reply) => {
+    const params = parseOr400(idParams, request.params, reply);
+    if (!params) return reply;
+    const record = visibleMedia(request, params.id);
+    const answer: MediaAddressResponse = { url: signedMediaPath(ctx, record.id, caller(request).hash) };
+    return answer;
+  });
+}

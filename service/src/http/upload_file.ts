@@ -1,0 +1,36 @@
+import { createWriteStream, rmSync } from "node:fs";
+import { Transform, type Readable } from "node:stream";
+import { pipeline } from "node:stream/promises";
+import { HttpError } from "./errors";
+import { SNIFF_BYTES } from "./sniff";
+
+export interface SavedUpload {
+  size: number;
+  /** The first bytes, for the content check. */
+  head: Buffer;
+}
+
+/**
+ * Streams one multipart file to `dest` without holding it in memory; more than `limit` bytes is
+ * a 413. On any failure the partial file is removed before the error goes on.
+ */
+export async function saveUpload(source: Readable, dest: string, limit: number): Promise<SavedUpload> {
+  let size = 0;
+  let head = Buffer.alloc(0);
+  const meter = new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      size += chunk.length;
+      if (size > limit) return done(new HttpError(413, `a part is larger than ${limit} bytes`));
+      if (head.length < SNIFF_BYTES)
+        head = Buffer.concat([head, chunk.subarray(0, SNIFF_BYTES - head.length)]);
+      done(null, chunk);
+    },
+  });
+  try {
+    await pipeline(source, meter, createWriteStream(dest, { flags: "wx", mode: 0o600 }));
+  } catch (error) {
+    rmSync(dest, { force: true });
+    throw error;
+  }
+  return { size, head };
+}
