@@ -67,7 +67,7 @@ export const MIGRATIONS: readonly ((db: Database.Database) => void)[] = [
       CREATE TABLE messages (
         id INTEGER PRIMARY KEY AUTOINCREMENT,
         client_id TEXT,
-        sender_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+        sender_id INTEGER NOT NULL,
         type TEXT NOT NULL CHECK (type IN ('text', 'sticker', 'image', 'video', 'audio', 'game', 'hug')),
         body TEXT,
         meta TEXT,

@@ -1,0 +1,42 @@
+import { readFileSync } from "node:fs";
+import { cert, initializeApp, type App } from "firebase-admin/app";
+import { getMessaging } from "firebase-admin/messaging";
+import type { PushSender } from "../context";
+
+/**
+ * The only notification ever sent: the cover app's name and a line that says nothing of the chat,
+ * so a locked screen or a shoulder-surfer learns neither text, nor sender, nor that a chat exists.
+ */
+export const COVER_NOTE = {
+  title: "مُورِل",
+  body: "جرعتك اليومية من الإيجابية بانتظارك ✨",
+} as const;
+
+// Codes for a token that will never work again; anything else (quota, outage) may pass next time.
+const GONE_CODES = new Set([
+  "messaging/registration-token-not-registered",
+  "messaging/invalid-registration-token",
+]);
+
+export class FcmSender implements PushSender {
+  private readonly _app: App;
+
+  constructor(credentialsFile: string) {
+    const account = JSON.parse(readFileSync(credentialsFile, "utf8")) as Record<string, string>;
+    this._app = initializeApp({ credential: cert(account) }, "murel-push");
+  }
+
+  async send(fcmTokens: readonly string[]): Promise<{ unregistered: string[] }> {
+    if (fcmTokens.length === 0) return { unregistered: [] };
+    const result = await getMessaging(this._app).sendEachForMulticast({
+      tokens: [...fcmTokens],
+      notification: { ...COVER_NOTE },
+      // One tag: a burst of messages shows as one notification, not a count of them.
+      android: { priority: "high", notification: { tag: "murel" } },
+    });
+    const unregistered = result.responses.flatMap((r, i) =>
+      !r.success && r.error && GONE_CODES.has(r.error.code) ? [fcmTokens[i]!] : [],
+    );
+    return { unregistered };
+  }
+}

@@ -1,0 +1,24 @@
+import { z } from "zod";
+import { MAX_TEXT_LENGTH } from "@murel/protocol";
+
+export const messageId = z.int().positive();
+
+/** A text body: 1 to MAX_TEXT_LENGTH characters once trimmed; stored as sent. */
+export const textBody = z.string().refine((body) => {
+  const length = [...body.trim()].length;
+  return length >= 1 && length <= MAX_TEXT_LENGTH;
+}, `text must be 1 to ${MAX_TEXT_LENGTH} characters`);
+
+const graphemes = new Intl.Segmenter("en", { granularity: "grapheme" });
+const EMOJI = /\p{Extended_Pictographic}|\p{Regional_Indicator}|\u20E3/u;
+
+/** One emoji as the user sees it: a single grapheme that is pictographic (flags and keycaps too). */
+export function isSingleEmoji(text: string): boolean {
+  // The longest real sequences (families, flags of regions) stay well under this.
+  if (text.length === 0 || text.length > 32) return false;
+  const parts = [...graphemes.segment(text)];
+  return parts.length === 1 && EMOJI.test(text);
+}
+
+/** Events without content still have to arrive as an object. */
+export const emptyPayload = z.object({});
