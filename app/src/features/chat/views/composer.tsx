@@ -10,6 +10,8 @@ import { showSnack } from "../../../ui/snackbar";
 import { hideKeyboard } from "../../../platform/keyboard";
 import { StickerGrid } from "../stickers";
 import { replySnippet } from "./bubble_logic";
+import { openAttachSheet } from "./attach_sheet";
+import { useVoiceNote } from "./voice_recorder";
 import { LONG_PRESS_MS } from "./message_bubble";
 
 // The emoji data is large; it is fetched the first time the panel opens.
@@ -39,22 +41,6 @@ export interface VoiceNote {
   end(): void;
   cancel(): void;
 }
-
-// The voice recorder plugs in here; until then the microphone only explains itself on a tap.
-function useVoiceNote(
-  _controller: ChatController,
-  _picker: MediaPicker,
-  _snack: (text: string) => void,
-): VoiceNote {
-  return { recording: false, line: null, start() {}, move() {}, end() {}, cancel() {} };
-}
-
-// The attach sheet plugs in here.
-function openAttachSheet(
-  _controller: ChatController,
-  _picker: MediaPicker,
-  _snack: (text: string) => void,
-): void {}
 
 export function Composer({ controller, picker, nameOf }: ComposerProps) {
   useListenable(controller);
@@ -233,6 +219,8 @@ function ActionButton({
   snack: (text: string) => void;
 }) {
   const press = useRef<{ x: number; timer: ReturnType<typeof setTimeout>; long: boolean } | null>(null);
+  // The click that follows the end of a long press is not a tap.
+  const longPressEnded = useRef(false);
   useEffect(() => () => clearTimeout(press.current?.timer), []);
   const micMode = mode === "mic";
   return (
@@ -265,6 +253,7 @@ function ActionButton({
         press.current = null;
         if (!p) return;
         clearTimeout(p.timer);
+        longPressEnded.current = p.long;
         if (p.long) voice.end();
       }}
       onPointerCancel={() => {
@@ -272,10 +261,15 @@ function ActionButton({
         press.current = null;
         if (!p) return;
         clearTimeout(p.timer);
+        longPressEnded.current = p.long;
         if (p.long) voice.cancel();
       }}
       onContextMenu={(e) => e.preventDefault()}
       onClick={() => {
+        if (longPressEnded.current) {
+          longPressEnded.current = false;
+          return;
+        }
         if (!micMode) onSend();
         else if (!recording) snack("اضغط مطولًا للتسجيل");
       }}
