@@ -6,6 +6,8 @@ import { haptics } from "../../../platform/haptics";
 import { Icon } from "../../../ui/icon";
 import { isKnownSticker, stickerAsset } from "../stickers";
 import { PersonAvatar } from "./person_avatar";
+import { AudioContent } from "./audio_content";
+import { MediaContent } from "./media_content";
 import { dragStep, isEmojiOnly, reactionsText, replySnippet, statusIcon } from "./bubble_logic";
 
 export { isEmojiOnly, replySnippet } from "./bubble_logic";
@@ -292,13 +294,8 @@ function Content({ message: m, mine, bare }: { message: Message; mine: boolean; 
   return mediaView(m, mine);
 }
 
-// Media views plug in here; until then a plain dark tile stands in for every kind.
-function mediaView(m: Message, _mine: boolean): ReactNode {
-  return (
-    <div
-      className={m.type === "audio" ? "media-placeholder media-placeholder--audio" : "media-placeholder"}
-    />
-  );
+function mediaView(m: Message, mine: boolean): ReactNode {
+  return m.type === "audio" ? <AudioContent message={m} mine={mine} /> : <MediaContent message={m} />;
 }
 
 function ReplyQuote({ name, snippet, onTap }: { name: string; snippet: string; onTap?: () => void }) {
