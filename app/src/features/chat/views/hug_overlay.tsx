@@ -1,0 +1,79 @@
+import { useEffect, useMemo, useRef } from "react";
+import { EmojiImages } from "../../../core/emoji_images";
+import { impact, vibratePattern } from "../../../platform/haptics";
+import { useTicker } from "../../../ui/hooks";
+import { insertOverlay } from "../../../ui/overlay";
+import { beginFrame, CANVAS_STYLE, useCanvasLayer } from "../../theme/canvas_layer";
+import { cardMotion, HUG_GLYPHS, HUG_MS, makeBursts, overlayOpacity, paintBursts } from "./hug_burst";
+import "./hug_overlay.css";
+
+/** Off and on, alternately, in milliseconds. */
+export const HUG_VIBRATION = [0, 120, 90, 120, 160, 260] as const;
+
+/** Buzzes the hug pattern; a phone that cannot play patterns gets one heavy tick instead. */
+function vibrateHug(): void {
+  if (!vibratePattern(HUG_VIBRATION)) void impact("heavy");
+}
+
+/**
+ * Plays the hug celebration above every screen and dialog; resolves once it is on screen, not when
+ * it ends. Each call shows its own overlay, which removes itself after 2.8 s.
+ */
+export async function showHugOverlay(text: string, vibrate = true): Promise<void> {
+  // Every glyph of the burst is ready before the first frame; a glyph that cannot be drawn is
+  // simply left out rather than losing the whole celebration.
+  await EmojiImages.preload(HUG_GLYPHS).catch(() => {});
+  const remove = insertOverlay(() => <HugOverlay text={text} onDone={() => remove()} />);
+  if (vibrate) vibrateHug();
+}
+
+// Covers the screen above every route and never takes a touch.
+const ROOT_STYLE = {
+  position: "fixed",
+  inset: 0,
+  zIndex: 1000,
+  pointerEvents: "none",
+  overflow: "hidden",
+} as const;
+
+export function HugOverlay({ text, onDone }: { text: string; onDone: () => void }) {
+  const bursts = useMemo(() => makeBursts(), []);
+  const rootRef = useRef<HTMLDivElement | null>(null);
+  const cardRef = useRef<HTMLDivElement | null>(null);
+  const { ref: canvasRef, size } = useCanvasLayer();
+  const done = useRef(false);
+  const latestDone = useRef(onDone);
+  useEffect(() => {
+    latestDone.current = onDone;
+  });
+
+  useTicker((elapsedMs) => {
+    if (done.current) return;
+    const t = Math.min(1, elapsedMs / HUG_MS);
+    const root = rootRef.current;
+    const card = cardRef.current;
+    if (root) root.style.opacity = String(overlayOpacity(t));
+    if (card) {
+      const motion = cardMotion(t);
+      card.style.opacity = String(motion.opacity);
+      card.style.transform = `translateY(${motion.offset}px)`;
+    }
+    const ctx = beginFrame(canvasRef.current, size);
+    if (ctx) paintBursts(ctx, bursts, t, size.width, size.height);
+    if (t >= 1) {
+      done.current = true;
+      latestDone.current();
+    }
+  });
+
+  return (
+    <div ref={rootRef} className="hug-overlay" style={ROOT_STYLE} aria-live="polite">
+      <canvas ref={canvasRef} style={CANVAS_STYLE} />
+      <div className="hug-overlay-card-slot">
+        <div ref={cardRef} className="hug-overlay-card" data-testid="hug-overlay" style={{ opacity: 0 }}>
+          {text}
+        </div>
+      </div>
+    </div>
+  );
+}
