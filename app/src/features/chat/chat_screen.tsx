@@ -16,10 +16,12 @@ import { ChatController } from "./chat_controller";
 import { _entries } from "./chat_entries";
 import { MediaPicker } from "./media_picker";
 import { ChaseController, ChaseScheduler } from "./views/chase_controller";
+import { ChaseOverlay } from "./views/chase_overlay";
 import { ChatHeader } from "./views/chat_header";
 import { Composer } from "./views/composer";
 import { DateSeparator } from "./views/date_separator";
 import { GameCard } from "./views/game_card";
+import { showHugOverlay } from "./views/hug_overlay";
 import { MessageBubble } from "./views/message_bubble";
 import { showMessageActions } from "./views/message_actions";
 
@@ -36,9 +38,6 @@ const TAP_MAX_MS = 280;
 const TAP_SLOP_PX = 18;
 const DOUBLE_TAP_MS = 350;
 const DOUBLE_TAP_PX = 80;
-
-// The hug effects plug in here; `vibrate` is for hugs received from the peer.
-function showHugOverlay(_text: string, _vibrate: boolean): void {}
 
 // The settings screen plugs in here: it is pushed above the chat with the controller.
 function openSettings(_controller: ChatController): void {}
@@ -221,6 +220,10 @@ export function ChatScreen() {
   if (!me || !peer) return <div className="chat-screen" />;
 
   const entries = _entries(controller.messages);
+  // Special rows carry no bubble key on screen, so the chase finds only plain bubbles.
+  const bubbleKeys = new Map(
+    controller.messages.flatMap((m) => (m.id === undefined ? [] : [[m.id, String(m.id)] as const])),
+  );
   const myTurnGame = controller.myTurnGame;
   return (
     <div className="chat-screen">
@@ -277,8 +280,16 @@ export function ChatScreen() {
               </div>
             )}
           </div>
-          {/* The chase overlay goes here, above the list; bubbles carry data-bubble-key. */}
-          <div className="chat-overlay-layer" />
+          <div className="chat-overlay-layer">
+            <ChaseOverlay
+              controller={chase}
+              bubbleKeys={bubbleKeys}
+              first={me.id === 1 ? me : peer}
+              second={me.id === 2 ? me : peer}
+              api={api}
+              facesKey={`${session.avatarVersions.get(1) ?? "null"}-${session.avatarVersions.get(2) ?? "null"}`}
+            />
+          </div>
           {myTurnGame && (
             <button
               type="button"
