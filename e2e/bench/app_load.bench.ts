@@ -17,8 +17,9 @@ function bundleRows(): string[][] {
     for (const entry of readdirSync(dir, { withFileTypes: true })) {
       const path = join(dir, entry.name);
       if (entry.isDirectory()) walk(path);
-      const kind = extname(entry.name).slice(1);
-      if (!entry.isFile() || (kind !== "js" && kind !== "css")) continue;
+      if (!entry.isFile()) continue;
+      const extension = extname(entry.name).slice(1);
+      const kind = extension === "js" || extension === "css" ? extension : "other";
       const bytes = readFileSync(path);
       const total = totals.get(kind) ?? { files: 0, raw: 0, gzip: 0 };
       total.files += 1;
@@ -28,9 +29,14 @@ function bundleRows(): string[][] {
     }
   };
   walk(APP_DIST);
-  return ["js", "css"].map((kind) => {
+  const label: Record<string, string> = {
+    js: "JavaScript",
+    css: "CSS",
+    other: "other (fonts, images, html)",
+  };
+  return Object.entries(label).map(([kind, name]) => {
     const t = totals.get(kind) ?? { files: 0, raw: 0, gzip: 0 };
-    return [kind.toUpperCase(), String(t.files), kib(t.raw), kib(t.gzip)];
+    return [name, String(t.files), kib(t.raw), kib(t.gzip)];
   });
 }
 
@@ -62,8 +68,17 @@ async function main(): Promise<void> {
       const page = await context.newPage();
       await page.goto("/");
       await page.waitForFunction(() => typeof (window as { __gatePaint?: number }).__gatePaint === "number");
-      const timings = await page.evaluate(() => ({
-        fcp: performance.getEntriesByName("first-contentful-paint")[0]?.startTime ?? NaN,
+      const timings = await page.evaluate(async () => ({
+        // Paint entries arrive a little after the paint itself; a buffered observer sees them.
+        fcp: await new Promise<number>((resolve) => {
+          new PerformanceObserver((list, observer) => {
+            const entry = list.getEntriesByName("first-contentful-paint")[0];
+            if (!entry) return;
+            observer.disconnect();
+            resolve(entry.startTime);
+          }).observe({ type: "paint", buffered: true });
+          setTimeout(() => resolve(NaN), 5_000);
+        }),
         gate: (window as { __gatePaint?: number }).__gatePaint ?? NaN,
       }));
       fcp.push(timings.fcp);

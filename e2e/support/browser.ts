@@ -30,7 +30,7 @@ export async function launchChromium(options: LaunchOptions = {}): Promise<Brows
 
 /** A phone-sized, touch-enabled, Arabic right-to-left context, as the app runs on a phone. */
 export async function newPhoneContext(browser: Browser, baseURL: string): Promise<BrowserContext> {
-  return browser.newContext({
+  const context = await browser.newContext({
     baseURL,
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
@@ -39,4 +39,7 @@ export async function newPhoneContext(browser: Browser, baseURL: string): Promis
     locale: "ar",
     timezoneId: "Asia/Riyadh",
   });
+  // Playwright waits forever by default; a clear time-out beats vitest's whole-test one.
+  context.setDefaultTimeout(15_000);
+  return context;
 }

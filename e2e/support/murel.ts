@@ -1,4 +1,4 @@
-import { mkdir, writeFile } from "node:fs/promises";
+import { mkdir, rm, writeFile } from "node:fs/promises";
 import { basename, join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll } from "vitest";
@@ -127,6 +127,8 @@ async function saveArtifacts(
   people: Person[],
   service: RunningService | undefined,
 ): Promise<void> {
+  // Only this failure's files: a folder left by an earlier run would mix old screenshots in.
+  await rm(dir, { recursive: true, force: true });
   await mkdir(dir, { recursive: true });
   if (service) await writeFile(join(dir, "service.log"), service.log.join("\n"));
   for (const [index, person] of people.entries()) {

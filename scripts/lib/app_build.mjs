@@ -34,7 +34,9 @@ export function buildApp() {
   const [cmd, args] = hasFlock
     ? ["flock", [join(REPO_ROOT, "node_modules", ".murel-build.lock"), "npm", "run", "build", "-w", "app"]]
     : ["npm", ["run", "build", "-w", "app"]];
-  const result = spawnSync(cmd, args, { cwd: REPO_ROOT, stdio: "inherit" });
+  // Vitest sets NODE_ENV=test, which would make Vite bundle React's development build.
+  const env = { ...process.env, NODE_ENV: "production" };
+  const result = spawnSync(cmd, args, { cwd: REPO_ROOT, stdio: "inherit", env });
   if (result.status !== 0) throw new Error("The app build failed (npm run build -w app).");
 }
 
