@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { WireMessage } from "@murel/protocol";
 import { UnauthorizedError } from "../../core/api_client";
-import { ChatState, Message } from "../../core/models";
+import { ChatState, MediaInfo, Message } from "../../core/models";
 import { Session } from "../../core/session";
 import { ChatController, TURN_NOTICE, type ChatApi } from "./chat_controller";
 import { FakeSocket } from "./testing/fake_socket";
@@ -745,7 +745,7 @@ describe("media", () => {
     const ctx = setup();
     const s = await ready(ctx);
     let progress: ((p: number) => void) | undefined;
-    const upload = deferred<import("../../core/models").MediaInfo>();
+    const upload = deferred<MediaInfo>();
     ctx.api.upload.mockImplementationOnce((...args) => {
       progress = args[6];
       return upload.promise;
@@ -777,7 +777,6 @@ describe("media", () => {
     });
     progress!(0.25);
     expect(ctx.c.messages[0]!.uploadProgress).toBe(0.25);
-    const { MediaInfo } = await import("../../core/models");
     upload.resolve(new MediaInfo({ id: 77, kind: "video", mime: "video/mp4", hasThumb: true }));
     await flush();
     expect(deleted).toEqual(["murel/6.jpg"]);
@@ -812,6 +811,19 @@ describe("media", () => {
       expect.any(Function),
     );
     expect(ctx.c.messages[0]).toMatchObject({ sendState: "sending", uploadProgress: 0 });
+  });
+
+  it("a message deleted while its upload runs is not sent when the upload ends", async () => {
+    const ctx = setup();
+    const s = await ready(ctx);
+    const upload = deferred<MediaInfo>();
+    ctx.api.upload.mockReturnValueOnce(upload.promise);
+    const done = ctx.c.sendMedia("murel/5.jpg", "image");
+    await ctx.c.deleteForMe(ctx.c.messages[0]!);
+    upload.resolve(new MediaInfo({ id: 3, kind: "image", mime: "image/jpeg", hasThumb: false }));
+    await done;
+    expect(s.payloads("message:send")).toEqual([]);
+    expect(ctx.c.messages).toEqual([]);
   });
 
   it("a refused token during an upload locks and leaves the message as it is", async () => {
@@ -894,7 +906,7 @@ describe("shutdown", () => {
   it("after shutdown nothing changes and no listener is called", async () => {
     const ctx = setup();
     const s = await ready(ctx, [1]);
-    const upload = deferred<import("../../core/models").MediaInfo>();
+    const upload = deferred<MediaInfo>();
     ctx.api.upload.mockReturnValueOnce(upload.promise);
     void ctx.c.sendMedia("murel/1.jpg", "image");
     void ctx.c.sendText("late");

@@ -551,6 +551,9 @@ export class ChatController extends ChangeNotifier {
       }
       return;
     }
+    // Deleted while uploading (or delivered by an earlier attempt): sending it now would bring
+    // back a message the user removed.
+    if (!this._messages.some((m) => !isServer(m) && m.clientId === message.clientId)) return;
     await this._deliver(message, mediaId);
   }
 
@@ -635,6 +638,7 @@ export class ChatController extends ChangeNotifier {
 
   /** On every change of the input text: "typing" true once, false 3 s after the last keystroke. */
   onUserTyping(): void {
+    if (this._closed) return;
     if (!this._meTyping) this.setTyping(true);
     if (this._typingTimer !== undefined) clearTimeout(this._typingTimer);
     this._typingTimer = setTimeout(() => {
