@@ -1,7 +1,7 @@
 import type { Person } from "../../../core/session";
 import { formatLastSeen } from "../../../core/format";
 import type { ChatController } from "../chat_controller";
-import { Icon } from "../../../ui/icon";
+import { IconButton } from "../../../ui/buttons";
 import { PersonAvatar, showAvatarPopup } from "./person_avatar";
 
 export interface PeerStatusSource {
@@ -54,16 +54,13 @@ export function ChatHeader({ peer, controller, onSettings, onHug }: ChatHeaderPr
         </div>
       </div>
       <HugButtonSlot onHug={onHug} />
-      <button
-        type="button"
-        className="icon-button"
+      <IconButton
+        icon="more_vert"
+        label="الإعدادات"
+        color="#1D3446"
         data-testid="settings-button"
-        aria-label="الإعدادات"
-        title="الإعدادات"
         onClick={onSettings}
-      >
-        <Icon name="more_vert" size={24} color="#1D3446" />
-      </button>
+      />
     </header>
   );
 }
@@ -71,14 +68,6 @@ export function ChatHeader({ peer, controller, onSettings, onHug }: ChatHeaderPr
 // Plain stand-in until the animated hug button lands; it keeps the same hook and action.
 function HugButtonSlot({ onHug }: { onHug: () => void }) {
   return (
-    <button
-      type="button"
-      className="icon-button"
-      data-testid="hug-button"
-      aria-label="وحشتني"
-      onClick={onHug}
-    >
-      <Icon name="favorite" size={24} color="#E8456B" />
-    </button>
+    <IconButton icon="favorite" label="وحشتني" color="#E8456B" data-testid="hug-button" onClick={onHug} />
   );
 }

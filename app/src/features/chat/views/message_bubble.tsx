@@ -320,7 +320,7 @@ function Footer({ message: m, mine, onMedia }: { message: Message; mine: boolean
   return (
     <div className={onMedia ? "bubble__footer bubble__footer--media" : "bubble__footer"}>
       {m.editedAt && !deleted && <span>معدّلة · </span>}
-      <span dir="ltr">{formatTime(m.createdAt)}</span>
+      <span>{formatTime(m.createdAt)}</span>
       {mine && !deleted && <StatusIcon message={m} onMedia={onMedia} />}
     </div>
   );

@@ -1,0 +1,108 @@
+// Shared steps of the chat screen's end-to-end tests: what a person does with a finger, and a
+// second, scripted client that talks to the real service the way the app does.
+import type { Locator, Page } from "playwright-core";
+import { io, type Socket } from "socket.io-client";
+import { ClientEvent, type Ack, type SendPayload, type UnlockResponse } from "@murel/protocol";
+
+export function composer(page: Page) {
+  return {
+    input: page.getByTestId("composer-input"),
+    action: page.getByTestId("composer-action"),
+    thinking: page.getByTestId("thinking-button"),
+    emojiToggle: page.getByTestId("emoji-toggle"),
+  };
+}
+
+export async function sendText(page: Page, text: string): Promise<void> {
+  const c = composer(page);
+  await c.input.fill(text);
+  await c.action.click();
+}
+
+/** The message rows whose text contains `text` (the list holds every loaded row). */
+export function rowWith(page: Page, text: string): Locator {
+  return page.getByTestId("message-row").filter({ hasText: text });
+}
+
+/** A press held past the long-press time, as a finger would. */
+export async function longPress(target: Locator): Promise<void> {
+  const box = await centreOf(target);
+  const page = target.page();
+  await page.mouse.move(box.x, box.y);
+  await page.mouse.down();
+  await page.waitForTimeout(700);
+  await page.mouse.up();
+}
+
+/** A horizontal drag across a row by `dx` pixels, in small steps. */
+export async function swipe(target: Locator, dx: number): Promise<void> {
+  const box = await centreOf(target);
+  const page = target.page();
+  await page.mouse.move(box.x, box.y);
+  await page.mouse.down();
+  await page.mouse.move(box.x + dx, box.y, { steps: 8 });
+  await page.mouse.up();
+}
+
+async function centreOf(target: Locator): Promise<{ x: number; y: number }> {
+  await target.scrollIntoViewIfNeeded();
+  const box = await target.boundingBox();
+  if (!box) throw new Error("the element has no box on screen");
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+}
+
+/** Opens the long-press sheet of a row and picks the action row with `label`. */
+export async function chooseAction(page: Page, row: Locator, label: string): Promise<void> {
+  await longPress(row.locator(".bubble, .game-card, .hug-banner__pill").first());
+  await page.getByRole("dialog").getByRole("button", { name: label, exact: true }).click();
+}
+
+/** The delivery state every own row shows, newest last. */
+export async function statuses(page: Page): Promise<string[]> {
+  return page
+    .locator('[data-testid="message-row"][data-mine="true"] [data-testid="status"]')
+    .evaluateAll((els) => els.map((e) => e.getAttribute("data-status") ?? ""));
+}
+
+/** A scripted second device of one account, on the real service. */
+export class ScriptedClient {
+  private _seq = 0;
+
+  private constructor(
+    readonly socket: Socket,
+    readonly me: UnlockResponse["me"],
+  ) {}
+
+  static async connect(baseUrl: string, code: string): Promise<ScriptedClient> {
+    const response = await fetch(`${baseUrl}/api/unlock`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ answer: code }),
+    });
+    if (!response.ok) throw new Error(`unlock failed with HTTP ${response.status}`);
+    const session = (await response.json()) as UnlockResponse;
+    const socket = io(baseUrl, { auth: { token: session.token }, transports: ["websocket"], reconnection: false });
+    await new Promise<void>((resolve, reject) => {
+      socket.once("connect", () => resolve());
+      socket.once("connect_error", reject);
+    });
+    return new ScriptedClient(socket, session.me);
+  }
+
+  async send(payload: Omit<SendPayload, "clientId">): Promise<Ack> {
+    const ack = (await this.socket.emitWithAck(ClientEvent.messageSend, {
+      clientId: `script-${Date.now()}-${this._seq++}`,
+      ...payload,
+    })) as Ack;
+    if (!ack.ok) throw new Error(`message:send refused: ${ack.error}`);
+    return ack;
+  }
+
+  async sendTexts(texts: readonly string[]): Promise<void> {
+    for (const body of texts) await this.send({ type: "text", body });
+  }
+
+  close(): void {
+    this.socket.close();
+  }
+}

@@ -1,0 +1,69 @@
+import { describe, expect, it } from "vitest";
+import { setupMurel, setVisibility } from "../support/index.js";
+import { composer, rowWith, sendText, statuses } from "./chat_helpers.js";
+
+const murel = setupMurel();
+
+describe("text messages between two phones", () => {
+  it("arrive on the other side while the ticks go clock, single, blue double", async () => {
+    const [sara, laith] = await murel.people();
+    await sara.unlock();
+    // Every delivery state the own row passes through, in order, as the page draws it.
+    await sara.page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { seenStatuses: string[] }).seenStatuses = seen;
+      new MutationObserver(() => {
+        for (const el of document.querySelectorAll('[data-mine="true"] [data-testid="status"]')) {
+          const s = el.getAttribute("data-status")!;
+          if (seen.at(-1) !== s) seen.push(s);
+        }
+      }).observe(document.body, { subtree: true, childList: true, attributes: true });
+    });
+
+    await sendText(sara.page, "صباح الخير يا ليث");
+    await expect.poll(() => statuses(sara.page)).toEqual(["sent"]);
+    await expect(composer(sara.page).input.inputValue()).resolves.toBe("");
+
+    await laith.unlock();
+    const received = rowWith(laith.page, "صباح الخير يا ليث");
+    await received.waitFor();
+    expect(await received.getAttribute("data-mine")).toBe("false");
+    await expect.poll(() => statuses(sara.page)).toEqual(["read"]);
+
+    const seen = await sara.page.evaluate(() => (window as unknown as { seenStatuses: string[] }).seenStatuses);
+    expect(seen[0]).toBe("sending");
+    expect(seen.indexOf("sent")).toBeGreaterThan(0);
+    expect(seen.at(-1)).toBe("read");
+    // The pending row was replaced by the stored one, keyed by its server id.
+    const own = rowWith(sara.page, "صباح الخير يا ليث");
+    expect(await own.count()).toBe(1);
+    expect(await own.getAttribute("data-id")).toMatch(/^\d+$/);
+  });
+
+  it("shows the peer typing, then online, then a last-seen line once the peer has gone", async () => {
+    const [sara, laith] = await murel.unlockedPeople();
+    const status = sara.page.getByTestId("header-status");
+    await expect.poll(() => status.textContent()).toBe("متصل الآن");
+
+    await composer(laith.page).input.pressSequentially("هلا", { delay: 30 });
+    await expect.poll(() => status.textContent()).toBe("يكتب الآن…");
+    // The own typing state ends 3 s after the last keystroke.
+    await expect.poll(() => status.textContent(), { timeout: 8000 }).toBe("متصل الآن");
+
+    await setVisibility(laith.page, "hidden");
+    await expect.poll(() => status.textContent(), { timeout: 10_000 }).toMatch(/^آخر ظهور اليوم \d{1,2}:\d{2} [صم]$/);
+  });
+
+  it("sends emoji-only texts big and without a bubble, and keeps longer ones in a bubble", async () => {
+    const [sara, laith] = await murel.unlockedPeople();
+    const rows = laith.page.getByTestId("message-row");
+    await laith.page.getByTestId("header-status").filter({ hasText: "متصل الآن" }).waitFor();
+    const before = await rows.count();
+    await sendText(sara.page, "😂");
+    await sendText(sara.page, "😂😂😂😂");
+    await expect.poll(() => rows.count()).toBe(before + 2);
+    // The list's DOM runs newest first.
+    expect(await rows.nth(1).locator(".bubble--bare").count()).toBe(1);
+    expect(await rows.nth(0).locator(".bubble--bare").count()).toBe(0);
+  });
+});
