@@ -15,8 +15,8 @@ export const TempFiles = {
   /** A fresh "murel/<microseconds>.<extension>" path; the file itself is not created. */
   async newPath(extension: string): Promise<string> {
     const dir = await TempFiles.dir();
-    // Two calls within one microsecond still get distinct names.
-    const micros = Math.max(Math.floor((performance.timeOrigin + performance.now()) * 1000), lastMicros + 1);
+    // The clock only has milliseconds; two calls within one still get distinct names.
+    const micros = Math.max(Date.now() * 1000, lastMicros + 1);
     lastMicros = micros;
     return `${dir}/${micros}.${extension}`;
   },

@@ -129,12 +129,11 @@ function ErrorLine({ text }: { text: string | null }) {
         {shown !== null && (
           <div
             className="gate__error"
-            data-testid={text ? "error" : undefined}
             role={text ? "alert" : undefined}
             aria-hidden={text ? undefined : true}
           >
             <Icon name="error" size={20} color="#D64545" fill={false} />
-            <span>{shown}</span>
+            <span data-testid={text ? "error" : undefined}>{shown}</span>
           </div>
         )}
       </div>
