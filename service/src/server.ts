@@ -24,8 +24,8 @@ import { registerChat } from "./realtime/index";
 export interface ServiceOptions {
   clock?: Clock;
   pushSender?: PushSender | null;
-  /** Fastify's logger; off unless given (main turns it on). */
-  logger?: boolean;
+  /** Fastify's logger; off unless given (main turns it on; tests may pass a stream to read). */
+  logger?: boolean | { stream: NodeJS.WritableStream };
   /** How often open sockets keep their tokens alive and dead tokens' sockets are dropped. */
   tokenSweepMs?: number;
   /** The built app to serve at "/"; null serves none. */
@@ -44,10 +44,11 @@ export interface RunningService {
 }
 
 /** Request lines without query strings: signed media addresses carry their signature there. */
-function loggerOptions(enabled: boolean | undefined): FastifyServerOptions["logger"] {
-  if (!enabled) return false;
+function loggerOptions(logger: ServiceOptions["logger"]): FastifyServerOptions["logger"] {
+  if (!logger) return false;
   return {
     level: "info",
+    ...(logger === true ? {} : { stream: logger.stream }),
     serializers: {
       req: (req: { method: string; url: string }) => ({ method: req.method, url: req.url.split("?")[0] }),
       res: (res: { statusCode: number }) => ({ statusCode: res.statusCode }),

@@ -43,9 +43,10 @@ const accountsSchema = z
     }),
   )
   .length(2, "exactly two accounts are needed")
-  .refine((a) => a[0].id !== a[1].id, "the two accounts need different ids")
+  // Refinements also run after a failed length check, so they guard against it themselves.
+  .refine((a) => a.length !== 2 || a[0].id !== a[1].id, "the two accounts need different ids")
   // Equal codes would make it impossible to tell who unlocked.
-  .refine((a) => a[0].code !== a[1].code, "the two accounts need different codes");
+  .refine((a) => a.length !== 2 || a[0].code !== a[1].code, "the two accounts need different codes");
 
 function fail(name: string, message: string): never {
   throw new SettingsError(`${name}: ${message}`);

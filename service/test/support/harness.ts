@@ -15,7 +15,7 @@ import type { UnlockResponse } from "@murel/protocol";
 import type { Clock } from "../../src/clock";
 import type { PushSender } from "../../src/context";
 import { readSettings, type Settings } from "../../src/settings";
-import { startService, type RunningService } from "../../src/server";
+import { startService, type RunningService, type ServiceOptions } from "../../src/server";
 
 export const CODES = { first: "1111", second: "2222" } as const;
 export const ACCOUNTS = [
@@ -39,6 +39,7 @@ export interface TestServiceOptions {
   env?: Record<string, string>;
   pushSender?: PushSender | null;
   tokenSweepMs?: number;
+  logger?: ServiceOptions["logger"];
 }
 
 export interface TestService {
@@ -71,6 +72,7 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
       pushSender: options.pushSender ?? null,
       tokenSweepMs: options.tokenSweepMs ?? 50,
       appDist: null,
+      logger: options.logger,
     });
   let service = await start();
 

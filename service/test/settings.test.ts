@@ -1,0 +1,90 @@
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterAll, describe, expect, it } from "vitest";
+import { readSettings, SettingsError } from "../src/settings";
+import { startService } from "../src/server";
+
+const dir = mkdtempSync(path.join(tmpdir(), "murel-settings-"));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+const file = (name: string, text: string) => {
+  const p = path.join(dir, name);
+  writeFileSync(p, text);
+  return p;
+};
+const accounts = (list: unknown) => ({ MUREL_ACCOUNTS: JSON.stringify(list) });
+const good = [
+  { id: 1, name: "Amal", code: "1111" },
+  { id: 2, name: "Nour", code: "00002222" },
+];
+
+describe("readSettings", () => {
+  it("has the documented defaults", () => {
+    const s = readSettings({});
+    expect(s).toMatchObject({ host: "127.0.0.1", port: 8080, accounts: null, tls: null, releaseFile: null });
+    expect(s.dataDir).toMatch(/[/\\]data$/);
+  });
+
+  it("reads every setting it is given", () => {
+    const cert = file("cert.pem", "CERT");
+    const key = file("key.pem", "KEY");
+    const s = readSettings({
+      MUREL_HOST: "0.0.0.0",
+      MUREL_PORT: "0",
+      MUREL_DATA_DIR: dir,
+      ...accounts(good),
+      MUREL_TLS_CERT: cert,
+      MUREL_TLS_KEY: key,
+      MUREL_RELEASE_FILE: file("release.json", "null"),
+      MUREL_FCM_CREDENTIALS: file("fcm.json", "{}"),
+    });
+    expect(s).toMatchObject({ host: "0.0.0.0", port: 0, dataDir: dir, accounts: good });
+    expect(s.tls?.cert.toString()).toBe("CERT");
+    expect(s.fcmCredentials).toBe(path.join(dir, "fcm.json"));
+  });
+
+  it.each([
+    ["MUREL_PORT", { MUREL_PORT: "eighty" }],
+    ["MUREL_PORT", { MUREL_PORT: "65536" }],
+    ["MUREL_PORT", { MUREL_PORT: "-1" }],
+    ["MUREL_ACCOUNTS", { MUREL_ACCOUNTS: "[{id:1}]" }],
+    ["MUREL_ACCOUNTS", accounts([good[0]])],
+    ["MUREL_ACCOUNTS", accounts([...good, { id: 3, name: "x", code: "3" }])],
+    ["MUREL_ACCOUNTS", accounts([good[0], { ...good[1], id: 1 }])],
+    ["MUREL_ACCOUNTS", accounts([good[0], { ...good[1], code: "1111" }])],
+    ["MUREL_ACCOUNTS", accounts([good[0], { ...good[1], code: "123456789" }])],
+    ["MUREL_ACCOUNTS", accounts([good[0], { ...good[1], code: "12a4" }])],
+    ["MUREL_ACCOUNTS", accounts([good[0], { ...good[1], code: 2222 }])],
+    ["MUREL_ACCOUNTS", accounts([good[0], { ...good[1], name: " " }])],
+    ["MUREL_TLS", { MUREL_TLS_CERT: file("only-cert.pem", "C") }],
+    ["MUREL_TLS_KEY", { MUREL_TLS_CERT: file("c.pem", "C"), MUREL_TLS_KEY: path.join(dir, "missing.pem") }],
+    ["MUREL_RELEASE_FILE", { MUREL_RELEASE_FILE: path.join(dir, "missing.json") }],
+    ["MUREL_FCM_CREDENTIALS", { MUREL_FCM_CREDENTIALS: path.join(dir, "missing.json") }],
+  ])("refuses a bad %s with an error naming it", (name, env) => {
+    expect(() => readSettings(env)).toThrow(SettingsError);
+    expect(() => readSettings(env)).toThrow(name);
+  });
+
+  it("never repeats the codes of a bad MUREL_ACCOUNTS in its error", () => {
+    const secret = "{not json 98765432";
+    expect(() => readSettings({ MUREL_ACCOUNTS: secret })).toThrow(/^(?!.*98765432)/);
+  });
+});
+
+describe("release file at start-up", () => {
+  it.each([
+    ["not JSON", "{"],
+    ["no url", JSON.stringify({ versionCode: 3 })],
+    ["a text version code", JSON.stringify({ versionCode: "3", url: "https://x.test/a.apk" })],
+    ["a relative url", JSON.stringify({ versionCode: 3, url: "murel.apk" })],
+    ["an unknown key", JSON.stringify({ versionCode: 3, url: "https://x.test/a.apk", forced: true })],
+  ])("refuses a file with %s before listening", async (_, text) => {
+    const settings = readSettings({
+      MUREL_PORT: "0",
+      MUREL_DATA_DIR: path.join(dir, "data"),
+      MUREL_RELEASE_FILE: file("bad-release.json", text),
+      ...accounts(good),
+    });
+    await expect(startService(settings, { appDist: null })).rejects.toThrow(/MUREL_RELEASE_FILE/);
+  });
+});
