@@ -154,7 +154,11 @@ export function AudioContent({ message, mine }: { message: Message; mine: boolea
   const pendingSend = id === undefined && message.sendState === "sending";
   const total = playback ? playback.totalMs : (message.media?.durationMs ?? 0);
   return (
-    <div className="audio-note" style={{ width: 220, display: "flex", alignItems: "center" }}>
+    <div
+      className="audio-note"
+      data-duration-ms={message.media?.durationMs}
+      style={{ width: 220, display: "flex", alignItems: "center" }}
+    >
       <div style={{ width: 40, height: 40, display: "flex", alignItems: "center", justifyContent: "center" }}>
         {playback?.loading || pendingSend ? (
           <ProgressRing

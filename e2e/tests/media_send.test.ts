@@ -1,0 +1,90 @@
+import { describe, expect, it } from "vitest";
+import { listOpfsFiles, setupMurel } from "../support/index.js";
+import { attach, mediaRows, newRow, pictureLoaded } from "./media_helpers.js";
+
+const murel = setupMurel();
+
+describe("photos and videos between two phones", () => {
+  it("a photo arrives with its proportions and picture", async () => {
+    const [sara, laith] = await murel.unlockedPeople();
+    const tile = (
+      await newRow(laith.page, "image", () => attach(sara.page, "image-gallery", "photo.jpg"))
+    ).getByTestId("media-tile");
+    await expect.poll(() => mediaRows(sara.page, "image").last().getAttribute("data-id")).toMatch(/^\d+$/);
+    // 800 × 600 keeps its 4:3 tile.
+    expect(await tile.getAttribute("data-ratio")).toBe("1.3333");
+    await expect.poll(() => pictureLoaded(tile)).toBe(true);
+    expect(await tile.getByTestId("play-mark").count()).toBe(0);
+  });
+
+  it("a portrait PNG is re-encoded as a JPEG and shown clamped to 0.6", async () => {
+    const [sara, laith] = await murel.unlockedPeople();
+    const upload = sara.page.waitForResponse(
+      (r) => r.request().method() === "POST" && r.url().endsWith("/api/media"),
+    );
+    const tile = (
+      await newRow(laith.page, "image", () => attach(sara.page, "image-camera", "portrait.png"))
+    ).getByTestId("media-tile");
+    expect(await tile.getAttribute("data-ratio")).toBe("0.6000");
+    await expect.poll(() => pictureLoaded(tile)).toBe(true);
+    const { media } = (await (await upload).json()) as { media: Record<string, unknown> };
+    expect(media).toMatchObject({ kind: "image", mime: "image/jpeg", width: 300, height: 500 });
+  });
+
+  it("a video arrives with duration, poster and play mark; the sender sees upload progress", async () => {
+    const [sara, laith] = await murel.unlockedPeople();
+    // A slow uplink, so the pending tile's ring has progress to show.
+    const cdp = await sara.context.newCDPSession(sara.page);
+    await cdp.send("Network.enable");
+    await cdp.send("Network.emulateNetworkConditions", {
+      offline: false,
+      latency: 0,
+      downloadThroughput: -1,
+      uploadThroughput: 40 * 1024,
+    });
+    await sara.page.evaluate(() => {
+      const seen: number[] = [];
+      (window as unknown as { ringValues: number[] }).ringValues = seen;
+      new MutationObserver(() => {
+        const ring = document.querySelector('[data-testid="upload-ring"] [role="progressbar"]');
+        const value = ring?.getAttribute("aria-valuenow");
+        if (value !== null && value !== undefined && seen.at(-1) !== Number(value)) seen.push(Number(value));
+      }).observe(document.body, { subtree: true, childList: true, attributes: true });
+    });
+
+    const arriving = newRow(laith.page, "video", () => attach(sara.page, "video-gallery", "clip.mp4"));
+    const pending = sara.page.locator('[data-testid="message-row"][data-client-id][data-type="video"]');
+    await pending.getByTestId("upload-ring").waitFor();
+    // A pending video: dark tile with its length, but no play mark and no reaction to a tap.
+    expect(await pending.getByTestId("duration-chip").textContent()).toContain("0:06");
+    expect(await pending.getByTestId("play-mark").count()).toBe(0);
+    await pending.getByTestId("media-tile").click();
+    expect(await sara.page.getByTestId("media-viewer").count()).toBe(0);
+
+    const tile = (await arriving).getByTestId("media-tile");
+    await cdp.send("Network.emulateNetworkConditions", {
+      offline: false,
+      latency: 0,
+      downloadThroughput: -1,
+      uploadThroughput: -1,
+    });
+    const seen = await sara.page.evaluate(() => (window as unknown as { ringValues: number[] }).ringValues);
+    expect(seen.some((v) => v > 0 && v < 100)).toBe(true);
+
+    expect(await tile.getAttribute("data-ratio")).toBe((320 / 180).toFixed(4));
+    expect(await tile.getByTestId("duration-chip").textContent()).toContain("0:06");
+    await tile.getByTestId("play-mark").waitFor();
+    await expect.poll(() => pictureLoaded(tile)).toBe(true);
+    // The poster and the picked copy were temporary.
+    await expect.poll(() => listOpfsFiles(sara.page)).toEqual([]);
+  });
+
+  it("a QuickTime video keeps its type", async () => {
+    const [sara, laith] = await murel.unlockedPeople();
+    const tile = (
+      await newRow(laith.page, "video", () => attach(sara.page, "video-camera", "clip.mov"))
+    ).getByTestId("media-tile");
+    expect(await tile.getByTestId("duration-chip").textContent()).toContain("0:03");
+    expect(await tile.getAttribute("data-ratio")).toBe((320 / 240).toFixed(4));
+  });
+});
