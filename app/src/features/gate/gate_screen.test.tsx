@@ -1,0 +1,250 @@
+// @vitest-environment jsdom
+/// <reference types="node" />
+import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { createServer, type IncomingMessage, type ServerResponse, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { MurelApp, useAppScope, type AppScopeValue } from "../../app";
+import { LockHooks } from "../../core/lock_hooks";
+import { ImageCache } from "../../core/image_cache";
+import { rootNavigator } from "../../ui/navigator";
+import { currentSnackText, showSnack } from "../../ui/snackbar";
+import { filterAnswer } from "./gate_screen";
+
+// The browser's private file system is not in jsdom; an in-memory stand-in shows what the lock wipes.
+const tempEntries = new Set<string>();
+vi.mock("../../platform/files", () => {
+  const area = {
+    makeDirs: async () => {},
+    list: async () => [...tempEntries],
+    remove: async (name: string) => void tempEntries.delete(name),
+    exists: async (name: string) => tempEntries.has(name),
+    write: async () => {},
+    read: async () => new File([], "x"),
+    rename: async () => {},
+  };
+  return { temporaryArea: area, supportArea: area };
+});
+
+interface Pending {
+  body: string;
+  respond: (status: number, body: unknown) => void;
+}
+
+let server: Server;
+let base: string;
+let requests: Pending[] = [];
+/** When set, every unlock is answered at once with it; otherwise the test answers by hand. */
+let autoAnswer: { status: number; body: unknown } | null = null;
+
+const GRANTED = { token: "tok", me: { id: 1, name: "سارة" }, peer: { id: 2, name: "عمر" } };
+const REFUSED = { status: 403, body: { error: "refused" } };
+
+beforeAll(async () => {
+  server = createServer((req: IncomingMessage, res: ServerResponse) => {
+    let body = "";
+    req.on("data", (chunk) => (body += chunk));
+    req.on("end", () => {
+      const respond = (status: number, answer: unknown) => {
+        res.statusCode = status;
+        res.setHeader("content-type", "application/json");
+        res.end(JSON.stringify(answer));
+      };
+      requests.push({ body, respond });
+      if (autoAnswer) respond(autoAnswer.status, autoAnswer.body);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+afterAll(() => {
+  server.closeAllConnections();
+  return new Promise<void>((resolve) => server.close(() => resolve()));
+});
+afterEach(() => {
+  cleanup();
+  requests = [];
+  autoAnswer = null;
+  tempEntries.clear();
+});
+
+const answerField = () => screen.getByTestId("answer") as HTMLInputElement;
+const submitButton = () => screen.getByTestId("submit") as HTMLButtonElement;
+
+function type(text: string) {
+  fireEvent.change(answerField(), { target: { value: text } });
+}
+
+/** Opens a route that hands the test the root's objects. */
+async function rootScope(): Promise<AppScopeValue> {
+  let scope: AppScopeValue | undefined;
+  function Probe() {
+    scope = useAppScope();
+    return null;
+  }
+  await act(async () => void rootNavigator().push({ kind: "modal", build: () => <Probe /> }));
+  await act(async () => void rootNavigator().pop());
+  return scope!;
+}
+
+describe("answer filter", () => {
+  it.each([
+    { typed: "123", previous: "12", kept: "123" },
+    { typed: "12a", previous: "12", kept: "12" },
+    { typed: "١٢٣", previous: "", kept: "" },
+    { typed: " 4 5", previous: "", kept: "45" },
+    { typed: "123456789", previous: "12345678", kept: "12345678" },
+    { typed: "1234567890", previous: "", kept: "12345678" },
+  ])("turns $typed (was $previous) into $kept", ({ typed, previous, kept }) => {
+    expect(filterAnswer(typed, previous)).toBe(kept);
+  });
+});
+
+describe("GateScreen", () => {
+  it("shows the cover texts and a question of two operands", () => {
+    render(<MurelApp baseUrl={base} />);
+    expect(screen.getByText("مُورِل جرعتك اليومية من الإيجابية")).toBeTruthy();
+    expect(screen.getByText("أجب عن السؤال التالي للدخول للتطبيق")).toBeTruthy();
+    expect(screen.getByTestId("question").textContent).toMatch(/^[1-9] \+ [1-9] =$/);
+    expect(answerField().placeholder).toBe("؟");
+    expect(submitButton().textContent).toBe("دخول");
+    expect(screen.queryByTestId("error")).toBeNull();
+  });
+
+  it.each(["", "   "])("sends nothing for the answer %j", async (typed) => {
+    render(<MurelApp baseUrl={base} />);
+    type(typed);
+    fireEvent.click(submitButton());
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(requests).toHaveLength(0);
+    expect(submitButton().disabled).toBe(false);
+  });
+
+  it("sends the typed digits once however often submit is pressed, busy meanwhile", async () => {
+    render(<MurelApp baseUrl={base} />);
+    type("4821");
+    fireEvent.click(submitButton());
+    fireEvent.click(submitButton());
+    fireEvent.submit(answerField().form!);
+    await waitFor(() => expect(requests).toHaveLength(1));
+    expect(JSON.parse(requests[0].body)).toEqual({ answer: "4821" });
+    expect(submitButton().disabled).toBe(true);
+    expect(answerField().disabled).toBe(true);
+    expect(screen.getByRole("progressbar")).toBeTruthy();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(requests).toHaveLength(1);
+    requests[0].respond(REFUSED.status, REFUSED.body);
+    await screen.findByTestId("error");
+  });
+
+  it("after a refusal shows the error, empties the field and draws a new question", async () => {
+    autoAnswer = REFUSED;
+    const random = vi.spyOn(Math, "random");
+    render(<MurelApp baseUrl={base} />);
+    const drawsBefore = random.mock.calls.length;
+    type("1");
+    fireEvent.click(submitButton());
+    expect((await screen.findByTestId("error")).textContent).toBe("خطأ في الخادم: التطبيق غير متاح حاليًا");
+    expect(answerField().value).toBe("");
+    expect(answerField().disabled).toBe(false);
+    expect(submitButton().disabled).toBe(false);
+    expect(random.mock.calls.length).toBe(drawsBefore + 2);
+    random.mockRestore();
+
+    // The next attempt hides the error while it runs.
+    autoAnswer = null;
+    type("2");
+    fireEvent.click(submitButton());
+    await waitFor(() => expect(screen.queryByTestId("error")).toBeNull());
+    requests[1].respond(REFUSED.status, REFUSED.body);
+    await screen.findByTestId("error");
+  });
+
+  it("opens the session and fades to the chat screen showing the peer's name", async () => {
+    autoAnswer = { status: 200, body: GRANTED };
+    render(<MurelApp baseUrl={base} />);
+    const scope = await rootScope();
+    type("1234");
+    fireEvent.click(submitButton());
+    await screen.findByText("عمر");
+    expect(scope.session.token).toBe("tok");
+    expect(scope.session.me).toEqual(GRANTED.me);
+    expect(rootNavigator().routes.map((route) => route.spec.name)).toEqual(["chat"]);
+    expect(rootNavigator().top!.spec.transitionMs).toBe(350);
+  });
+
+  it("drops an answer that arrives after the gate was replaced by a lock", async () => {
+    render(<MurelApp baseUrl={base} />);
+    const scope = await rootScope();
+    type("1234");
+    fireEvent.click(submitButton());
+    await waitFor(() => expect(requests).toHaveLength(1));
+    act(() => scope.lock.onLock());
+    requests[0].respond(200, GRANTED);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(scope.session.token).toBeNull();
+    expect(answerField().value).toBe("");
+    expect(answerField().disabled).toBe(false);
+  });
+});
+
+describe("the privacy lock", () => {
+  function hide() {
+    Object.defineProperty(document, "visibilityState", { value: "hidden", configurable: true });
+    document.dispatchEvent(new Event("visibilitychange"));
+    Object.defineProperty(document, "visibilityState", { value: "visible", configurable: true });
+  }
+
+  it("on hiding runs the hooks first, then forgets everything and shows a fresh gate", async () => {
+    autoAnswer = { status: 200, body: GRANTED };
+    render(<MurelApp baseUrl={base} />);
+    const scope = await rootScope();
+    type("1234");
+    fireEvent.click(submitButton());
+    await screen.findByText("عمر");
+
+    const tokenSeenByHook: (string | null)[] = [];
+    const hook = () => tokenSeenByHook.push(scope.session.token);
+    LockHooks.add(hook);
+    const clearCache = vi.spyOn(ImageCache, "clear");
+    tempEntries.add("murel").add("picker-leftover.jpg");
+    act(() => showSnack("رسالة من المحادثة"));
+    const input = document.createElement("input");
+    document.body.append(input);
+    input.focus();
+
+    act(() => hide());
+    LockHooks.remove(hook);
+
+    expect(tokenSeenByHook).toEqual(["tok"]);
+    expect(scope.session.token).toBeNull();
+    expect(clearCache).toHaveBeenCalledTimes(1);
+    expect(document.activeElement).not.toBe(input);
+    expect(currentSnackText()).toBeUndefined();
+    expect(screen.queryByText("عمر")).toBeNull();
+    expect(answerField().value).toBe("");
+    expect(rootNavigator().routes.map((route) => route.spec.name)).toEqual(["gate"]);
+    await waitFor(() => expect(tempEntries.size).toBe(0));
+    input.remove();
+    clearCache.mockRestore();
+  });
+
+  it("still clears the session and shows the gate when a hook throws", async () => {
+    autoAnswer = { status: 200, body: GRANTED };
+    render(<MurelApp baseUrl={base} />);
+    const scope = await rootScope();
+    type("1234");
+    fireEvent.click(submitButton());
+    await screen.findByText("عمر");
+    const debug = vi.spyOn(console, "debug").mockImplementation(() => {});
+    const hook = () => {
+      throw new Error("boom");
+    };
+    LockHooks.add(hook);
+    act(() => hide());
+    LockHooks.remove(hook);
+    expect(scope.session.token).toBeNull();
+    expect(screen.getByTestId("question")).toBeTruthy();
+    debug.mockRestore();
+  });
+});
