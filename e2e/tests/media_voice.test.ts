@@ -1,0 +1,90 @@
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { listOpfsFiles, setupMurel } from "../support/index.js";
+import { mediaRows, newRow } from "./media_helpers.js";
+
+// The fake microphone plays a steady tone and needs no permission prompt.
+const murel = setupMurel({ media: true });
+
+const HOLD_HINT = "اضغط مطولًا للتسجيل";
+
+/** Presses the microphone button until recording runs; returns where the finger is. */
+async function startRecording(page: Page): Promise<{ x: number; y: number }> {
+  const button = page.locator('[data-testid="composer-action"][data-mode="mic"]');
+  const box = (await button.boundingBox())!;
+  const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  await page.mouse.move(at.x, at.y);
+  await page.mouse.down();
+  await page.getByTestId("recording-line").waitFor();
+  return at;
+}
+
+async function audioRowCount(page: Page): Promise<number> {
+  return mediaRows(page, "audio").count();
+}
+
+describe("voice notes", () => {
+  it("a note held for 2 s arrives with about 2000 ms and plays", async () => {
+    const [sara, laith] = await murel.unlockedPeople();
+    const row = await newRow(laith.page, "audio", async () => {
+      await startRecording(sara.page);
+      await sara.page.waitForTimeout(2000);
+      await sara.page.mouse.up();
+    });
+    await expect.poll(() => sara.page.getByTestId("recording-line").count()).toBe(0);
+    const duration = Number(await row.locator("[data-duration-ms]").getAttribute("data-duration-ms"));
+    expect(duration).toBeGreaterThanOrEqual(1950);
+    expect(duration).toBeLessThan(2600);
+    expect(await row.getByTestId("audio-time").textContent()).toBe("0:02");
+    expect(await sara.page.getByText(HOLD_HINT).count()).toBe(0);
+
+    const toggle = row.getByTestId("audio-toggle");
+    await toggle.click();
+    await expect.poll(() => row.getByTestId("audio-toggle").getAttribute("data-playing")).toBe("true");
+    // It plays to its end by itself and offers play again.
+    await expect
+      .poll(() => row.getByTestId("audio-toggle").getAttribute("data-playing"), { timeout: 8000 })
+      .toBe("false");
+    expect(await row.getByTestId("seek-bar").getAttribute("aria-valuenow")).toBe("100");
+    // The recording was a temporary file.
+    await expect.poll(() => listOpfsFiles(sara.page)).toEqual([]);
+  });
+
+  it("a note held for 0.5 s is discarded with the hint", async () => {
+    const [sara] = await murel.unlockedPeople();
+    const before = await audioRowCount(sara.page);
+    await startRecording(sara.page);
+    await sara.page.waitForTimeout(500);
+    await sara.page.mouse.up();
+    await sara.page.getByText(HOLD_HINT).waitFor();
+    await sara.page.waitForTimeout(500);
+    expect(await audioRowCount(sara.page)).toBe(before);
+  });
+
+  it("sliding away arms the cancel, sliding back disarms it, releasing armed sends nothing", async () => {
+    const [sara] = await murel.unlockedPeople();
+    const before = await audioRowCount(sara.page);
+    const at = await startRecording(sara.page);
+    const hint = sara.page.getByTestId("recording-hint");
+    expect(await hint.textContent()).toBe("اسحب للإلغاء");
+    await sara.page.mouse.move(at.x + 100, at.y, { steps: 5 });
+    await expect.poll(() => hint.textContent()).toBe("اترك للإلغاء");
+    await sara.page.mouse.move(at.x + 50, at.y, { steps: 3 });
+    await expect.poll(() => hint.textContent()).toBe("اسحب للإلغاء");
+    await sara.page.mouse.move(at.x + 120, at.y, { steps: 3 });
+    await expect.poll(() => hint.textContent()).toBe("اترك للإلغاء");
+    await sara.page.waitForTimeout(900); // long enough to be sent if it were not cancelled
+    await sara.page.mouse.up();
+    await sara.page.getByTestId("recording-line").waitFor({ state: "detached" });
+    await sara.page.waitForTimeout(800);
+    expect(await audioRowCount(sara.page)).toBe(before);
+    expect(await sara.page.getByText(HOLD_HINT).count()).toBe(0);
+  });
+
+  it("a tap on the microphone only explains how to record", async () => {
+    const [sara] = await murel.unlockedPeople();
+    await sara.page.locator('[data-testid="composer-action"][data-mode="mic"]').click();
+    await sara.page.getByText(HOLD_HINT).waitFor();
+    expect(await sara.page.getByTestId("recording-line").count()).toBe(0);
+  });
+});
