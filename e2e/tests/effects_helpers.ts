@@ -1,0 +1,112 @@
+// Shared steps of the effects end-to-end tests: reading what a painter canvas shows, and watching
+// the page's animation frames and vibrations from inside it.
+import { mkdir } from "node:fs/promises";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { ClientEvent } from "@murel/protocol";
+import type { MurelHarness, Person } from "../support/index.js";
+import type { ScriptedClient } from "./chat_helpers.js";
+
+/** Screenshots the tests keep for people to look at (ignored by git). */
+export const SHOTS = join(import.meta.dirname, "..", "artifacts", "effects");
+
+export async function shot(page: Page, name: string): Promise<void> {
+  await mkdir(SHOTS, { recursive: true });
+  await page.screenshot({ path: join(SHOTS, `${name}.png`) });
+}
+
+export interface Box {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/**
+ * Counts the painted (not fully transparent) pixels of the canvas with this test id, within `box`
+ * (CSS pixels relative to the canvas) or all of it, and gives a digest of those pixels.
+ */
+export async function canvasInk(
+  page: Page,
+  testId: string,
+  box?: Box,
+  nth = 0,
+): Promise<{ painted: number; digest: number }> {
+  return page.evaluate(
+    ({ testId, box, nth }) => {
+      const canvas = document.querySelectorAll<HTMLCanvasElement>(
+        `[data-testid="${testId}"] canvas, canvas[data-testid="${testId}"]`,
+      )[nth];
+      if (!canvas || canvas.width === 0) return { painted: 0, digest: 0 };
+      const scale = canvas.width / canvas.getBoundingClientRect().width;
+      const r = box ?? { x: 0, y: 0, width: canvas.width / scale, height: canvas.height / scale };
+      const x = Math.max(0, Math.floor(r.x * scale));
+      const y = Math.max(0, Math.floor(r.y * scale));
+      const w = Math.min(canvas.width - x, Math.ceil(r.width * scale));
+      const h = Math.min(canvas.height - y, Math.ceil(r.height * scale));
+      if (w <= 0 || h <= 0) return { painted: 0, digest: 0 };
+      const data = canvas.getContext("2d")!.getImageData(x, y, w, h).data;
+      let painted = 0;
+      let digest = 0;
+      for (let i = 0; i < data.length; i += 4) {
+        if (data[i + 3]! > 0) painted++;
+        digest =
+          (Math.imul(digest, 31) + data[i]! + data[i + 1]! * 3 + data[i + 2]! * 7 + data[i + 3]! * 11) | 0;
+      }
+      return { painted, digest };
+    },
+    { testId, box, nth },
+  );
+}
+
+/**
+ * Before the app loads: counts animation-frame requests and records vibration patterns, so a
+ * test can tell that an idle screen requests no frames and who was asked to vibrate.
+ */
+export async function watchFramesAndVibration(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const w = window as unknown as { frameRequests: number; vibrations: unknown[] };
+    w.frameRequests = 0;
+    w.vibrations = [];
+    const request = window.requestAnimationFrame.bind(window);
+    window.requestAnimationFrame = (cb) => {
+      w.frameRequests++;
+      return request(cb);
+    };
+    Object.defineProperty(navigator, "vibrate", {
+      configurable: true,
+      value: (pattern: unknown) => {
+        w.vibrations.push(pattern);
+        return true;
+      },
+    });
+  });
+}
+
+export function frameRequests(page: Page): Promise<number> {
+  return page.evaluate(() => (window as unknown as { frameRequests: number }).frameRequests);
+}
+
+export function vibrations(page: Page): Promise<unknown[]> {
+  return page.evaluate(() => (window as unknown as { vibrations: unknown[] }).vibrations);
+}
+
+/** One person on the chat screen, watched from the first script of the page. */
+export async function watchedPerson(murel: MurelHarness, id: number): Promise<Person> {
+  const person = await murel.person(id, { open: false });
+  await watchFramesAndVibration(person.page);
+  await person.open();
+  await person.unlock();
+  return person;
+}
+
+/** The chat background's current theme id. */
+export function backgroundTheme(page: Page): Promise<string | null> {
+  return page.getByTestId("theme-background").first().getAttribute("data-theme");
+}
+
+/** Switches the shared theme from a scripted device, as the peer's picker does. */
+export async function setTheme(client: ScriptedClient, theme: string): Promise<void> {
+  const ack = (await client.socket.emitWithAck(ClientEvent.themeSet, { theme })) as { ok: boolean };
+  if (!ack.ok) throw new Error(`theme:set ${theme} refused`);
+}
