@@ -45,7 +45,8 @@ async function person(code: string): Promise<Person> {
 const waitFor = (check: () => void) => vi.waitFor(check, { timeout: 10_000, interval: 20 });
 const byBody = (c: ChatController, body: string) => c.messages.find((m) => m.body === body);
 
-describe("two people against the real service", () => {
+// Generous limits: these run beside every other test file of the app.
+describe("two people against the real service", { timeout: 30_000 }, () => {
   it("a text reaches the other person and comes back as read", async () => {
     const amal = await person(ACCOUNTS[0].code);
     const nour = await person(ACCOUNTS[1].code);
@@ -149,7 +150,7 @@ describe("two people against the real service", () => {
     expect(server[49]!.body).toBe("bulk 54");
     expect(amal.c.messages.slice(50).map((m) => m.clientId)).toEqual(pending.map((m) => m.clientId));
     expect(amal.c.hasMore).toBe(true);
-  }, 30_000);
+  });
 
   it("a token the service refuses calls the lock routine", async () => {
     const session = new Session();
