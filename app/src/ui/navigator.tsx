@@ -213,18 +213,19 @@ export function NavigatorView({ navigator }: { navigator: Navigator }) {
   return (
     <NavigatorContext.Provider value={navigator}>
       <div className="navigator">
-        {navigator.leaving.map((entry) => (
-          <RouteView key={entry.id} navigator={navigator} entry={entry} inert hidden={false} />
-        ))}
-        {routes.map((entry, index) => (
-          <RouteView
-            key={entry.id}
-            navigator={navigator}
-            entry={entry}
-            inert={index < routes.length - 1}
-            hidden={index < lastPage}
-          />
-        ))}
+        {/* One keyed list, so a route moving from the stack to the leaving list keeps its state. */}
+        {[...navigator.leaving, ...routes].map((entry) => {
+          const index = routes.indexOf(entry);
+          return (
+            <RouteView
+              key={entry.id}
+              navigator={navigator}
+              entry={entry}
+              inert={index < routes.length - 1}
+              hidden={index >= 0 && index < lastPage}
+            />
+          );
+        })}
       </div>
     </NavigatorContext.Provider>
   );

@@ -43,7 +43,7 @@ function SheetFrame({
   useInitialFocus(sheet);
 
   const onPointerDown = (event: PointerEvent) => {
-    if (!dismissible || event.button !== 0) return;
+    if (!dismissible || event.button !== 0 || scrolledAbove(event.target, sheet.current)) return;
     drag.current = {
       pointer: event.pointerId,
       startY: event.clientY,
@@ -96,9 +96,20 @@ function SheetFrame({
         onPointerUp={onPointerEnd}
         onPointerCancel={onPointerEnd}
       >
-        <div className="sheet__handle" aria-hidden="true" />
+        <div className="sheet__grip" aria-hidden="true">
+          <div className="sheet__handle" />
+        </div>
         {build(route.close)}
       </div>
     </div>
   );
+}
+
+/** A drag that starts inside content scrolled away from its top scrolls it rather than the sheet. */
+function scrolledAbove(target: EventTarget, sheet: HTMLElement | null): boolean {
+  for (let node = target instanceof Element ? target : null; node; node = node.parentElement) {
+    if (node.scrollTop > 0) return true;
+    if (node === sheet) break;
+  }
+  return false;
 }

@@ -1,0 +1,156 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { showDialog } from "./dialog";
+import { Navigator, NavigatorView } from "./navigator";
+import { clearOverlays, insertOverlay, OverlayHost } from "./overlay";
+import { showSheet } from "./sheet";
+import { clearSnacks, hideCurrentSnack, showSnack, SnackHost } from "./snackbar";
+
+afterEach(() => {
+  cleanup();
+  clearSnacks();
+  clearOverlays();
+  vi.useRealTimers();
+});
+
+function mountNavigator(): Navigator {
+  const navigator = new Navigator({ name: "home", build: () => <p>home page</p> });
+  render(<NavigatorView navigator={navigator} />);
+  return navigator;
+}
+
+const routeOf = (text: string) => screen.getByText(text).closest(".route")!;
+
+describe("NavigatorView", () => {
+  it("keeps covered routes mounted but inert, and the top one live", async () => {
+    const navigator = mountNavigator();
+    await act(async () => void navigator.push({ name: "settings", build: () => <p>settings page</p> }));
+    expect(routeOf("home page").hasAttribute("inert")).toBe(true);
+    expect(routeOf("settings page").hasAttribute("inert")).toBe(false);
+  });
+
+  it("keeps the replaced route's own DOM painted under the fade, then removes it", async () => {
+    vi.useFakeTimers();
+    const navigator = mountNavigator();
+    const before = screen.getByText("home page");
+    act(() => void navigator.replace({ name: "chat", build: () => <p>chat page</p> }));
+    expect(screen.getByText("home page")).toBe(before);
+    expect(routeOf("chat page").className).toContain("route--enter-fade");
+    act(() => vi.advanceTimersByTime(350));
+    expect(screen.queryByText("home page")).toBeNull();
+  });
+
+  it("pops the top route on the browser's back action unless it refuses", async () => {
+    let allow = false;
+    const navigator = mountNavigator();
+    const result = act(async () =>
+      navigator.push({
+        name: "forced",
+        kind: "modal",
+        canPop: () => allow,
+        build: () => <p>forced dialog</p>,
+      }),
+    );
+    act(() => history.back());
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(screen.getByText("forced dialog")).toBeTruthy();
+
+    allow = true;
+    act(() => history.back());
+    await waitFor(() => expect(screen.queryByText("forced dialog")).toBeNull());
+    await result;
+    expect(navigator.routes).toHaveLength(1);
+  });
+});
+
+describe("dialogs and sheets", () => {
+  it("resolve with the value the content closes them with", async () => {
+    const navigator = mountNavigator();
+    let answer: Promise<string | undefined> | undefined;
+    act(() => {
+      answer = showDialog<string>((close) => <button onClick={() => close("yes")}>confirm</button>, {
+        navigator,
+      });
+    });
+    fireEvent.click(screen.getByText("confirm"));
+    expect(await answer).toBe("yes");
+    expect(screen.queryByText("confirm")).toBeNull();
+  });
+
+  it.each([
+    { open: showDialog, kind: "dialog", dismissible: true, closed: true },
+    { open: showDialog, kind: "dialog", dismissible: false, closed: false },
+    { open: showSheet, kind: "sheet", dismissible: true, closed: true },
+    { open: showSheet, kind: "sheet", dismissible: false, closed: false },
+  ])(
+    "a $kind with dismissible $dismissible closes on a tap outside: $closed",
+    ({ open, dismissible, closed }) => {
+      const navigator = mountNavigator();
+      act(() => void open(() => <p>modal content</p>, { navigator, dismissible }));
+      fireEvent.click(document.querySelector(".modal__barrier")!);
+      expect(screen.queryByText("modal content") === null).toBe(closed);
+    },
+  );
+
+  it("a sheet closes on Escape and leaves the page below usable", () => {
+    const navigator = mountNavigator();
+    act(() => void showSheet(() => <p>sheet content</p>, { navigator }));
+    expect(routeOf("home page").hasAttribute("inert")).toBe(true);
+    fireEvent.keyDown(screen.getByText("sheet content"), { key: "Escape" });
+    expect(screen.queryByText("sheet content")).toBeNull();
+    expect(routeOf("home page").hasAttribute("inert")).toBe(false);
+  });
+});
+
+describe("snack bars", () => {
+  it("show one text for 4 s by default, queueing the next", () => {
+    vi.useFakeTimers();
+    render(<SnackHost />);
+    act(() => {
+      showSnack("first");
+      showSnack("second", 2000);
+    });
+    expect(screen.getByText("first")).toBeTruthy();
+    expect(screen.queryByText("second")).toBeNull();
+    act(() => vi.advanceTimersByTime(3999));
+    expect(screen.getByText("first")).toBeTruthy();
+    act(() => vi.advanceTimersByTime(1));
+    expect(screen.getByText("second")).toBeTruthy();
+    act(() => vi.advanceTimersByTime(2000));
+    expect(screen.queryByText("second")).toBeNull();
+  });
+
+  it("hideCurrentSnack moves straight on to the next one", () => {
+    vi.useFakeTimers();
+    render(<SnackHost />);
+    act(() => {
+      showSnack("first");
+      showSnack("second");
+      hideCurrentSnack();
+    });
+    expect(screen.queryByText("first")).toBeNull();
+    expect(screen.getByText("second")).toBeTruthy();
+    // The old timer must not cut the new snack short.
+    act(() => vi.advanceTimersByTime(3999));
+    expect(screen.getByText("second")).toBeTruthy();
+  });
+});
+
+describe("overlay", () => {
+  it("shows entries until their remove function is called, twice being harmless", () => {
+    render(<OverlayHost />);
+    let remove = () => {};
+    act(() => {
+      remove = insertOverlay(<p>hearts</p>);
+      insertOverlay(() => <p>other</p>);
+    });
+    expect(screen.getByText("hearts")).toBeTruthy();
+    act(() => {
+      remove();
+      remove();
+    });
+    expect(screen.queryByText("hearts")).toBeNull();
+    expect(screen.getByText("other")).toBeTruthy();
+  });
+});
