@@ -2,6 +2,7 @@ import type { Person } from "../../../core/session";
 import { formatLastSeen } from "../../../core/format";
 import type { ChatController } from "../chat_controller";
 import { IconButton } from "../../../ui/buttons";
+import { HugButton } from "./hug_button";
 import { PersonAvatar, showAvatarPopup } from "./person_avatar";
 
 export interface PeerStatusSource {
@@ -53,7 +54,7 @@ export function ChatHeader({ peer, controller, onSettings, onHug }: ChatHeaderPr
           {status.text}
         </div>
       </div>
-      <HugButtonSlot onHug={onHug} />
+      <HugButton onTap={onHug} />
       <IconButton
         icon="more_vert"
         label="الإعدادات"
@@ -62,12 +63,5 @@ export function ChatHeader({ peer, controller, onSettings, onHug }: ChatHeaderPr
         onClick={onSettings}
       />
     </header>
-  );
-}
-
-// Plain stand-in until the animated hug button lands; it keeps the same hook and action.
-function HugButtonSlot({ onHug }: { onHug: () => void }) {
-  return (
-    <IconButton icon="favorite" label="وحشتني" color="#E8456B" data-testid="hug-button" onClick={onHug} />
   );
 }
