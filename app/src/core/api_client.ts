@@ -59,6 +59,8 @@ export interface RequestOptions {
   /** Sent as is (form data, blobs); ignored when `json` is given. */
   body?: BodyInit;
   signal?: AbortSignal;
+  /** Takes a successful body chunk by chunk instead of collecting it (the bytes are then empty). */
+  onChunk?: (chunk: Uint8Array<ArrayBuffer>) => void;
 }
 
 export interface RawResponse {
@@ -191,8 +193,14 @@ export class ApiClient {
   /** Streams the body at `uri` (a media address) into the temporary file at `path`. */
   download(uri: string, path: string): Promise<void> {
     return this._authed(async () => {
-      const response = await this._request(uri, { headers: this.authHeaders });
-      await TempFiles.write(path, new Blob([response.bytes]));
+      // Each chunk goes into blob storage as it arrives (which the browser may keep on disk), so
+      // a large video never sits whole in the page's memory.
+      const parts: Blob[] = [];
+      await this._request(uri, {
+        headers: this.authHeaders,
+        onChunk: (chunk) => parts.push(new Blob([chunk])),
+      });
+      await TempFiles.write(path, new Blob(parts));
     });
   }
 
@@ -280,7 +288,7 @@ export class ApiClient {
         credentials: "omit",
         cache: "no-store",
       });
-      const bytes = await readAll(response, deadline);
+      const bytes = await readAll(response, deadline, response.ok ? options.onChunk : undefined);
       if (response.status < 200 || response.status > 299) throw new HttpError(response.status, url);
       return { status: response.status, headers: response.headers, bytes };
     } catch (error) {
@@ -329,7 +337,11 @@ class Deadline {
   }
 }
 
-async function readAll(response: Response, deadline: Deadline): Promise<Uint8Array<ArrayBuffer>> {
+async function readAll(
+  response: Response,
+  deadline: Deadline,
+  onChunk?: (chunk: Uint8Array<ArrayBuffer>) => void,
+): Promise<Uint8Array<ArrayBuffer>> {
   const chunks: Uint8Array[] = [];
   let length = 0;
   if (response.body) {
@@ -338,6 +350,10 @@ async function readAll(response: Response, deadline: Deadline): Promise<Uint8Arr
       deadline.arm(RECEIVE_TIMEOUT_MS);
       const { done, value } = await reader.read();
       if (done) break;
+      if (onChunk) {
+        onChunk(value as Uint8Array<ArrayBuffer>);
+        continue;
+      }
       chunks.push(value);
       length += value.length;
     }

@@ -141,6 +141,8 @@ describe("status rule", () => {
     const error = await call().catch((e: unknown) => e);
     expect(error).toBeInstanceOf(HttpError);
     expect((error as HttpError).status).toBe(403);
+    // Nothing of a refused download lands in a file.
+    expect(files.size).toBe(0);
   });
 });
 
