@@ -322,7 +322,7 @@ describe("GET /api/messages", () => {
 
   it("marks the peer's undelivered messages in the page delivered and tells the sender", async () => {
     nour.close();
-    await amal.next("presence", (p: { online: boolean }) => !p.online);
+    await amal.next("presence", (p: { online: boolean; lastSeen?: string }) => !p.online && !!p.lastSeen);
     const m = await amal.say("while away");
     expect(m.deliveredAt).toBeNull();
     const session = await t.unlock("2222");
