@@ -1,0 +1,123 @@
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { listOpfsFiles, setupMurel, setVisibility, waitForGate } from "../support/index.js";
+import { attach, newRow } from "./media_helpers.js";
+
+const murel = setupMurel();
+
+/** Sara sends `file`; Laith opens it in the viewer. */
+async function openReceived(item: "image-gallery" | "video-gallery", file: string) {
+  const [sara, laith] = await murel.unlockedPeople();
+  const type = item === "image-gallery" ? "image" : "video";
+  const row = await newRow(laith.page, type, () => attach(sara.page, item, file));
+  await row.getByTestId("media-tile").click();
+  await laith.page.getByTestId("media-viewer").waitFor();
+  return { sara, laith, page: laith.page };
+}
+
+/** Counts how often the save button gave way to the progress indicator. */
+async function watchSaving(page: Page): Promise<() => Promise<boolean>> {
+  await page.evaluate(() => {
+    const w = window as unknown as { sawSaving: boolean };
+    w.sawSaving = false;
+    new MutationObserver(() => {
+      if (document.querySelector('[data-testid="viewer-saving"]')) w.sawSaving = true;
+    }).observe(document.body, { subtree: true, childList: true });
+  });
+  return () => page.evaluate(() => (window as unknown as { sawSaving: boolean }).sawSaving);
+}
+
+async function saveAndExpect(page: Page, extension: string): Promise<void> {
+  const sawSaving = await watchSaving(page);
+  const download = page.waitForEvent("download");
+  await page.getByTestId("viewer-save").click();
+  expect((await download).suggestedFilename()).toMatch(new RegExp(`\\.${extension}$`));
+  await page.getByText("تم الحفظ في معرض الصور").waitFor();
+  expect(await sawSaving()).toBe(true);
+  await page.getByTestId("viewer-save").waitFor();
+  await expect.poll(() => listOpfsFiles(page)).toEqual([]);
+}
+
+describe("the media viewer", () => {
+  it("shows a photo that zooms up to 5×, hides and shows its bar on a tap, and saves a jpg", async () => {
+    const { page } = await openReceived("image-gallery", "photo.jpg");
+    const image = page.getByTestId("viewer-image");
+    await image.locator("img").waitFor();
+    expect(await image.getAttribute("data-scale")).toBe("1.00");
+
+    const box = (await image.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.wheel(0, -300);
+    await expect.poll(async () => Number(await image.getAttribute("data-scale"))).toBeGreaterThan(1.2);
+    for (let i = 0; i < 10; i++) await page.mouse.wheel(0, -300);
+    await expect.poll(() => image.getAttribute("data-scale")).toBe("5.00");
+
+    const viewer = page.getByTestId("media-viewer");
+    await page.mouse.click(box.x + 40, box.y + box.height - 40);
+    await expect.poll(() => viewer.getAttribute("data-chrome")).toBe("false");
+    expect(await page.getByTestId("viewer-save").count()).toBe(0);
+    await page.mouse.click(box.x + 40, box.y + box.height - 40);
+    await expect.poll(() => viewer.getAttribute("data-chrome")).toBe("true");
+
+    await saveAndExpect(page, "jpg");
+    await page.getByTestId("viewer-back").click();
+    await viewer.waitFor({ state: "detached" });
+  });
+
+  it("streams a video from a signed address, plays by itself, seeks, pauses and saves a mov", async () => {
+    const { page } = await openReceived("video-gallery", "clip.mov");
+    const toggle = page.getByTestId("video-toggle");
+    await expect.poll(() => toggle.getAttribute("data-playing")).toBe("true");
+    const src = await page.getByTestId("viewer-video").evaluate((v) => (v as HTMLVideoElement).currentSrc);
+    expect(src).toMatch(/\/api\/media\/\d+\?exp=\d+&sig=[^&]+$/);
+
+    const time = page.getByTestId("video-time");
+    expect(await time.textContent()).toMatch(/^0:0\d \/ 0:03$/);
+    await toggle.click();
+    await expect.poll(() => toggle.getAttribute("data-playing")).toBe("false");
+
+    // A tap in the middle of the bar moves to about half of the three seconds.
+    const bar = page.getByTestId("video-controls").getByTestId("seek-bar");
+    const box = (await bar.boundingBox())!;
+    await page.mouse.click(box.x + box.width * 0.5, box.y + box.height / 2);
+    await expect
+      .poll(() => page.getByTestId("viewer-video").evaluate((v) => (v as HTMLVideoElement).currentTime))
+      .toBeCloseTo(1.5, 0);
+    expect(await time.textContent()).toBe("0:01 / 0:03");
+    expect(await toggle.getAttribute("data-playing")).toBe("false");
+
+    // Hiding the chrome hides the controls too.
+    await page.getByTestId("media-viewer").click({ position: { x: 30, y: 300 } });
+    expect(await page.getByTestId("video-controls").count()).toBe(0);
+    await page.getByTestId("media-viewer").click({ position: { x: 30, y: 300 } });
+    await page.getByTestId("video-controls").waitFor();
+
+    await saveAndExpect(page, "mov");
+  });
+
+  it("a lock while a video plays pauses it and leaves no player and no temporary file", async () => {
+    const { page } = await openReceived("video-gallery", "clip.mp4");
+    await expect.poll(() => page.getByTestId("video-toggle").getAttribute("data-playing")).toBe("true");
+    // The lock must pause the player while the viewer is still on screen, before it goes; the
+    // player's own disposal afterwards does not count.
+    await page.evaluate(() => {
+      const w = window as unknown as { pausedByLock: boolean };
+      w.pausedByLock = false;
+      const pause = HTMLMediaElement.prototype.pause;
+      HTMLMediaElement.prototype.pause = function (this: HTMLMediaElement) {
+        if (document.querySelector('[data-testid="media-viewer"]') && !this.paused) w.pausedByLock = true;
+        return pause.call(this);
+      };
+    });
+
+    await setVisibility(page, "hidden");
+    await waitForGate(page);
+    await setVisibility(page, "visible");
+    await waitForGate(page);
+    expect(await page.evaluate(() => (window as unknown as { pausedByLock: boolean }).pausedByLock)).toBe(
+      true,
+    );
+    expect(await page.locator("video").count()).toBe(0);
+    await expect.poll(() => listOpfsFiles(page)).toEqual([]);
+  });
+});
