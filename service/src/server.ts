@@ -10,6 +10,7 @@ import type { PushSender, ServiceContext } from "./context";
 import { REPO_ROOT, type AccountSetting, type Settings } from "./settings";
 import { Store } from "./store/db";
 import { registerAuth } from "./http/auth";
+import { APP_ORIGINS, registerCors } from "./http/cors";
 import { registerUnlockRoutes } from "./http/unlock";
 import { registerStateRoutes } from "./http/state";
 import { registerDeviceRoutes } from "./http/devices";
@@ -20,6 +21,9 @@ import { registerAvatarRoutes } from "./http/avatar";
 import { registerMessageRoutes } from "./http/messages";
 import { registerConnection, startTokenSweeper } from "./realtime/connection";
 import { registerChat } from "./realtime/index";
+
+/** An upload not sent in a message within a day is dropped at the next start. */
+const UNATTACHED_UPLOAD_MS = 24 * 60 * 60_000;
 
 export interface ServiceOptions {
   clock?: Clock;
@@ -64,6 +68,8 @@ export async function startService(
   const releases = new ReleaseSource(settings.releaseFile);
   const store = new Store(settings.dataDir);
   try {
+    const clock = options.clock ?? systemClock;
+    store.media.removeUnattachedBefore(clock.now() - UNATTACHED_UPLOAD_MS);
     store.media.removeStrayFiles();
     const createdAccounts = await ensureAccounts(store, settings.accounts);
     const mediaSecret = loadMediaSecret(settings.dataDir);
@@ -72,12 +78,12 @@ export async function startService(
       logger: loggerOptions(options.logger),
       ...(settings.tls ? { https: { cert: settings.tls.cert, key: settings.tls.key } } : {}),
     });
-    const io = new SocketServer(app.server, { serveClient: false });
+    const io = new SocketServer(app.server, { serveClient: false, cors: { origin: APP_ORIGINS } });
     const ctx: ServiceContext = {
       settings,
       store,
       io,
-      clock: options.clock ?? systemClock,
+      clock,
       log: app.log,
       mediaSecret,
       pushSender: options.pushSender ?? null,
@@ -97,6 +103,8 @@ export async function startService(
       }
       return reply.code(status).send({ error: error.message });
     });
+    // Before the bearer check: a preflight carries no token.
+    registerCors(app);
     registerAuth(app, ctx);
     await app.register(multipart);
 

@@ -61,6 +61,39 @@ describe("bearer check", () => {
   });
 });
 
+describe("cross-origin calls of the packaged app", () => {
+  it.each(["https://localhost", "capacitor://localhost"])(
+    "lets %s send the bearer header and read answers",
+    async (origin) => {
+      const preflight = await t.api("/api/state", {
+        method: "OPTIONS",
+        headers: {
+          Origin: origin,
+          "Access-Control-Request-Method": "GET",
+          "Access-Control-Request-Headers": "authorization",
+        },
+      });
+      expect(preflight.status).toBe(204);
+      expect(preflight.headers.get("access-control-allow-origin")).toBe(origin);
+      expect(preflight.headers.get("access-control-allow-headers")).toMatch(/Authorization/);
+      const { token } = await t.unlock(CODES.first);
+      const res = await t.api("/api/state", { token, headers: { Origin: origin } });
+      expect(res.status).toBe(200);
+      expect(res.headers.get("access-control-allow-origin")).toBe(origin);
+    },
+  );
+
+  it("gives other origins nothing", async () => {
+    const preflight = await t.api("/api/state", {
+      method: "OPTIONS",
+      headers: { Origin: "https://evil.example", "Access-Control-Request-Method": "GET" },
+    });
+    expect(preflight.headers.get("access-control-allow-origin")).toBeNull();
+    const res = await t.api("/api/app-version", { headers: { Origin: "https://evil.example" } });
+    expect(res.headers.get("access-control-allow-origin")).toBeNull();
+  });
+});
+
 describe("token lifetime", () => {
   it("dies 30 minutes after its last use", async () => {
     const { token } = await t.unlock(CODES.first);

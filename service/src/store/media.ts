@@ -161,6 +161,15 @@ export class MediaStore {
     this.removeFiles(this.removeRecords(ids));
   }
 
+  /** Forgets uploads that never made it into a message (the sender gave up) before `cutoff`. */
+  removeUnattachedBefore(cutoff: number): void {
+    const ids = this._db
+      .prepare("SELECT id FROM media WHERE attached = 0 AND created_at < ?")
+      .pluck()
+      .all(cutoff) as number[];
+    this.deleteMedia(ids);
+  }
+
   /** Removes files no record names: partial uploads of a crash, deletions that failed. */
   removeStrayFiles(): void {
     const known = new Set<string>();
