@@ -208,6 +208,15 @@ describe("connection and load", () => {
     expect(ctx.c.loaded).toBe(false);
   });
 
+  it("a refused token on one request locks even when the other fails otherwise", async () => {
+    const ctx = setup();
+    vi.spyOn(console, "debug").mockImplementation(() => {});
+    ctx.api.fetchMessages.mockRejectedValueOnce(new Error("network"));
+    ctx.api.fetchState.mockRejectedValueOnce(new UnauthorizedError());
+    await ready(ctx);
+    expect(ctx.onUnauthorized).toHaveBeenCalledTimes(1);
+  });
+
   it.each([
     [new Error("unauthorized"), 1],
     [Object.assign(new Error("xhr poll error"), { data: { message: "unauthorized" } }), 1],

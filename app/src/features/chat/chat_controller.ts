@@ -357,8 +357,13 @@ export class ChatController extends ChangeNotifier {
         this._api.fetchMessages(),
         this._api.fetchState(),
       ]);
-      if (pageResult.status === "rejected") throw pageResult.reason;
-      if (stateResult.status === "rejected") throw stateResult.reason;
+      if (pageResult.status === "rejected" || stateResult.status === "rejected") {
+        const failures = [pageResult, stateResult].flatMap((r) =>
+          r.status === "rejected" ? [r.reason] : [],
+        );
+        // A refused token wins over any other failure of the pair: the app must lock.
+        throw failures.find((e) => e instanceof UnauthorizedError) ?? failures[0];
+      }
       page = pageResult.value;
       state = stateResult.value;
       if (this._closed) return;
