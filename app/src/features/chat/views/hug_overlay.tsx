@@ -68,7 +68,7 @@ export function HugOverlay({ text, onDone }: { text: string; onDone: () => void 
 
   return (
     <div ref={rootRef} className="hug-overlay" style={ROOT_STYLE} aria-live="polite">
-      <canvas ref={canvasRef} style={CANVAS_STYLE} />
+      <canvas ref={canvasRef} data-testid="hug-canvas" style={CANVAS_STYLE} />
       <div className="hug-overlay-card-slot">
         <div ref={cardRef} className="hug-overlay-card" data-testid="hug-overlay" style={{ opacity: 0 }}>
           {text}

@@ -1,0 +1,64 @@
+import { describe, expect, it } from "vitest";
+import { setupMurel } from "../support/index.js";
+import { canvasInk, shot, vibrations, watchedPerson } from "./effects_helpers.js";
+
+const murel = setupMurel();
+
+// Off 0, on 120, off 90, on 120, off 160, on 260, as the web API takes it (starting with "on").
+const HUG_PATTERN = [120, 90, 120, 160, 260];
+
+describe("hugs", () => {
+  it("bursts on both phones, vibrates only the receiver, and leaves by itself", async () => {
+    const [sara, laith] = await Promise.all([watchedPerson(murel, 1), watchedPerson(murel, 2)]);
+    const button = laith.page.getByTestId("hug-button");
+    expect(await button.getAttribute("aria-label")).toBe("إرسال قلب");
+    await button.click();
+
+    const received = sara.page.getByTestId("hug-overlay");
+    await received.waitFor();
+    expect(await received.textContent()).toBe("ليث بيقولك وحشتني 💞");
+    const sent = laith.page.getByTestId("hug-overlay");
+    await sent.waitFor();
+    expect(await sent.textContent()).toBe("وصلت لـسارة 💞");
+
+    // Mid-burst: the card has slid in and the canvas shows the wash and the glyphs.
+    await sara.page.waitForTimeout(1_000);
+    await shot(sara.page, "hug-received");
+    const ink = await canvasInk(sara.page, "hug-canvas");
+    expect(ink.painted).toBeGreaterThan(10_000);
+    expect(await received.evaluate((el) => getComputedStyle(el).opacity)).toBe("1");
+    // The overlay takes no touches: the composer under it still takes a tap.
+    await sara.page.getByTestId("composer-input").click();
+    await expect
+      .poll(() => sara.page.evaluate(() => document.activeElement?.getAttribute("data-testid")))
+      .toBe("composer-input");
+
+    await received.waitFor({ state: "detached", timeout: 4_000 });
+    await sent.waitFor({ state: "detached", timeout: 4_000 });
+    const hugVibrations = (page: typeof sara.page) =>
+      vibrations(page).then((all) => all.filter((p) => JSON.stringify(p) === JSON.stringify(HUG_PATTERN)));
+    expect(await hugVibrations(sara.page)).toHaveLength(1);
+    expect(await hugVibrations(laith.page)).toHaveLength(0);
+
+    // Both sides list the hug; tapping it plays the celebration again, silently.
+    const row = sara.page.locator('[data-testid="message-row"][data-type="hug"]');
+    await row.waitFor();
+    await row.locator("button").click();
+    const replay = sara.page.getByTestId("hug-overlay");
+    await replay.waitFor();
+    expect(await replay.textContent()).toBe("ليث: وحشتني 💞");
+    expect(await hugVibrations(sara.page)).toHaveLength(1);
+  });
+
+  it("stacks two hugs a second apart, each leaving on its own", async () => {
+    const [sara, laith] = await Promise.all([watchedPerson(murel, 1), watchedPerson(murel, 2)]);
+    await laith.page.getByTestId("hug-button").click();
+    await sara.page.getByTestId("hug-overlay").waitFor();
+    await laith.page.waitForTimeout(1_000);
+    await laith.page.getByTestId("hug-button").click();
+    const cards = sara.page.getByTestId("hug-overlay");
+    await expect.poll(() => cards.count()).toBe(2);
+    await expect.poll(() => cards.count(), { timeout: 4_000 }).toBe(1);
+    await expect.poll(() => cards.count(), { timeout: 4_000 }).toBe(0);
+  });
+});
