@@ -19,9 +19,12 @@ export async function sendText(page: Page, text: string): Promise<void> {
   await c.action.click();
 }
 
-/** The message rows whose text contains `text` (the list holds every loaded row). */
+/**
+ * The message rows whose own text (not a quote of another message) contains `text`. The list
+ * holds every loaded row, newest first in the DOM.
+ */
 export function rowWith(page: Page, text: string): Locator {
-  return page.getByTestId("message-row").filter({ hasText: text });
+  return page.getByTestId("message-row").filter({ has: page.locator(".bubble__text", { hasText: text }) });
 }
 
 /** A press held past the long-press time, as a finger would. */
@@ -81,7 +84,11 @@ export class ScriptedClient {
     });
     if (!response.ok) throw new Error(`unlock failed with HTTP ${response.status}`);
     const session = (await response.json()) as UnlockResponse;
-    const socket = io(baseUrl, { auth: { token: session.token }, transports: ["websocket"], reconnection: false });
+    const socket = io(baseUrl, {
+      auth: { token: session.token },
+      transports: ["websocket"],
+      reconnection: false,
+    });
     await new Promise<void>((resolve, reject) => {
       socket.once("connect", () => resolve());
       socket.once("connect_error", reject);

@@ -30,7 +30,9 @@ describe("text messages between two phones", () => {
     expect(await received.getAttribute("data-mine")).toBe("false");
     await expect.poll(() => statuses(sara.page)).toEqual(["read"]);
 
-    const seen = await sara.page.evaluate(() => (window as unknown as { seenStatuses: string[] }).seenStatuses);
+    const seen = await sara.page.evaluate(
+      () => (window as unknown as { seenStatuses: string[] }).seenStatuses,
+    );
     expect(seen[0]).toBe("sending");
     expect(seen.indexOf("sent")).toBeGreaterThan(0);
     expect(seen.at(-1)).toBe("read");
@@ -51,7 +53,9 @@ describe("text messages between two phones", () => {
     await expect.poll(() => status.textContent(), { timeout: 8000 }).toBe("متصل الآن");
 
     await setVisibility(laith.page, "hidden");
-    await expect.poll(() => status.textContent(), { timeout: 10_000 }).toMatch(/^آخر ظهور اليوم \d{1,2}:\d{2} [صم]$/);
+    await expect
+      .poll(() => status.textContent(), { timeout: 10_000 })
+      .toMatch(/^آخر ظهور اليوم \d{1,2}:\d{2} [صم]$/);
   });
 
   it("sends emoji-only texts big and without a bubble, and keeps longer ones in a bubble", async () => {

@@ -107,32 +107,41 @@ export function MessageActionsSheet({
 
 export function showMessageActions(controller: ChatController, message: Message): Promise<void> {
   const menu = actionsFor(message, controller.myId);
-  return showSheet<ActionChoice>((close) => <MessageActionsSheet menu={menu} onChoose={close} />).then(
-    async (choice) => {
-      if (!choice) return;
-      switch (choice.kind) {
-        case "react":
-          await controller.react(message, choice.emoji);
-          return;
-        case "reply":
-          controller.startReply(message);
-          return;
-        case "copy":
-          await copyText(message.body ?? "");
-          showSnack("تم النسخ");
-          return;
-        case "edit":
-          controller.startEdit(message);
-          return;
-        case "deleteForMe":
-          await controller.deleteForMe(message);
-          return;
-        case "deleteForAll":
-          if (await confirmDialog()) await controller.deleteForAll(message);
-          return;
-      }
-    },
-  );
+  let confirmed: Promise<boolean> | undefined;
+  const sheet = showSheet<ActionChoice>((close) => (
+    <MessageActionsSheet
+      menu={menu}
+      onChoose={(choice) => {
+        // The confirmation goes on the stack before the sheet leaves it, so the stack never
+        // drops to the chat alone in between (the browser's back entry is kept, not re-made).
+        if (choice.kind === "deleteForAll") confirmed = confirmDialog();
+        close(choice);
+      }}
+    />
+  ));
+  return sheet.then(async (choice) => {
+    if (!choice) return;
+    switch (choice.kind) {
+      case "react":
+        await controller.react(message, choice.emoji);
+        return;
+      case "reply":
+        controller.startReply(message);
+        return;
+      case "copy":
+        showSnack((await copyText(message.body ?? "")) ? "تم النسخ" : "تعذر النسخ");
+        return;
+      case "edit":
+        controller.startEdit(message);
+        return;
+      case "deleteForMe":
+        await controller.deleteForMe(message);
+        return;
+      case "deleteForAll":
+        if (await confirmed) await controller.deleteForAll(message);
+        return;
+    }
+  });
 }
 
 export async function confirmDialog(): Promise<boolean> {
