@@ -1,0 +1,41 @@
+// The floor of this design, for the latency bench: a bare Socket.IO server that stores each
+// message with one SQLite insert, under the service's journal settings, then forwards it.
+import { createServer } from "node:http";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import Database from "better-sqlite3";
+import { Server } from "socket.io";
+
+const dir = mkdtempSync(path.join(tmpdir(), "murel-relay-"));
+const db = new Database(path.join(dir, "relay.db"));
+db.pragma("journal_mode = WAL");
+db.pragma("synchronous = FULL");
+db.exec(
+  "CREATE TABLE messages (id INTEGER PRIMARY KEY AUTOINCREMENT, body TEXT NOT NULL, created_at TEXT NOT NULL)",
+);
+const insert = db.prepare(
+  "INSERT INTO messages (body, created_at) VALUES (?, ?) RETURNING id, body, created_at",
+);
+
+const http = createServer();
+const io = new Server(http, { serveClient: false });
+io.on("connection", (socket) => {
+  socket.on("send", (payload: { body: string }, ack: (answer: unknown) => void) => {
+    const message = insert.get(payload.body, new Date().toISOString());
+    socket.broadcast.emit("new", message);
+    ack({ ok: true, message });
+  });
+});
+
+http.listen(0, "127.0.0.1", () => {
+  const address = http.address();
+  if (typeof address === "object" && address)
+    console.log(`relay listening on http://127.0.0.1:${address.port}`);
+});
+process.once("SIGTERM", () => {
+  void io.close();
+  db.close();
+  rmSync(dir, { recursive: true, force: true });
+  process.exit(0);
+});

@@ -1,0 +1,180 @@
+// Send-to-peer latency and sustained throughput of the chat service, measured side by side with
+// a durable relay (one SQLite insert per message, then forward) on the same machine.
+// Run: npx tsx service/bench/latency.bench.ts
+import { spawn, type ChildProcess } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { io, type Socket } from "socket.io-client";
+import type { UnlockResponse } from "@murel/protocol";
+
+const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
+const MESSAGES = 2000;
+const WINDOW = 64;
+const ACCOUNTS = [
+  { id: 1, name: "A", code: "1111" },
+  { id: 2, name: "B", code: "2222" },
+];
+
+interface Target {
+  name: string;
+  /** Sends one message from the sender; the peer's copy arrives on `receiver`. */
+  send(body: string): void;
+  receiver: Socket;
+  receiveEvent: string;
+  close(): Promise<void>;
+}
+
+function launch(
+  args: string[],
+  env: NodeJS.ProcessEnv,
+  ready: RegExp,
+): Promise<{ child: ChildProcess; url: string }> {
+  const child = spawn("npx", ["tsx", ...args], {
+    cwd: REPO,
+    env: { ...process.env, ...env },
+    detached: true,
+  });
+  return new Promise((resolve, reject) => {
+    let out = "";
+    child.stdout!.on("data", (chunk: Buffer) => {
+      out += chunk.toString();
+      const match = ready.exec(out);
+      if (match) resolve({ child, url: match[1]! });
+    });
+    child.once("exit", (code) => reject(new Error(`${args.join(" ")} exited with ${code}`)));
+  });
+}
+
+function stop(child: ChildProcess): Promise<void> {
+  return new Promise((resolve) => {
+    child.once("exit", () => resolve());
+    process.kill(-child.pid!, "SIGTERM");
+  });
+}
+
+function connect(url: string, token?: string): Promise<Socket> {
+  const socket = io(url, { transports: ["websocket"], forceNew: true, reconnection: false, auth: { token } });
+  return new Promise((resolve, reject) => {
+    socket.once("connect", () => resolve(socket));
+    socket.once("connect_error", reject);
+  });
+}
+
+async function unlock(url: string, code: string): Promise<string> {
+  const res = await fetch(`${url}/api/unlock`, {
+    method: "POST",
+    headers: { "Content-Type": "application/json" },
+    body: JSON.stringify({ answer: code }),
+  });
+  return ((await res.json()) as UnlockResponse).token;
+}
+
+async function service(): Promise<Target> {
+  const dataDir = mkdtempSync(path.join(tmpdir(), "murel-bench-"));
+  const { child, url } = await launch(
+    ["service/src/main.ts"],
+    { MUREL_DATA_DIR: dataDir, MUREL_PORT: "0", MUREL_ACCOUNTS: JSON.stringify(ACCOUNTS) },
+    /Murel listening on (\S+)/,
+  );
+  const sender = await connect(url, await unlock(url, "1111"));
+  const receiver = await connect(url, await unlock(url, "2222"));
+  let n = 0;
+  return {
+    name: "Murel service",
+    send: (body) => sender.emit("message:send", { clientId: `b${n++}`, type: "text", body }, () => {}),
+    receiver,
+    receiveEvent: "message:new",
+    async close() {
+      sender.close();
+      receiver.close();
+      await stop(child);
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+async function relay(): Promise<Target> {
+  const { child, url } = await launch(["service/bench/durable_relay.ts"], {}, /relay listening on (\S+)/);
+  const sender = await connect(url);
+  const receiver = await connect(url);
+  return {
+    name: "durable relay",
+    send: (body) => sender.emit("send", { body }, () => {}),
+    receiver,
+    receiveEvent: "new",
+    async close() {
+      sender.close();
+      receiver.close();
+      await stop(child);
+    },
+  };
+}
+
+/** One message at a time: the time from emit to the peer's copy. */
+async function latencies(target: Target): Promise<number[]> {
+  const times: number[] = [];
+  for (let i = 0; i < MESSAGES; i++) {
+    const arrived = new Promise<void>((resolve) =>
+      target.receiver.once(target.receiveEvent, () => resolve()),
+    );
+    const start = performance.now();
+    target.send(`latency ${i}`);
+    await arrived;
+    times.push(performance.now() - start);
+  }
+  return times.sort((a, b) => a - b);
+}
+
+/** Up to WINDOW messages in flight; messages the peer received per second. */
+async function throughput(target: Target): Promise<number> {
+  let sent = 0;
+  let received = 0;
+  const start = performance.now();
+  await new Promise<void>((resolve) => {
+    const onNew = (): void => {
+      received++;
+      if (sent < MESSAGES) {
+        target.send(`load ${sent++}`);
+      } else if (received === MESSAGES) {
+        target.receiver.off(target.receiveEvent, onNew);
+        resolve();
+      }
+    };
+    target.receiver.on(target.receiveEvent, onNew);
+    while (sent < Math.min(WINDOW, MESSAGES)) target.send(`load ${sent++}`);
+  });
+  return MESSAGES / ((performance.now() - start) / 1000);
+}
+
+const pct = (sorted: number[], p: number): number =>
+  sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))]!;
+
+async function measure(make: () => Promise<Target>) {
+  const target = await make();
+  try {
+    // Warm up connections, statement caches and the JIT before measuring.
+    for (let i = 0; i < 100; i++) {
+      const arrived = new Promise((resolve) => target.receiver.once(target.receiveEvent, resolve));
+      target.send(`warm ${i}`);
+      await arrived;
+    }
+    const times = await latencies(target);
+    const rate = await throughput(target);
+    return {
+      target: target.name,
+      "p50 ms": pct(times, 0.5).toFixed(2),
+      "p99 ms": pct(times, 0.99).toFixed(2),
+      "max ms": times.at(-1)!.toFixed(2),
+      "messages/s": Math.round(rate),
+    };
+  } finally {
+    await target.close();
+  }
+}
+
+const rows = [await measure(service), await measure(relay)];
+console.log(`Send-to-peer over loopback, ${MESSAGES} messages each, WAL with synchronous=FULL:`);
+console.table(rows);
+process.exit(0);
