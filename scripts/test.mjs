@@ -17,16 +17,32 @@ function finish(passed, failed, message) {
   process.exit(failed > 0 || passed === 0 ? 1 : 0);
 }
 
+/** Whether fontconfig knows the emoji font; true where fontconfig is not there to ask. */
+function hasEmojiFont() {
+  const fonts = spawnSync("fc-list", [":family"], { encoding: "utf8" });
+  return fonts.status !== 0 || fonts.stdout.includes("Noto Color Emoji");
+}
+
+/** Chromium's path; on Debian as root, first installs Chromium and the emoji font when missing. */
 function ensureChromium() {
   const found = findChromium();
-  if (found) return found;
-  const isRoot = process.getuid?.() === 0;
-  if (!isRoot || !existsSync("/etc/debian_version")) throw new Error(CHROMIUM_HELP);
-  console.log("No Chromium found: installing chromium and fonts-noto-color-emoji with apt-get…");
+  let missing = [];
+  if (!found) missing = ["chromium", "fonts-noto-color-emoji"];
+  else if (!hasEmojiFont()) missing = ["fonts-noto-color-emoji"];
+  if (missing.length === 0) return found;
+  const canInstall = process.getuid?.() === 0 && existsSync("/etc/debian_version");
+  if (!canInstall) {
+    if (!found) throw new Error(CHROMIUM_HELP);
+    console.warn(
+      "The Noto Color Emoji font is missing (fonts-noto-color-emoji); emoji will not render in tests.",
+    );
+    return found;
+  }
+  console.log(`Installing ${missing.join(" and ")} with apt-get (needed by the browser tests)…`);
   const env = { ...process.env, DEBIAN_FRONTEND: "noninteractive" };
   if (run("apt-get", ["update"], env) !== 0) throw new Error("apt-get update failed.");
-  if (run("apt-get", ["install", "-y", "chromium", "fonts-noto-color-emoji"], env) !== 0) {
-    throw new Error("apt-get install chromium fonts-noto-color-emoji failed.");
+  if (run("apt-get", ["install", "-y", ...missing], env) !== 0) {
+    throw new Error(`apt-get install ${missing.join(" ")} failed.`);
   }
   const installed = findChromium();
   if (!installed) throw new Error(`Chromium was installed but is not on the PATH. ${CHROMIUM_HELP}`);
