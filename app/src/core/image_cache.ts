@@ -1,7 +1,7 @@
 import { useEffect, useState } from "react";
 import { useAppScope } from "../app";
 import { useListenable } from "../ui/hooks";
-import type { ApiClient } from "./api_client";
+import { HttpError, type ApiClient } from "./api_client";
 import { ChangeNotifier } from "./notifier";
 
 /** Unused pictures kept beyond this many are let go, oldest first. */
@@ -11,6 +11,7 @@ interface Entry {
   promise: Promise<string>;
   objectUrl: string | null;
   users: number;
+  settled: boolean;
 }
 
 /**
@@ -31,7 +32,7 @@ class AuthorisedImageCache extends ChangeNotifier {
       this._touch(url, cached);
       return cached.promise;
     }
-    const entry: Entry = { promise: Promise.resolve(""), objectUrl: null, users: 0 };
+    const entry: Entry = { promise: Promise.resolve(""), objectUrl: null, users: 0, settled: false };
     entry.promise = api.fetchAuthorisedBlob(url).then(
       (blob) => {
         const objectUrl = URL.createObjectURL(blob);
@@ -41,13 +42,19 @@ class AuthorisedImageCache extends ChangeNotifier {
           throw new Error("image cache cleared");
         }
         entry.objectUrl = objectUrl;
+        entry.settled = true;
         return objectUrl;
       },
       (error: unknown) => {
-        if (this._entries.get(url) === entry) this._entries.delete(url);
+        // "Not found" is a final answer (a person without an avatar): remember it, so every view
+        // of that picture does not ask again. Other failures may pass, so they are retried.
+        const final = error instanceof HttpError && error.status === 404;
+        entry.settled = final;
+        if (!final && this._entries.get(url) === entry) this._entries.delete(url);
         throw error;
       },
     );
+    entry.promise.catch(() => {});
     this._entries.set(url, entry);
     this._evict();
     return entry.promise;
@@ -88,8 +95,8 @@ class AuthorisedImageCache extends ChangeNotifier {
     let excess = this._entries.size - MAX_IDLE_ENTRIES;
     for (const [url, entry] of this._entries) {
       if (excess <= 0) break;
-      if (entry.users > 0 || !entry.objectUrl) continue;
-      URL.revokeObjectURL(entry.objectUrl);
+      if (entry.users > 0 || !entry.settled) continue;
+      if (entry.objectUrl) URL.revokeObjectURL(entry.objectUrl);
       this._entries.delete(url);
       excess--;
     }
