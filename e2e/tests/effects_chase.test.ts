@@ -1,0 +1,105 @@
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { setupMurel } from "../support/index.js";
+import { ScriptedClient } from "./chat_helpers.js";
+import { canvasInk, shot, type Box } from "./effects_helpers.js";
+
+const murel = setupMurel();
+
+const TEXTS = ["صباح الخير يا قمر", "وحشتيني كتير", "شو عاملة اليوم؟", "بحبك 💞"];
+
+function playing(page: Page): Promise<string | null> {
+  return page.getByTestId("chase-overlay").getAttribute("data-playing");
+}
+
+/** Each bubble's box in the chase canvas's coordinates, lowest (newest) first. */
+async function bubbleBoxes(page: Page): Promise<Box[]> {
+  return page.evaluate(() => {
+    const canvas = document.querySelector('[data-testid="chase-overlay"]')!.getBoundingClientRect();
+    return [...document.querySelectorAll("[data-bubble-key]")]
+      .map((el) => el.getBoundingClientRect())
+      .filter((r) => r.width > 0)
+      .sort((a, b) => b.top - a.top)
+      .map((r) => ({ x: r.left - canvas.left, y: r.top - canvas.top, width: r.width, height: r.height }));
+  });
+}
+
+/** A band around a bubble's outline, where a figure's feet and body must be. */
+const around = (b: Box): Box => ({ x: b.x - 30, y: b.y - 30, width: b.width + 60, height: b.height + 60 });
+
+async function doubleTap(page: Page, x: number, y: number): Promise<void> {
+  await page.mouse.click(x, y);
+  await page.waitForTimeout(120);
+  await page.mouse.click(x, y);
+}
+
+async function openChat(options: { chaseEnabled: boolean }) {
+  const laith = await ScriptedClient.connect(murel.service.url, "2222");
+  await laith.sendTexts(TEXTS);
+  laith.close();
+  const sara = await murel.person(1, { open: false });
+  if (!options.chaseEnabled) {
+    await sara.page.addInitScript(() => localStorage.setItem("chase_enabled", "false"));
+  }
+  await sara.open();
+  await sara.unlock();
+  await expect.poll(() => sara.page.locator("[data-bubble-key]").count()).toBeGreaterThanOrEqual(4);
+  return sara;
+}
+
+describe("the chase", () => {
+  it("starts on a double tap even when switched off, laps the four bubbles lowest first, then ends", async () => {
+    const sara = await openChat({ chaseEnabled: false });
+    const page = sara.page;
+    // The scheduler's first chase would come 2 s after the load; switched off, none comes.
+    await page.waitForTimeout(2_600);
+    expect(await playing(page)).toBe("false");
+
+    const area = (await page.getByTestId("message-list").boundingBox())!;
+    await doubleTap(page, area.x + area.width / 2, area.y + 120);
+    await expect.poll(() => playing(page)).toBe("true");
+
+    const bubbles = (await bubbleBoxes(page)).slice(0, 4);
+    const visited: number[] = [];
+    let shotTaken = false;
+    while ((await playing(page)) === "true") {
+      for (const [i, box] of bubbles.entries()) {
+        const ink = await canvasInk(page, "chase-overlay", around(box));
+        if (ink.painted > 200 && visited.at(-1) !== i) visited.push(i);
+      }
+      if (!shotTaken && visited.length >= 2) {
+        await shot(page, "chase-running");
+        shotTaken = true;
+      }
+      await page.waitForTimeout(100);
+    }
+    // Overlapping bands may be seen twice in a row; the order of first visits is lowest first.
+    const firsts = visited.filter((v, i) => visited.indexOf(v) === i);
+    expect(firsts).toEqual([0, 1, 2, 3]);
+    // Ended by itself: nothing is left on the canvas and no tap area remains.
+    expect((await canvasInk(page, "chase-overlay")).painted).toBe(0);
+    expect(await page.getByTestId("chase-figure-1").isVisible()).toBe(false);
+  });
+
+  it("comes by itself 2 s after the chat has loaded; a tap on a figure makes both stop and wave", async () => {
+    const sara = await openChat({ chaseEnabled: true });
+    const page = sara.page;
+    await expect.poll(() => playing(page), { timeout: 5_000 }).toBe("true");
+    // Let both figures come out on the route.
+    await page.waitForTimeout(1_200);
+    const figure = page.getByTestId("chase-figure-1");
+    const runningFrom = await figure.evaluate((el) => el.style.transform);
+    await page.waitForTimeout(200);
+    expect(await figure.evaluate((el) => el.style.transform)).not.toBe(runningFrom);
+
+    await figure.click({ force: true });
+    await page.waitForTimeout(600);
+    await shot(page, "chase-wave");
+    const standing = await figure.evaluate((el) => el.style.transform);
+    await page.waitForTimeout(1_000);
+    expect(await figure.evaluate((el) => el.style.transform)).toBe(standing);
+    // After the 2.4 s wave they run on.
+    await page.waitForTimeout(1_400);
+    expect(await figure.evaluate((el) => el.style.transform)).not.toBe(standing);
+  });
+});
