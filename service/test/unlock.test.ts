@@ -83,6 +83,11 @@ describe("wrong-code limits", () => {
     expect((await unlock(JSON.stringify({ answer: CODES.first }))).status).toBe(200);
   });
 
+  it("counts concurrent wrong codes one by one, so a burst cannot pass the limit", async () => {
+    const statuses = await Promise.all(Array.from({ length: 8 }, wrong));
+    expect(statuses.map((r) => r.status).sort()).toEqual([403, 403, 403, 403, 403, 429, 429, 429]);
+  });
+
   it("forgets wrong codes older than 15 minutes", async () => {
     for (let i = 0; i < 4; i++) await wrong();
     t.clock.advance(15 * 60_000 + 1000);

@@ -22,6 +22,10 @@ export function registerUnlockRoutes(app: FastifyInstance, ctx: ServiceContext):
     const body = parseOr400(bodySchema, request.body, reply);
     if (!body) return reply;
     const address = request.ip;
+    // Checked before queueing too, so a flood of refused attempts cannot delay the two people.
+    if (!ctx.store.unlockLimits.allowed(address, ctx.clock.now())) {
+      return reply.code(429).send({ error: "too many attempts" });
+    }
     const result = await serialized(async () => {
       if (!ctx.store.unlockLimits.allowed(address, ctx.clock.now())) return "limited" as const;
       const accounts = ctx.store.accounts.list();

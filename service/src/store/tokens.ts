@@ -5,6 +5,9 @@ import type Database from "better-sqlite3";
 export const TOKEN_IDLE_MS = 30 * 60_000;
 export const TOKEN_LIFETIME_MS = 12 * 60 * 60_000;
 
+/** A use within this long of the last recorded one is not written again. */
+const USE_WRITE_INTERVAL_MS = 5_000;
+
 export interface TokenUse {
   userId: number;
   hash: string;
@@ -32,11 +35,16 @@ export class TokenStore {
     const hash = hashToken(token);
     const row = this._db
       .prepare(
-        `UPDATE tokens SET last_used_at = ? WHERE hash = ? AND last_used_at > ? AND created_at > ?
-         RETURNING user_id`,
+        "SELECT user_id, last_used_at FROM tokens WHERE hash = ? AND last_used_at > ? AND created_at > ?",
       )
-      .get(now, hash, now - TOKEN_IDLE_MS, now - TOKEN_LIFETIME_MS) as { user_id: number } | undefined;
-    return row ? { userId: row.user_id, hash } : null;
+      .get(hash, now - TOKEN_IDLE_MS, now - TOKEN_LIFETIME_MS) as
+      { user_id: number; last_used_at: number } | undefined;
+    if (!row) return null;
+    // Each write is a durable commit; seconds of precision are plenty for a 30-minute timeout.
+    if (now - row.last_used_at >= USE_WRITE_INTERVAL_MS) {
+      this._db.prepare("UPDATE tokens SET last_used_at = ? WHERE hash = ?").run(now, hash);
+    }
+    return { userId: row.user_id, hash };
   }
 
   /** Counts the tokens behind open sockets as used now, unless already dead. */
