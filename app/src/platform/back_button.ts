@@ -8,18 +8,15 @@ export interface BackButton {
 
 /**
  * Routes the system back action to `onBack`. In a browser one extra history entry stands for
- * "inside the app"; going back consumes it and `setCanGoBack(true)` puts it back. On the phone
- * the host's back button is used, and at the bottom of the stack it sends the app home.
+ * "inside the app"; going back consumes it and `setCanGoBack(true)` puts it back. The entry is
+ * never taken back by script: the lock may run while the page is being left, and a scripted
+ * history step then could redirect that navigation. On the phone the host's back button is used,
+ * and at the bottom of the stack it sends the app home.
  */
 export function listenBackButton(onBack: () => void): BackButton {
   if (isNativePlatform()) return nativeBackButton(onBack);
   let armed = false;
-  let ignoreNext = false;
   const onPopState = () => {
-    if (ignoreNext) {
-      ignoreNext = false;
-      return;
-    }
     armed = false;
     onBack();
   };
@@ -29,10 +26,6 @@ export function listenBackButton(onBack: () => void): BackButton {
       if (canGoBack && !armed) {
         history.pushState({ murel: "inside" }, "");
         armed = true;
-      } else if (!canGoBack && armed) {
-        armed = false;
-        ignoreNext = true;
-        history.back();
       }
     },
     dispose() {
