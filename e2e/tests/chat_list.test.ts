@@ -1,0 +1,83 @@
+import { beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { setupMurel } from "../support/index.js";
+import { rowWith, ScriptedClient } from "./chat_helpers.js";
+
+const murel = setupMurel();
+const TOTAL = 120;
+
+beforeAll(async () => {
+  const laith = await ScriptedClient.connect(murel.service.url, "2222");
+  try {
+    await laith.sendTexts(Array.from({ length: TOTAL }, (_, i) => `رسالة رقم ${i + 1}`));
+  } finally {
+    laith.close();
+  }
+});
+
+const list = (page: Page) => page.getByTestId("message-list");
+const messageRows = (page: Page) => page.getByTestId("message-row");
+/** Distance scrolled up from the newest message. */
+const offset = (page: Page) => list(page).evaluate((el) => Math.max(0, -el.scrollTop));
+
+describe("the message list", () => {
+  it("pages back through every message near the top, keeping the reader's place", async () => {
+    const sara = await murel.person(1);
+    await sara.unlock();
+    await rowWith(sara.page, `رسالة رقم ${TOTAL}`).waitFor();
+    expect(await messageRows(sara.page).count()).toBe(50);
+    expect(await offset(sara.page)).toBe(0);
+
+    for (const expected of [100, TOTAL]) {
+      const oldest = rowWith(sara.page, `رسالة رقم ${TOTAL - expected + 51}`);
+      const countBefore = await messageRows(sara.page).count();
+      // 450 px short of the oldest loaded row asks for nothing; within 400 px the next page comes.
+      await list(sara.page).evaluate((el) => (el.scrollTop = -(el.scrollHeight - el.clientHeight - 450)));
+      await sara.page.waitForTimeout(400);
+      expect(await messageRows(sara.page).count()).toBe(countBefore);
+      // Measured in the same turn as the scroll, before the page can have arrived.
+      const before = await oldest.evaluate((row) => {
+        const el = row.closest<HTMLElement>('[data-testid="message-list"]')!;
+        el.scrollTop = -(el.scrollHeight - el.clientHeight - 350);
+        return row.getBoundingClientRect().y;
+      });
+      await expect.poll(() => messageRows(sara.page).count()).toBe(expected);
+      const after = await oldest.evaluate((row) => row.getBoundingClientRect().y);
+      expect(Math.abs(after - before)).toBeLessThan(2);
+    }
+    await sara.page.locator(".bubble__text", { hasText: /^رسالة رقم 1$/ }).waitFor({ state: "attached" });
+    expect(await sara.page.getByTestId("list-loading").count()).toBe(0);
+
+    // The first page after the last one held fewer than 50: no further request.
+    const requests: string[] = [];
+    sara.page.on("request", (r) => {
+      if (new URL(r.url()).pathname === "/api/messages") requests.push(r.url());
+    });
+    await list(sara.page).evaluate((el) => (el.scrollTop = -(el.scrollHeight - el.clientHeight) + 5));
+    await list(sara.page).evaluate((el) => (el.scrollTop = -(el.scrollHeight - el.clientHeight)));
+    await sara.page.waitForTimeout(500);
+    expect(requests).toEqual([]);
+  });
+
+  it("shows the jump button past 600 px and takes the reader back to the newest message", async () => {
+    const sara = await murel.person(1);
+    await sara.unlock();
+    await rowWith(sara.page, `رسالة رقم ${TOTAL}`).waitFor();
+    const jump = sara.page.getByTestId("jump-button");
+    expect(await jump.count()).toBe(0);
+
+    await list(sara.page).evaluate((el) => (el.scrollTop = -590));
+    await sara.page.waitForTimeout(200);
+    expect(await jump.count()).toBe(0);
+    await list(sara.page).evaluate((el) => (el.scrollTop = -900));
+    await jump.waitFor();
+    await list(sara.page).evaluate((el) => (el.scrollTop = -300));
+    await expect.poll(() => jump.count()).toBe(0);
+
+    await list(sara.page).evaluate((el) => (el.scrollTop = -1500));
+    await jump.click();
+    await expect.poll(() => offset(sara.page)).toBe(0);
+    await expect.poll(() => jump.count()).toBe(0);
+    expect(await rowWith(sara.page, `رسالة رقم ${TOTAL}`).isVisible()).toBe(true);
+  });
+});
