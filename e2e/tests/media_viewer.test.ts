@@ -120,4 +120,26 @@ describe("the media viewer", () => {
     expect(await page.locator("video").count()).toBe(0);
     await expect.poll(() => listOpfsFiles(page)).toEqual([]);
   });
+
+  it("a save cut short by a lock says nothing over the cover and leaves no copy", async () => {
+    const { page } = await openReceived("image-gallery", "photo.jpg");
+    await page.getByTestId("viewer-image").locator("img").waitFor();
+    // Holds the download back until the lock has happened.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route(/\/api\/media\/\d+$/, async (route) => {
+      await held;
+      await route.continue().catch(() => undefined);
+    });
+    await page.getByTestId("viewer-save").click();
+    await page.getByTestId("viewer-saving").waitFor();
+    await setVisibility(page, "hidden");
+    await setVisibility(page, "visible");
+    await waitForGate(page);
+    release();
+    await page.waitForTimeout(1000);
+    expect(await page.getByText("تعذر الحفظ").count()).toBe(0);
+    expect(await page.getByText("تم الحفظ في معرض الصور").count()).toBe(0);
+    await expect.poll(() => listOpfsFiles(page)).toEqual([]);
+  });
 });

@@ -79,6 +79,15 @@ describe("MediaPicker size limit", () => {
     }
   });
 
+  it("refuses an oversized video before copying it, releasing the guard", async () => {
+    const huge = new File([], "big.mp4", { type: "video/mp4" });
+    Object.defineProperty(huge, "size", { value: MAX_PICK_BYTES + 1 });
+    const { picker, files, events } = setUp({ pickFile: async () => huge });
+    await expect(picker.video("gallery")).rejects.toBeInstanceOf(TooLargeError);
+    expect(files.files.size).toBe(0);
+    expect(events).toEqual(["guard", "release"]);
+  });
+
   it("refuses an oversized photo after scaling and deletes it", async () => {
     const { picker, files } = setUp({ scaleImageToJpeg: async () => new SizedBlob(MAX_PICK_BYTES + 1) });
     await expect(picker.image("camera")).rejects.toBeInstanceOf(TooLargeError);

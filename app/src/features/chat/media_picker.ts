@@ -97,7 +97,10 @@ export class MediaPicker {
   async video(source: PickSource): Promise<PickedMedia | null> {
     const path = await this._guarded(async () => {
       const picked = await this._platform.pickFile("video", source);
-      return picked ? this._store(picked, videoExtension(picked)) : null;
+      if (!picked) return null;
+      // Refused before copying: there is no point writing hundreds of megabytes only to delete them.
+      if (picked.size > MAX_PICK_BYTES) throw new TooLargeError();
+      return this._store(picked, videoExtension(picked));
     });
     if (path === null) return null;
     const data = await this._checkSize(path);

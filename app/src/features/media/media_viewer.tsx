@@ -80,7 +80,7 @@ export function openMediaViewer(message: Message): Promise<unknown> {
 }
 
 export function MediaViewer({ message }: { message: Message }) {
-  const { api } = useAppScope();
+  const { api, session } = useAppScope();
   const route = useRoute();
   const mounted = useMounted();
   const media = message.media!;
@@ -91,6 +91,8 @@ export function MediaViewer({ message }: { message: Message }) {
   useListenable(player);
 
   const save = async () => {
+    // A save that ends after a lock must say nothing over the cover screen.
+    const token = session.token;
     setSaving(true);
     await saveMediaToGallery(media, api.mediaUri(media.id), {
       newPath: (extension) => TempFiles.newPath(extension),
@@ -100,7 +102,9 @@ export function MediaViewer({ message }: { message: Message }) {
       hasAccess: hasGalleryAccess,
       requestAccess: requestGalleryAccess,
       save: saveToGallery,
-      snack: (text) => showSnack(text),
+      snack: (text) => {
+        if (session.token !== null && session.token === token) showSnack(text);
+      },
     });
     if (mounted()) setSaving(false);
   };
