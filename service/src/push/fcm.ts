@@ -18,12 +18,15 @@ const GONE_CODES = new Set([
   "messaging/invalid-registration-token",
 ]);
 
+let senders = 0;
+
 export class FcmSender implements PushSender {
   private readonly _app: App;
 
   constructor(credentialsFile: string) {
     const account = JSON.parse(readFileSync(credentialsFile, "utf8")) as Record<string, string>;
-    this._app = initializeApp({ credential: cert(account) }, "murel-push");
+    // A name of its own per sender: a restarted service in the same process makes a new one.
+    this._app = initializeApp({ credential: cert(account) }, `murel-push-${++senders}`);
   }
 
   async send(fcmTokens: readonly string[]): Promise<{ unregistered: string[] }> {

@@ -1,4 +1,5 @@
 import type { ServiceContext } from "../context";
+import { SettingsError } from "../settings";
 import { FcmSender } from "./fcm";
 
 /** Chooses the sender once at start-up; without credentials push stays off. */
@@ -8,7 +9,13 @@ export function setUpPush(ctx: ServiceContext): void {
     ctx.log.info("push is off (MUREL_FCM_CREDENTIALS is not set)");
     return;
   }
-  ctx.pushSender = new FcmSender(ctx.settings.fcmCredentials);
+  try {
+    ctx.pushSender = new FcmSender(ctx.settings.fcmCredentials);
+  } catch (err) {
+    const reason = err instanceof Error ? err.message : String(err);
+    throw new SettingsError(`MUREL_FCM_CREDENTIALS: not a usable service-account file (${reason})`);
+  }
+  ctx.log.info("push is on");
 }
 
 /**

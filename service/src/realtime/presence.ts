@@ -28,7 +28,11 @@ export function registerPresence(ctx: ServiceContext, socket: Socket): void {
     // The socket has already left its rooms here; the store is gone when the service is stopping.
     if (isOnline(ctx, userId) || !ctx.store.db.open) return;
     const lastSeen = new Date(ctx.clock.now()).toISOString();
-    messagesOf(ctx).setLastSeen(userId, lastSeen);
+    try {
+      messagesOf(ctx).setLastSeen(userId, lastSeen);
+    } catch (err) {
+      ctx.log.error(err, "last seen not stored");
+    }
     const event: PresenceEvent = { userId, online: false, lastSeen };
     toUser(ctx, peerId, ServerEvent.presence, event);
   });
