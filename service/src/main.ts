@@ -21,8 +21,9 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  if (error instanceof SettingsError) {
-    console.error(`Murel cannot start: ${error.message}`);
+  const systemError = error instanceof Error && "code" in error && "syscall" in error;
+  if (error instanceof SettingsError || systemError) {
+    console.error(`Murel cannot start: ${(error as Error).message}`);
   } else {
     console.error("Murel cannot start:", error);
   }

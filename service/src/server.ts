@@ -67,11 +67,12 @@ export async function startService(
   // Start-up errors come before anything listens or writes.
   const releases = new ReleaseSource(settings.releaseFile);
   const store = new Store(settings.dataDir);
+  let createdAccounts: AccountSetting[] | null = null;
   try {
     const clock = options.clock ?? systemClock;
     store.media.removeUnattachedBefore(clock.now() - UNATTACHED_UPLOAD_MS);
     store.media.removeStrayFiles();
-    const createdAccounts = await ensureAccounts(store, settings.accounts);
+    createdAccounts = await ensureAccounts(store, settings.accounts);
     const mediaSecret = loadMediaSecret(settings.dataDir);
 
     const app = Fastify({
@@ -128,9 +129,13 @@ export async function startService(
 
     registerConnection(io, ctx);
     registerChat(io, ctx);
+    try {
+      await app.listen({ host: settings.host, port: settings.port });
+    } catch (error) {
+      await app.close();
+      throw error;
+    }
     const stopSweeper = startTokenSweeper(io, ctx, options.tokenSweepMs ?? 15_000);
-
-    await app.listen({ host: settings.host, port: settings.port });
     const address = app.server.address();
     const port = typeof address === "object" && address ? address.port : settings.port;
     const host = settings.host.includes(":") ? `[${settings.host}]` : settings.host;
@@ -148,6 +153,8 @@ export async function startService(
     };
     return { url, port, store, io, ctx, createdAccounts, close };
   } catch (error) {
+    // New accounts whose codes were never shown would lock everyone out; the next start makes new ones.
+    if (createdAccounts) store.accounts.replace([]);
     store.close();
     throw error;
   }

@@ -1,4 +1,5 @@
 import { spawn, type ChildProcess } from "node:child_process";
+import { createServer } from "node:net";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -108,4 +109,26 @@ it.each([
   expect(await run.exited).toBe(1);
   expect(run.stderr()).toMatch(new RegExp(`^Murel cannot start: ${name}`, "m"));
   expect(run.stdout()).not.toContain("listening");
+});
+
+it("keeps no unseen codes when a first start fails, so the next start creates and shows new ones", async () => {
+  const busy = createServer();
+  await new Promise<void>((resolve) => busy.listen(0, "127.0.0.1", resolve));
+  const port = (busy.address() as { port: number }).port;
+  const fresh = mkdtempSync(path.join(tmpdir(), "murel-main-"));
+  try {
+    const failed = runMain({ MUREL_PORT: String(port), MUREL_DATA_DIR: fresh });
+    expect(await failed.exited).toBe(1);
+    expect(failed.stderr()).toMatch(/^Murel cannot start: .*EADDRINUSE/m);
+    busy.close();
+
+    const next = runMain({ MUREL_PORT: "0", MUREL_DATA_DIR: fresh });
+    const url = await listening(next);
+    const codes = [...next.stdout().matchAll(/\(id \d\): (\d{8})$/gm)].map((m) => m[1]);
+    expect(codes).toHaveLength(2);
+    expect((await unlock(url, codes[0])).status).toBe(200);
+  } finally {
+    busy.close();
+    rmSync(fresh, { recursive: true, force: true });
+  }
 });
