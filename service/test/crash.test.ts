@@ -26,7 +26,7 @@ afterAll(() => {
 });
 
 /** The real service as its own process; resolves with its address once it listens. */
-function launch(): Promise<{ child: ChildProcess; url: string }> {
+function launch(): Promise<{ child: ChildProcess; url: string; output: string }> {
   const child = spawn("npx", ["tsx", "service/src/main.ts"], {
     cwd: REPO,
     env: {
@@ -45,7 +45,7 @@ function launch(): Promise<{ child: ChildProcess; url: string }> {
     child.stdout!.on("data", (chunk: Buffer) => {
       out += chunk.toString();
       const match = /Murel listening on (\S+)/.exec(out);
-      if (match) resolve({ child, url: match[1]! });
+      if (match) resolve({ child, url: match[1]!, output: out });
     });
     child.once("exit", (code) => reject(new Error(`service exited with ${code}: ${out}`)));
   });
@@ -63,6 +63,8 @@ async function unlock(url: string, code: string): Promise<UnlockResponse> {
 
 it("keeps every acknowledged message through a SIGKILL", async () => {
   const first = await launch();
+  // Without credentials the service says once, at start-up, that push is off.
+  expect(first.output.match(/push is off/g)).toHaveLength(1);
   const session = await unlock(first.url, CODES.first);
   const socket = io(first.url, {
     auth: { token: session.token },

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { FcmSender } from "../src/push/fcm";
+import { FcmSender, goneTokens } from "../src/push/fcm";
 import { startTestService } from "./support/harness";
 
 const dir = mkdtempSync(path.join(tmpdir(), "murel-push-"));
@@ -49,5 +49,21 @@ describe("push set-up", () => {
       await on.close();
       await off.close();
     }
+  });
+});
+
+describe("tokens FCM has forgotten", () => {
+  const fail = (code: string) => ({ success: false, error: { code } });
+  it.each([
+    ["all delivered", [{ success: true }, { success: true }], []],
+    ["not registered", [{ success: true }, fail("messaging/registration-token-not-registered")], ["t2"]],
+    ["invalid token", [fail("messaging/invalid-registration-token"), { success: true }], ["t1"]],
+    [
+      "a passing outage keeps the token",
+      [fail("messaging/internal-error"), fail("messaging/quota-exceeded")],
+      [],
+    ],
+  ])("%s", (_name, responses, gone) => {
+    expect(goneTokens(["t1", "t2"], responses)).toEqual(gone);
   });
 });

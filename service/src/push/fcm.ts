@@ -18,6 +18,17 @@ const GONE_CODES = new Set([
   "messaging/invalid-registration-token",
 ]);
 
+/** The tokens whose answer (same position) says they will never work again. */
+export function goneTokens(
+  fcmTokens: readonly string[],
+  responses: readonly { success: boolean; error?: { code: string } }[],
+): string[] {
+  return fcmTokens.filter((_, i) => {
+    const r = responses[i];
+    return r !== undefined && !r.success && r.error !== undefined && GONE_CODES.has(r.error.code);
+  });
+}
+
 let senders = 0;
 
 export class FcmSender implements PushSender {
@@ -37,9 +48,6 @@ export class FcmSender implements PushSender {
       // One tag: a burst of messages shows as one notification, not a count of them.
       android: { priority: "high", notification: { tag: "murel" } },
     });
-    const unregistered = result.responses.flatMap((r, i) =>
-      !r.success && r.error && GONE_CODES.has(r.error.code) ? [fcmTokens[i]!] : [],
-    );
-    return { unregistered };
+    return { unregistered: goneTokens(fcmTokens, result.responses) };
   }
 }
