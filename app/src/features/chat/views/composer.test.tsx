@@ -1,0 +1,149 @@
+// @vitest-environment jsdom
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { MAX_TEXT_LENGTH } from "@murel/protocol";
+import { ApiClient } from "../../../core/api_client";
+import { AppLock } from "../../../core/app_lock";
+import { MediaInfo, Message } from "../../../core/models";
+import { Session } from "../../../core/session";
+import { clearSnacks, currentSnackText } from "../../../ui/snackbar";
+import { AppScope } from "../../../app";
+import { ChatController } from "../chat_controller";
+import { MediaPicker } from "../media_picker";
+import { FakeSocket } from "../testing/fake_socket";
+import { Composer } from "./composer";
+
+const at = new Date(2024, 2, 10, 12, 0);
+
+function setup() {
+  const session = new Session();
+  session.open({ token: "t", me: { id: 1, name: "سارة" }, peer: { id: 2, name: "ليث" } });
+  const api = new ApiClient(session, "http://127.0.0.1:9");
+  const lock = new AppLock(() => {});
+  const controller = new ChatController(
+    api,
+    session,
+    () => {},
+    () => new FakeSocket(),
+  );
+  const sendText = vi.spyOn(controller, "sendText").mockResolvedValue();
+  const sendSticker = vi.spyOn(controller, "sendSticker").mockResolvedValue();
+  const typing = vi.spyOn(controller, "onUserTyping");
+  render(
+    <AppScope value={{ session, api, lock }}>
+      <Composer
+        controller={controller}
+        picker={new MediaPicker(lock)}
+        nameOf={(id) => (id === 1 ? "أنت" : "ليث")}
+      />
+    </AppScope>,
+  );
+  const input = screen.getByTestId("composer-input") as HTMLTextAreaElement;
+  const action = screen.getByTestId("composer-action");
+  return { controller, sendText, sendSticker, typing, input, action };
+}
+
+const own = new Message({ id: 5, senderId: 1, type: "text", body: "نص قديم", createdAt: at });
+
+beforeEach(() => {
+  clearSnacks();
+  // jsdom lays nothing out, so it has no scrolling into view.
+  Element.prototype.scrollIntoView = vi.fn();
+});
+afterEach(cleanup);
+
+describe("Composer", () => {
+  it.each([
+    ["an empty field", "", "mic", true],
+    ["a single space", " ", "mic", false],
+    ["a word", "هلا", "send", false],
+  ])("with %s shows %s", (_label, text, mode, thinking) => {
+    const { input, action } = setup();
+    fireEvent.change(input, { target: { value: text } });
+    expect(action.getAttribute("data-mode")).toBe(mode);
+    expect(screen.queryByTestId("thinking-button") !== null).toBe(thinking);
+    expect(screen.queryByTestId("attach-button")).not.toBeNull();
+  });
+
+  it("reports typing on every change and sends the untrimmed text, clearing the field first", () => {
+    const { input, action, sendText, typing } = setup();
+    fireEvent.change(input, { target: { value: "  هلا" } });
+    fireEvent.change(input, { target: { value: "  هلا  " } });
+    expect(typing).toHaveBeenCalledTimes(2);
+    fireEvent.click(action);
+    expect(sendText).toHaveBeenCalledWith("  هلا  ");
+    expect(input.value).toBe("");
+  });
+
+  it("refuses text beyond the length limit", () => {
+    const { input } = setup();
+    fireEvent.change(input, { target: { value: "ب".repeat(MAX_TEXT_LENGTH + 5) } });
+    expect(input.value).toHaveLength(MAX_TEXT_LENGTH);
+  });
+
+  it("a tap on the microphone explains the long press", () => {
+    const { action } = setup();
+    fireEvent.click(action);
+    expect(currentSnackText()).toBe("اضغط مطولًا للتسجيل");
+  });
+
+  it("the thinking button sends the thinking sticker", () => {
+    const { sendSticker } = setup();
+    fireEvent.click(screen.getByTestId("thinking-button"));
+    expect(sendSticker).toHaveBeenCalledWith("thinking");
+  });
+
+  it("an edit fills the field with the caret at the end, keeps the check mark when emptied, and cancels clean", () => {
+    const { controller, input, action, sendText } = setup();
+    act(() => controller.startEdit(own));
+    expect(input.value).toBe("نص قديم");
+    expect(document.activeElement).toBe(input);
+    expect(input.selectionStart).toBe("نص قديم".length);
+    expect(action.getAttribute("data-mode")).toBe("confirm");
+    expect(screen.queryByTestId("attach-button")).toBeNull();
+    expect(screen.queryByTestId("thinking-button")).toBeNull();
+    const banner = document.querySelector(".composer-banner")!;
+    expect(banner.textContent).toContain("تعديل الرسالة");
+    expect(banner.textContent).toContain("نص قديم");
+
+    fireEvent.change(input, { target: { value: "" } });
+    expect(action.getAttribute("data-mode")).toBe("confirm");
+    fireEvent.click(action);
+    expect(sendText).not.toHaveBeenCalled();
+    expect(controller.editing).toBe(own);
+
+    fireEvent.click(screen.getByRole("button", { name: "إلغاء" }));
+    expect(controller.editing).toBeUndefined();
+    expect(input.value).toBe("");
+    expect(action.getAttribute("data-mode")).toBe("mic");
+  });
+
+  it("a reply shows who and what is answered, and its close button drops it", () => {
+    const { controller } = setup();
+    const media = new MediaInfo({ id: 3, kind: "image", mime: "image/jpeg", hasThumb: true });
+    act(() =>
+      controller.startReply(new Message({ id: 8, senderId: 2, type: "image", media, createdAt: at })),
+    );
+    const banner = document.querySelector(".composer-banner")!;
+    expect(banner.textContent).toContain("رد على ليث");
+    expect(banner.textContent).toContain("📷 صورة");
+    fireEvent.click(screen.getByRole("button", { name: "إلغاء" }));
+    expect(controller.replyingTo).toBeUndefined();
+    expect(document.querySelector(".composer-banner")).toBeNull();
+  });
+
+  it("the lower panel opens on the emoji tab, closes on a sticker pick and on focusing the field", async () => {
+    const { input, sendSticker } = setup();
+    fireEvent.click(screen.getByTestId("emoji-toggle"));
+    expect(screen.getByRole("tab", { name: "إيموجي" }).getAttribute("aria-selected")).toBe("true");
+    fireEvent.click(screen.getByRole("tab", { name: "GIF" }));
+    fireEvent.click(screen.getByRole("button", { name: "rose" }));
+    expect(sendSticker).toHaveBeenCalledWith("rose");
+    expect(screen.queryByRole("tab", { name: "GIF" })).toBeNull();
+
+    fireEvent.click(screen.getByTestId("emoji-toggle"));
+    expect(screen.queryByRole("tab", { name: "GIF" })).not.toBeNull();
+    fireEvent.focus(input);
+    expect(screen.queryByRole("tab", { name: "GIF" })).toBeNull();
+  });
+});
