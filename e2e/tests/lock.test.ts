@@ -12,9 +12,10 @@ import {
 const murel = setupMurel();
 
 // The app's temporary area is the OPFS folder "tmp" (its own files in "tmp/murel"); "support"
-// holds what must outlive a lock (downloaded updates).
+// holds what must outlive a lock. (Not in "support/updates": every cover's update check may
+// empty that folder.)
 const LEFTOVERS = ["tmp/murel/1734567890123456.m4a", "tmp/picked_photo.jpg", "tmp/thumbs/a/b.jpg"];
-const KEPT = "support/updates/keep.apk";
+const KEPT = "support/keep.bin";
 
 describe("privacy lock", () => {
   it("replaces the chat by a fresh gate when the page is hidden", async () => {
