@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { listOpfsFiles, setupMurel } from "../support/index.js";
-import { attach, mediaRows, newRow, pictureLoaded } from "./media_helpers.js";
+import { listOpfsFiles, setupMurel, setVisibility, waitForGate } from "../support/index.js";
+import { FIXTURES, attach, mediaRows, newRow, pictureLoaded } from "./media_helpers.js";
+import { join } from "node:path";
 
 const murel = setupMurel();
 
@@ -86,5 +87,43 @@ describe("photos and videos between two phones", () => {
     ).getByTestId("media-tile");
     expect(await tile.getByTestId("duration-chip").textContent()).toContain("0:03");
     expect(await tile.getAttribute("data-ratio")).toBe((320 / 240).toFixed(4));
+  });
+
+  it("leaving for the picker does not lock the chat; the photo picked within two minutes is sent", async () => {
+    const [sara, laith] = await murel.unlockedPeople();
+    const row = newRow(laith.page, "image", async () => {
+      await sara.page.getByTestId("attach-button").click();
+      const chooser = sara.page.waitForEvent("filechooser");
+      await sara.page.getByTestId("attach-image-gallery").click();
+      // The system picker covers the app: it is hidden, then comes back with a photo.
+      await setVisibility(sara.page, "hidden");
+      await setVisibility(sara.page, "visible");
+      await (await chooser).setFiles(join(FIXTURES, "photo.jpg"));
+    });
+    await (await row).waitFor();
+    expect(await sara.page.getByTestId("composer-input").count()).toBe(1);
+  });
+
+  it("a picker left open past two minutes locks on return and sends nothing, leaving no copy", async () => {
+    const sara = await murel.person(1, { open: false });
+    await sara.context.clock.install();
+    await sara.open();
+    await sara.unlock();
+    const before = await mediaRows(sara.page, "image").count();
+    await sara.page.getByTestId("attach-button").click();
+    const chooser = sara.page.waitForEvent("filechooser");
+    await sara.page.getByTestId("attach-image-gallery").click();
+    await setVisibility(sara.page, "hidden");
+    await sara.page.clock.fastForward(121_000);
+    await setVisibility(sara.page, "visible");
+    await waitForGate(sara.page);
+    await (await chooser).setFiles(join(FIXTURES, "photo.jpg"));
+    await sara.page.waitForTimeout(1000);
+    await expect.poll(() => listOpfsFiles(sara.page)).toEqual([]);
+
+    await sara.unlock();
+    await sara.page.getByTestId("composer-input").waitFor();
+    await sara.page.waitForTimeout(500);
+    expect(await mediaRows(sara.page, "image").count()).toBe(before);
   });
 });

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
+import { LockHooks } from "../../core/lock_hooks";
 import {
   MAX_PICK_BYTES,
   MediaPicker,
@@ -130,6 +131,30 @@ describe("MediaPicker picker guard", () => {
     });
     await expect(picker.image("gallery")).rejects.toThrow("bad image");
     expect(events.at(-1)).toBe("release");
+  });
+});
+
+describe("MediaPicker and the lock", () => {
+  it.each(["image", "video"] as const)(
+    "a %s picked only after the app locked is thrown away with its copies",
+    async (kind) => {
+      const { picker, files, events } = setUp({
+        pickFile: async (picked) => {
+          LockHooks.run(); // the grace ran out while the picker was open
+          return new File(["x"], picked === "image" ? "a.png" : "clip.mp4", { type: `${picked}/x` });
+        },
+      });
+      await expect(kind === "image" ? picker.image("gallery") : picker.video("gallery")).resolves.toBeNull();
+      expect(files.files.size).toBe(0);
+      expect(events).toEqual(["guard", "release"]);
+    },
+  );
+
+  it("a later pick without a lock is kept", async () => {
+    const { picker, files } = setUp();
+    LockHooks.run(); // an earlier lock does not count
+    await expect(picker.video("gallery")).resolves.toMatchObject({ file: "murel/1.mov" });
+    expect(files.files.size).toBe(2);
   });
 });
 

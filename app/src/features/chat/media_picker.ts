@@ -1,5 +1,6 @@
 import { MAX_UPLOAD_BYTES, MIME_BY_EXTENSION } from "@murel/protocol";
 import type { MediaKind } from "../../core/models";
+import { LockHooks } from "../../core/lock_hooks";
 import { TempFiles } from "../../core/temp_files";
 import * as decode from "../../platform/media_decode";
 import { pickFile, type PickSource } from "../../platform/picker";
@@ -75,47 +76,69 @@ export class MediaPicker {
   ) {}
 
   /** A photo scaled to fit 2048 × 2048 as JPEG; null when the user backs out. */
-  async image(source: PickSource): Promise<PickedMedia | null> {
-    const path = await this._guarded(async () => {
-      const picked = await this._platform.pickFile("image", source);
-      if (!picked) return null;
-      const jpeg = await this._platform.scaleImageToJpeg(
-        picked,
-        PHOTO_MAX_SIDE,
-        PHOTO_MAX_SIDE,
-        PHOTO_QUALITY,
-      );
-      return this._store(jpeg, "jpg");
+  image(source: PickSource): Promise<PickedMedia | null> {
+    return this._unlessLocked(async () => {
+      const path = await this._guarded(async () => {
+        const picked = await this._platform.pickFile("image", source);
+        if (!picked) return null;
+        const jpeg = await this._platform.scaleImageToJpeg(
+          picked,
+          PHOTO_MAX_SIDE,
+          PHOTO_MAX_SIDE,
+          PHOTO_QUALITY,
+        );
+        return this._store(jpeg, "jpg");
+      });
+      if (path === null) return null;
+      const data = await this._checkSize(path);
+      const { width, height } = await this._platform.decodeImageSize(data);
+      return { file: path, kind: "image", width, height };
     });
-    if (path === null) return null;
-    const data = await this._checkSize(path);
-    const { width, height } = await this._platform.decodeImageSize(data);
-    return { file: path, kind: "image", width, height };
   }
 
   /** A video with what could be read of its size, length and poster; null when the user backs out. */
-  async video(source: PickSource): Promise<PickedMedia | null> {
-    const path = await this._guarded(async () => {
-      const picked = await this._platform.pickFile("video", source);
-      if (!picked) return null;
-      // Refused before copying: there is no point writing hundreds of megabytes only to delete them.
-      if (picked.size > MAX_PICK_BYTES) throw new TooLargeError();
-      return this._store(picked, videoExtension(picked));
+  video(source: PickSource): Promise<PickedMedia | null> {
+    return this._unlessLocked(async () => {
+      const path = await this._guarded(async () => {
+        const picked = await this._platform.pickFile("video", source);
+        if (!picked) return null;
+        // Refused before copying: there is no point writing hundreds of megabytes only to delete them.
+        if (picked.size > MAX_PICK_BYTES) throw new TooLargeError();
+        return this._store(picked, videoExtension(picked));
+      });
+      if (path === null) return null;
+      const data = await this._checkSize(path);
+      let size: { width?: number; height?: number; durationMs?: number } = {};
+      try {
+        const meta = await this._platform.readVideoMetadata(data);
+        size = {
+          width: Math.round(meta.width),
+          height: Math.round(meta.height),
+          durationMs: durationMsOf(meta.durationSeconds),
+        };
+      } catch {
+        // Sent without size and length.
+      }
+      return { file: path, kind: "video", thumb: await this._thumbnail(data), ...size };
     });
-    if (path === null) return null;
-    const data = await this._checkSize(path);
-    let size: { width?: number; height?: number; durationMs?: number } = {};
+  }
+
+  /**
+   * A picker that returns only after the app has locked (the grace ran out) hands nothing on:
+   * the chat is gone, and the copies it made must not outlive the lock's wipe.
+   */
+  private async _unlessLocked(pick: () => Promise<PickedMedia | null>): Promise<PickedMedia | null> {
+    let locked = false;
+    const onLock = () => (locked = true);
+    LockHooks.add(onLock);
     try {
-      const meta = await this._platform.readVideoMetadata(data);
-      size = {
-        width: Math.round(meta.width),
-        height: Math.round(meta.height),
-        durationMs: durationMsOf(meta.durationSeconds),
-      };
-    } catch {
-      // Sent without size and length.
+      const picked = await pick();
+      if (!locked || !picked) return picked;
+      await Promise.all([this._files.delete(picked.file), picked.thumb && this._files.delete(picked.thumb)]);
+      return null;
+    } finally {
+      LockHooks.remove(onLock);
     }
-    return { file: path, kind: "video", thumb: await this._thumbnail(data), ...size };
   }
 
   private async _thumbnail(video: Blob): Promise<string | undefined> {
