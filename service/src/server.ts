@@ -77,6 +77,8 @@ export async function startService(
 
     const app = Fastify({
       logger: loggerOptions(options.logger),
+      // A stop must not wait for a half-sent upload or a player's open range request.
+      forceCloseConnections: true,
       ...(settings.tls ? { https: { cert: settings.tls.cert, key: settings.tls.key } } : {}),
     });
     const io = new SocketServer(app.server, { serveClient: false, cors: { origin: APP_ORIGINS } });
