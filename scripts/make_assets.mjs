@@ -41,7 +41,7 @@ try {
 
   mkdirSync(join(ASSETS, "images"), { recursive: true });
   const logo = await page.evaluate((size) => window.drawLogo(size), LOGO_SIZE);
-  writeFileSync(join(ASSETS, "images", "logo.png"), dataUrlBytes(logo));
+  writePng(dataUrlBytes(logo), join(ASSETS, "images", "logo.png"));
   console.log(`logo.png ${LOGO_SIZE}×${LOGO_SIZE}`);
 
   mkdirSync(join(ASSETS, "stickers"), { recursive: true });
@@ -60,6 +60,30 @@ try {
 
 function dataUrlBytes(url) {
   return Buffer.from(url.slice(url.indexOf(",") + 1), "base64");
+}
+
+/** Writes a PNG re-encoded losslessly by ffmpeg, which packs it far tighter than the canvas does. */
+function writePng(bytes, out) {
+  const dir = mkdtempSync(join(tmpdir(), "murel-png-"));
+  try {
+    writeFileSync(join(dir, "in.png"), bytes);
+    const args = [
+      "-y",
+      "-v",
+      "error",
+      "-i",
+      join(dir, "in.png"),
+      "-pred",
+      "none",
+      "-compression_level",
+      "9",
+      out,
+    ];
+    if (spawnSync("ffmpeg", args, { stdio: "inherit" }).status !== 0)
+      throw new Error(`ffmpeg failed for ${out}`);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
 }
 
 function encodeGif(frames, out) {
