@@ -46,11 +46,27 @@ describe("the media viewer", () => {
     expect(await image.getAttribute("data-scale")).toBe("1.00");
 
     const box = (await image.boundingBox())!;
+    const drag = async (dx: number) => {
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      await page.mouse.down();
+      await page.mouse.move(box.x + box.width / 2 + dx, box.y + box.height / 2, { steps: 6 });
+      await page.mouse.up();
+    };
+    // Unzoomed, the picture already fits: it does not move.
+    await drag(120);
+    expect(await image.getAttribute("data-offset")).toBe("0,0");
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     await page.mouse.wheel(0, -300);
     await expect.poll(async () => Number(await image.getAttribute("data-scale"))).toBeGreaterThan(1.2);
     for (let i = 0; i < 10; i++) await page.mouse.wheel(0, -300);
     await expect.poll(() => image.getAttribute("data-scale")).toBe("5.00");
+    // Zoomed, it pans only as far as its edges still cover the screen, and a drag is not a tap.
+    await drag(3000);
+    const [x] = (await image.getAttribute("data-offset"))!.split(",").map(Number);
+    expect(x).toBeGreaterThan(100);
+    const edges = await image.locator("img").evaluate((img) => img.getBoundingClientRect().left);
+    expect(edges).toBeLessThanOrEqual(box.x + 1);
+    expect(await page.getByTestId("media-viewer").getAttribute("data-chrome")).toBe("true");
 
     const viewer = page.getByTestId("media-viewer");
     await page.mouse.click(box.x + 40, box.y + box.height - 40);

@@ -290,8 +290,22 @@ function ZoomableImage({ url }: { url: string }) {
   const [view, setView] = useState<View>({ scale: 1, x: 0, y: 0 });
   const pointers = useRef(new Map<number, { x: number; y: number }>());
   const gesture = useRef<{ distance: number; scale: number; moved: number } | null>(null);
+  const box = useRef<HTMLDivElement>(null);
+  const picture = useRef<HTMLImageElement>(null);
 
   const clampScale = (scale: number) => Math.min(MAX_SCALE, Math.max(MIN_SCALE, scale));
+  // The picture may be moved only as far as its enlarged edges still cover the screen.
+  const bounded = (v: View): View => {
+    const width = picture.current?.offsetWidth ?? 0;
+    const height = picture.current?.offsetHeight ?? 0;
+    const maxX = Math.max(0, (width * v.scale - (box.current?.clientWidth ?? 0)) / 2);
+    const maxY = Math.max(0, (height * v.scale - (box.current?.clientHeight ?? 0)) / 2);
+    return {
+      scale: v.scale,
+      x: Math.min(maxX, Math.max(-maxX, v.x)),
+      y: Math.min(maxY, Math.max(-maxY, v.y)),
+    };
+  };
   const spread = () => {
     const [a, b] = [...pointers.current.values()];
     return a && b ? Math.hypot(a.x - b.x, a.y - b.y) : 0;
@@ -312,9 +326,9 @@ function ZoomableImage({ url }: { url: string }) {
     state.moved += Math.abs(dx) + Math.abs(dy);
     if (pointers.current.size >= 2 && state.distance > 0) {
       const scale = clampScale((state.scale * spread()) / state.distance);
-      setView((v) => ({ ...v, scale }));
+      setView((v) => bounded({ ...v, scale }));
     } else {
-      setView((v) => ({ ...v, x: v.x + dx, y: v.y + dy }));
+      setView((v) => bounded({ ...v, x: v.x + dx, y: v.y + dy }));
     }
   };
   const onPointerEnd = (event: ReactPointerEvent) => {
@@ -323,7 +337,7 @@ function ZoomableImage({ url }: { url: string }) {
   };
   const onWheel = (event: WheelEvent) => {
     const factor = Math.exp(-event.deltaY / 300);
-    setView((v) => ({ ...v, scale: clampScale(v.scale * factor) }));
+    setView((v) => bounded({ ...v, scale: clampScale(v.scale * factor) }));
   };
   // A drag or pinch must not also count as the tap that hides the chrome.
   const onClickCapture = (event: React.MouseEvent) => {
@@ -332,8 +346,10 @@ function ZoomableImage({ url }: { url: string }) {
 
   return (
     <div
+      ref={box}
       data-testid="viewer-image"
       data-scale={view.scale.toFixed(2)}
+      data-offset={`${Math.round(view.x)},${Math.round(view.y)}`}
       onPointerDown={onPointerDown}
       onPointerMove={onPointerMove}
       onPointerUp={onPointerEnd}
@@ -351,6 +367,7 @@ function ZoomableImage({ url }: { url: string }) {
     >
       {src ? (
         <img
+          ref={picture}
           src={src}
           alt=""
           draggable={false}
