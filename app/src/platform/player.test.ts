@@ -1,8 +1,13 @@
 // @vitest-environment jsdom
-import { describe, expect, it, vi } from "vitest";
+import { beforeAll, describe, expect, it, vi } from "vitest";
 import { MediaPlayer } from "./player";
 
 // jsdom loads no media, so the element's events are played by hand here.
+beforeAll(() => {
+  vi.spyOn(HTMLMediaElement.prototype, "load").mockImplementation(() => {});
+  vi.spyOn(HTMLMediaElement.prototype, "pause").mockImplementation(() => {});
+});
+
 function loaded(player: MediaPlayer, seconds = 4) {
   Object.defineProperty(player.element, "duration", { configurable: true, value: seconds });
   player.element.dispatchEvent(new Event("loadedmetadata"));
