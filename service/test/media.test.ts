@@ -97,6 +97,29 @@ describe("POST /api/media", () => {
     expect(mediaFiles()).toEqual(before);
   });
 
+  it.each([
+    [
+      "/api/media",
+      "no closing boundary",
+      "x",
+      '--x\r\nContent-Disposition: form-data; name="file"; filename="a"\r\nContent-Type: image/jpeg\r\n\r\n\xff\xd8\xffabc',
+    ],
+    ["/api/media", "garbage", "x", "garbage"],
+    ["/api/media", "no boundary", null, "--x--"],
+    ["/api/avatar", "garbage", "x", "garbage"],
+  ])("answers %s with %s as a malformed body with 400", async (route, _, boundary, body) => {
+    const before = mediaFiles();
+    const type = boundary ? `multipart/form-data; boundary=${boundary}` : "multipart/form-data";
+    const res = await t.api(route, {
+      method: "POST",
+      token: amal.token,
+      body,
+      headers: { "Content-Type": type },
+    });
+    expect(res.status).toBe(400);
+    expect(mediaFiles()).toEqual(before);
+  });
+
   it("refuses a body that is not multipart", async () => {
     const res = await t.api("/api/media", { method: "POST", json: { file: "x" }, token: amal.token });
     expect(res.status).toBe(400);

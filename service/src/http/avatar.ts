@@ -9,7 +9,7 @@ import { caller } from "./auth";
 import { HttpError, parseOr400 } from "./errors";
 import { sendFile } from "./send_file";
 import { looksLike } from "./sniff";
-import { saveUpload } from "./upload_file";
+import { asUploadError, saveUpload } from "./upload_file";
 
 const params = z.object({
   userId: z
@@ -48,7 +48,7 @@ export function registerAvatarRoutes(app: FastifyInstance, ctx: ServiceContext):
       renameSync(partPath, path.join(accounts.avatarDir, file));
     } catch (error) {
       rmSync(partPath, { force: true });
-      throw error;
+      throw asUploadError(error);
     }
     const version = accounts.setAvatar(userId, file);
     const event: AvatarEvent = { userId, version };

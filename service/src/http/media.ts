@@ -17,7 +17,7 @@ import { HttpError, parseOr400 } from "./errors";
 import { signedMediaPath } from "./media_address";
 import { sendFile } from "./send_file";
 import { looksLike } from "./sniff";
-import { saveUpload } from "./upload_file";
+import { asUploadError, saveUpload } from "./upload_file";
 
 const ALLOWED_MIMES = new Set(Object.values(MIME_BY_EXTENSION));
 const DIMENSION_FIELDS = ["durationMs", "width", "height"] as const;
@@ -124,7 +124,7 @@ export function registerMediaRoutes(app: FastifyInstance, ctx: ServiceContext): 
       return answer;
     } catch (error) {
       for (const p of staged) rmSync(p, { force: true });
-      throw error;
+      throw asUploadError(error);
     }
   });
 

@@ -34,3 +34,13 @@ export async function saveUpload(source: Readable, dest: string, limit: number):
   }
   return { size, head };
 }
+
+/**
+ * The parser's own complaints (a truncated body, a bad part header, no boundary) are the
+ * client's fault: 400. Errors with a status keep it; file-system failures stay 500s.
+ */
+export function asUploadError(error: unknown): unknown {
+  if (!(error instanceof Error)) return error;
+  if ("statusCode" in error || "syscall" in error) return error;
+  return new HttpError(400, `malformed multipart body: ${error.message}`);
+}
