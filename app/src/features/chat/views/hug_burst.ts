@@ -78,7 +78,13 @@ export function cardMotion(t: number): { offset: number; opacity: number } {
   return { offset: (1 - p) * 30, opacity: clamp(p, 0, 1) };
 }
 
-/** Paints the wash, the bursts and the central heart at progress t. */
+/** The wash's colour; its alpha is `washAlpha`. */
+export const WASH_CSS = argbCss(PINK);
+
+/**
+ * Paints the bursts and the central heart at progress t. The wash under them is a plain coloured
+ * layer faded by opacity, so the compositor blends it rather than the canvas filling every pixel.
+ */
 export function paintBursts(
   ctx: CanvasRenderingContext2D,
   bursts: readonly Burst[],
@@ -86,8 +92,6 @@ export function paintBursts(
   w: number,
   h: number,
 ): void {
-  ctx.fillStyle = argbCss(PINK, washAlpha(t));
-  ctx.fillRect(0, 0, w, h);
   for (const burst of bursts) {
     const state = burstAt(burst, t, w, h);
     EmojiImages.draw(ctx, burst.glyph, state.center, burst.size, state.angle, state.opacity);

@@ -1,19 +1,20 @@
 import { useEffect, useMemo, useRef } from "react";
 import { EmojiImages } from "../../../core/emoji_images";
-import { impact, vibratePattern } from "../../../platform/haptics";
+import { Native } from "../../../core/native";
 import { useTicker } from "../../../ui/hooks";
 import { insertOverlay } from "../../../ui/overlay";
 import { beginFrame, CANVAS_STYLE, useCanvasLayer } from "../../theme/canvas_layer";
-import { cardMotion, HUG_GLYPHS, HUG_MS, makeBursts, overlayOpacity, paintBursts } from "./hug_burst";
+import {
+  cardMotion,
+  HUG_GLYPHS,
+  HUG_MS,
+  makeBursts,
+  overlayOpacity,
+  paintBursts,
+  WASH_CSS,
+  washAlpha,
+} from "./hug_burst";
 import "./hug_overlay.css";
-
-/** Off and on, alternately, in milliseconds. */
-export const HUG_VIBRATION = [0, 120, 90, 120, 160, 260] as const;
-
-/** Buzzes the hug pattern; a phone that cannot play patterns gets one heavy tick instead. */
-function vibrateHug(): void {
-  if (!vibratePattern(HUG_VIBRATION)) void impact("heavy");
-}
 
 /**
  * Plays the hug celebration above every screen and dialog; resolves once it is on screen, not when
@@ -24,7 +25,8 @@ export async function showHugOverlay(text: string, vibrate = true): Promise<void
   // simply left out rather than losing the whole celebration.
   await EmojiImages.preload(HUG_GLYPHS).catch(() => {});
   const remove = insertOverlay(() => <HugOverlay text={text} onDone={() => remove()} />);
-  if (vibrate) vibrateHug();
+  // The pattern falls back to one heavy tick on a phone that cannot play it.
+  if (vibrate) await Native.vibrate();
 }
 
 // Covers the screen above every route and never takes a touch.
@@ -36,10 +38,13 @@ const ROOT_STYLE = {
   overflow: "hidden",
 } as const;
 
+const WASH_STYLE = { position: "absolute", inset: 0, background: WASH_CSS, willChange: "opacity" } as const;
+
 export function HugOverlay({ text, onDone }: { text: string; onDone: () => void }) {
   const bursts = useMemo(() => makeBursts(), []);
   const rootRef = useRef<HTMLDivElement | null>(null);
   const cardRef = useRef<HTMLDivElement | null>(null);
+  const washRef = useRef<HTMLDivElement | null>(null);
   const { ref: canvasRef, size } = useCanvasLayer();
   const done = useRef(false);
   const latestDone = useRef(onDone);
@@ -53,6 +58,7 @@ export function HugOverlay({ text, onDone }: { text: string; onDone: () => void 
     const root = rootRef.current;
     const card = cardRef.current;
     if (root) root.style.opacity = String(overlayOpacity(t));
+    if (washRef.current) washRef.current.style.opacity = String(washAlpha(t));
     if (card) {
       const motion = cardMotion(t);
       card.style.opacity = String(motion.opacity);
@@ -68,6 +74,7 @@ export function HugOverlay({ text, onDone }: { text: string; onDone: () => void 
 
   return (
     <div ref={rootRef} className="hug-overlay" style={ROOT_STYLE} aria-live="polite">
+      <div ref={washRef} style={{ ...WASH_STYLE, opacity: washAlpha(0) }} />
       <canvas ref={canvasRef} data-testid="hug-canvas" style={CANVAS_STYLE} />
       <div className="hug-overlay-card-slot">
         <div ref={cardRef} className="hug-overlay-card" data-testid="hug-overlay" style={{ opacity: 0 }}>
