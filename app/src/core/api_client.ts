@@ -1,6 +1,8 @@
 import { MIME_BY_EXTENSION, PAGE_SIZE, type MediaKindName } from "@murel/protocol";
+import type { FileArea } from "../platform/files";
 import { httpUpload } from "../platform/http_upload";
 import { defaultServiceUrl } from "../platform/service_url";
+import { AppRelease } from "./app_release";
 import { ChatState, DecodeError, MediaInfo, Message } from "./models";
 import { TempFiles } from "./temp_files";
 import type { Person, Session, UnlockResult } from "./session";
@@ -61,6 +63,8 @@ export interface RequestOptions {
   signal?: AbortSignal;
   /** Takes a successful body chunk by chunk instead of collecting it (the bytes are then empty). */
   onChunk?: (chunk: Uint8Array<ArrayBuffer>) => void;
+  /** Sees the response head of a successful answer before its body is read. */
+  onHeaders?: (headers: Headers) => void;
 }
 
 export interface RawResponse {
@@ -204,6 +208,37 @@ export class ApiClient {
     });
   }
 
+  /** The newest package the service offers, or null; asked without the bearer header. */
+  async latestRelease(): Promise<AppRelease | null> {
+    const body = await this._json(this._url("/api/app-version"));
+    if (!isObject(body)) throw new DecodeError("the release answer must be an object");
+    return body.latest === undefined || body.latest === null ? null : AppRelease.fromJson(body.latest);
+  }
+
+  /**
+   * Streams `url` (no bearer header: it may live on another host) into `path` of `area`.
+   * `onProgress` gets received / total whenever the total is known.
+   */
+  async downloadFile(
+    url: string,
+    path: string,
+    onProgress: (fraction: number) => void,
+    area: FileArea,
+  ): Promise<void> {
+    const parts: Blob[] = [];
+    let total = 0;
+    let received = 0;
+    await this._request(url, {
+      onHeaders: (headers) => (total = Number(headers.get("content-length")) || 0),
+      onChunk: (chunk) => {
+        parts.push(new Blob([chunk]));
+        received += chunk.length;
+        if (total > 0) onProgress(received / total);
+      },
+    });
+    await area.write(path, new Blob(parts));
+  }
+
   /** Stores this phone's push token with the service. */
   async registerDevice(fcmToken: string): Promise<void> {
     await this._authedJson("/api/devices", { method: "POST", json: { fcmToken } });
@@ -288,6 +323,7 @@ export class ApiClient {
         credentials: "omit",
         cache: "no-store",
       });
+      if (response.ok) options.onHeaders?.(response.headers);
       const bytes = await readAll(response, deadline, response.ok ? options.onChunk : undefined);
       if (response.status < 200 || response.status > 299) throw new HttpError(response.status, url);
       return { status: response.status, headers: response.headers, bytes };

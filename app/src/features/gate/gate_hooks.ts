@@ -1,18 +1,23 @@
 import type { ApiClient } from "../../core/api_client";
 import type { AppLock } from "../../core/app_lock";
+import { Push } from "../../core/push";
+import { Updater } from "../../core/updater";
+import { showUpdateDialog } from "../update/update_dialog";
 
 // The single call sites of push registration and the update check. Both are best effort and
-// never fail; until those features land they do nothing.
+// never fail.
 
 /** Start-up: prepares push messaging; failure only disables push. */
-export async function initPush(): Promise<void> {}
+export function initPush(): Promise<void> {
+  return Push.init();
+}
 
 /** After every unlock, not awaited: tells the service this device's push token. */
-export async function registerPush(_api: ApiClient): Promise<void> {}
+export function registerPush(api: ApiClient): Promise<void> {
+  return Push.register(api);
+}
 
 /** After the cover's first frame: offers a newer release; `isShown` tells whether the cover is still up. */
-export async function checkForUpdate(
-  _api: ApiClient,
-  _lock: AppLock,
-  _isShown: () => boolean,
-): Promise<void> {}
+export function checkForUpdate(api: ApiClient, lock: AppLock, isShown: () => boolean): Promise<void> {
+  return Updater.check(api, isShown, (release) => void showUpdateDialog(release, api, lock));
+}

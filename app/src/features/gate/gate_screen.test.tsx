@@ -45,6 +45,12 @@ beforeAll(async () => {
     let body = "";
     req.on("data", (chunk) => (body += chunk));
     req.on("end", () => {
+      // The cover also asks for the latest release; only unlocks are the test's to answer.
+      if (req.url === "/api/app-version") {
+        res.setHeader("content-type", "application/json");
+        res.end(JSON.stringify({ latest: null }));
+        return;
+      }
       const respond = (status: number, answer: unknown) => {
         res.statusCode = status;
         res.setHeader("content-type", "application/json");

@@ -2,7 +2,8 @@
 import { act, cleanup, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { clearOverlays, OverlayHost } from "../../../ui/overlay";
-import { HUG_VIBRATION, showHugOverlay } from "./hug_overlay";
+import { HUG_PATTERN as HUG_VIBRATION } from "../../../core/native";
+import { showHugOverlay } from "./hug_overlay";
 
 const haptics = vi.hoisted(() => ({ vibratePattern: vi.fn(() => true), impact: vi.fn(async () => {}) }));
 vi.mock("../../../platform/haptics", () => haptics);

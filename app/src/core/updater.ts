@@ -1,0 +1,125 @@
+import { packageInfo } from "../platform/package_info";
+import { supportFolder, type SupportFolder } from "../platform/updates_folder";
+import type { ApiClient } from "./api_client";
+import type { AppRelease } from "./app_release";
+import { Native } from "./native";
+
+export const UPDATE_FAILED_TEXT = "تعذر تنزيل التحديث، تأكد من الإنترنت وحاول مرة أخرى";
+
+const FOLDER = "updates";
+
+type ReleaseApi = Pick<ApiClient, "latestRelease" | "downloadFile">;
+
+export interface UpdaterDeps {
+  buildNumber(): Promise<string>;
+  folder(): Promise<SupportFolder>;
+  installApk(path: string): Promise<boolean>;
+}
+
+export interface InstallGuard {
+  guardPicker(): void;
+}
+
+/** "updates/murel-<versionCode>.apk" inside the support folder. */
+export function apkPath(versionCode: number): string {
+  return `${FOLDER}/murel-${versionCode}.apk`;
+}
+
+/** The installed build number; anything but plain decimal digits is unreadable. */
+export function parseBuildNumber(text: string): number {
+  if (!/^\d+$/.test(text.trim())) throw new Error(`unreadable build number "${text}"`);
+  return Number.parseInt(text, 10);
+}
+
+function isHttps(url: string): boolean {
+  try {
+    return new URL(url).protocol === "https:";
+  } catch {
+    return false;
+  }
+}
+
+/** Offers and installs newer packages of the app announced by the service. */
+export function createUpdater(deps: UpdaterDeps) {
+  // A normal release is offered once per process; a forced one at every cover screen.
+  let offeredThisRun = false;
+
+  async function dir(): Promise<SupportFolder> {
+    const folder = await deps.folder();
+    await folder.area.makeDirs(FOLDER);
+    return folder;
+  }
+
+  /** Deletes old packages; the first entry that cannot go ends it silently. */
+  async function cleanup(): Promise<void> {
+    try {
+      const { area } = await dir();
+      for (const name of await area.list(FOLDER)) await area.remove(`${FOLDER}/${name}`);
+    } catch {
+      // Left for the next check.
+    }
+  }
+
+  return {
+    /**
+     * Asks the service for the newest release and calls `offer` when it is newer than this build
+     * and the cover is still shown (`isShown`); otherwise deletes old packages. Never fails.
+     */
+    async check(
+      api: ReleaseApi,
+      isShown: () => boolean,
+      offer: (release: AppRelease) => void,
+    ): Promise<void> {
+      let release: AppRelease | null;
+      try {
+        const installed = parseBuildNumber(await deps.buildNumber());
+        release = await api.latestRelease();
+        if (release && release.versionCode > installed) {
+          if (!release.force && offeredThisRun) return;
+          offeredThisRun = true;
+          if (isShown()) offer(release);
+          return;
+        }
+      } catch {
+        return;
+      }
+      await cleanup();
+    },
+
+    /**
+     * Downloads the package unless a complete one is already there, then hands it to the system
+     * installer. Throws on any failure, also when the installer did not start.
+     */
+    async install(
+      release: AppRelease,
+      api: ReleaseApi,
+      lock: InstallGuard,
+      onProgress: (fraction: number) => void,
+    ): Promise<void> {
+      const path = apkPath(release.versionCode);
+      const folder = await dir();
+      if (!(await folder.area.exists(path))) {
+        // Only a package fetched over HTTPS reaches the installer.
+        if (!isHttps(release.url)) throw new Error("the package address is not HTTPS");
+        const part = `${path}.part`;
+        await api.downloadFile(
+          release.url,
+          part,
+          (fraction) => onProgress(Math.min(1, fraction)),
+          folder.area,
+        );
+        await folder.area.rename(part, path);
+      }
+      const absolute = await folder.absolutePath(path);
+      // The installer takes the app to the background; the privacy lock waits for it.
+      lock.guardPicker();
+      if (!(await deps.installApk(absolute))) throw new Error("the installer did not start");
+    },
+  };
+}
+
+export const Updater = createUpdater({
+  buildNumber: async () => (await packageInfo()).buildNumber,
+  folder: supportFolder,
+  installApk: (path) => Native.installApk(path),
+});

@@ -1,0 +1,261 @@
+import { useEffect, useState } from "react";
+import { useAppScope } from "../../app";
+import type { ApiClient } from "../../core/api_client";
+import type { AppLock } from "../../core/app_lock";
+import { cropSquarePng } from "../../core/image_tools";
+import { Prefs } from "../../core/prefs";
+import type { Session } from "../../core/session";
+import { TempFiles } from "../../core/temp_files";
+import { scaleImageToJpeg } from "../../platform/media_decode";
+import { packageInfo } from "../../platform/package_info";
+import { pickFile, type PickSource } from "../../platform/picker";
+import { IconButton, TextButton } from "../../ui/buttons";
+import { showDialog } from "../../ui/dialog";
+import { useListenable, useMounted } from "../../ui/hooks";
+import { Icon } from "../../ui/icon";
+import { useNavigator, useRoute, type RouteSpec } from "../../ui/navigator";
+import { ProgressRing } from "../../ui/progress_ring";
+import { showSheet } from "../../ui/sheet";
+import { showSnack } from "../../ui/snackbar";
+import type { ChatController } from "../chat/chat_controller";
+import { PersonAvatar } from "../chat/views/person_avatar";
+import { themeRoute } from "../theme/theme_screen";
+import { themeById } from "../theme/themes";
+import "./settings_screen.css";
+
+export const AVATAR_CHANGED = "تم تغيير صورتك";
+export const AVATAR_FAILED = "تعذر تغيير الصورة، حاول مرة أخرى";
+export const CLEARED = "تم حذف الرسائل";
+export const CLEAR_FAILED = "تعذر حذف الرسائل، حاول مرة أخرى";
+const SNACK_MS = 4000;
+
+const LOGO = "assets/images/logo.png";
+const PICK_MAX_SIDE = 1600;
+const PICK_QUALITY = 0.92;
+
+/** What the settings need of the chat engine: the theme to show and the clear. */
+export type SettingsController = Pick<
+  ChatController,
+  "theme" | "setTheme" | "clear" | "addListener" | "removeListener" | "changeCount"
+>;
+
+export type ClearAnswer = "me" | "all";
+
+/** Pushed above the chat by the header's settings button. */
+export function settingsRoute(controller: SettingsController): RouteSpec {
+  return { build: () => <SettingsScreen controller={controller} />, transition: "slide", name: "settings" };
+}
+
+/** Asks where the photo comes from; undefined when the sheet is dismissed. */
+function chooseSource(): Promise<PickSource | undefined> {
+  return showSheet<PickSource>(
+    (close) => (
+      <div className="settings-sources">
+        <button type="button" className="settings-source" onClick={() => close("gallery")}>
+          <Icon name="photo_library" color="#2BB5C4" />
+          <span>اختيار من المعرض</span>
+        </button>
+        <button type="button" className="settings-source" onClick={() => close("camera")}>
+          <Icon name="photo_camera" color="#2BB5C4" />
+          <span>التقاط صورة</span>
+        </button>
+      </div>
+    ),
+    { name: "photo-source" },
+  );
+}
+
+/** One photo from the source, scaled to fit 1600 × 1600, as a temporary JPEG; null when backed out. */
+async function pickPhoto(lock: AppLock, source: PickSource): Promise<string | null> {
+  lock.guardPicker();
+  try {
+    const picked = await pickFile("image", source);
+    if (!picked) return null;
+    const jpeg = await scaleImageToJpeg(picked, PICK_MAX_SIDE, PICK_MAX_SIDE, PICK_QUALITY);
+    const path = await TempFiles.newPath("jpg");
+    await TempFiles.write(path, jpeg);
+    return path;
+  } finally {
+    lock.releasePicker();
+  }
+}
+
+/** Crops and uploads the picked photo; true when the new avatar is in place. Deletes both files. */
+async function uploadAvatar(picked: string, session: Session, api: ApiClient): Promise<boolean> {
+  let cropped: string | undefined;
+  try {
+    cropped = await cropSquarePng(picked);
+    const version = await api.uploadAvatar(await TempFiles.read(cropped));
+    const me = session.me;
+    if (!me) return false;
+    session.setAvatarVersion(me.id, version);
+    return true;
+  } catch {
+    return false;
+  } finally {
+    await TempFiles.delete(cropped);
+    await TempFiles.delete(picked);
+  }
+}
+
+function askClearScope(): Promise<ClearAnswer | undefined> {
+  return showDialog<ClearAnswer>(
+    (close) => (
+      <div className="clear-dialog" data-testid="clear-dialog">
+        <h2 className="clear-dialog__title">حذف كل الرسائل</h2>
+        <p className="clear-dialog__text">اختر طريقة الحذف. الحذف لدى الطرفين نهائي ولا يمكن استرجاعه.</p>
+        <div className="clear-dialog__actions">
+          <TextButton data-testid="clear-me" onClick={() => close("me")}>
+            حذف لديّ فقط
+          </TextButton>
+          <TextButton data-testid="clear-all" className="clear-dialog__all" onClick={() => close("all")}>
+            حذف لدى الطرفين
+          </TextButton>
+          <TextButton data-testid="clear-cancel" onClick={() => close()}>
+            إلغاء
+          </TextButton>
+        </div>
+      </div>
+    ),
+    { name: "clear-chat" },
+  );
+}
+
+export function SettingsScreen({ controller }: { controller: SettingsController }) {
+  const { session, api, lock } = useAppScope();
+  useListenable(session);
+  useListenable(controller);
+  const navigator = useNavigator();
+  const route = useRoute();
+  const mounted = useMounted();
+  const [uploading, setUploading] = useState(false);
+  const [chaseEnabled, setChaseEnabled] = useState(() => Prefs.chaseEnabled);
+  const [version, setVersion] = useState("");
+  const me = session.me;
+
+  useEffect(() => {
+    packageInfo()
+      .then((info) => {
+        if (mounted()) setVersion(info.versionName);
+      })
+      .catch(() => {});
+  }, [mounted]);
+
+  const changePhoto = async () => {
+    const source = await chooseSource();
+    if (!source || !mounted()) return;
+    let picked: string | null;
+    try {
+      picked = await pickPhoto(lock, source);
+    } catch {
+      return;
+    }
+    if (!picked) return;
+    // Runs to the end even when the screen goes meanwhile; only the snack needs the screen.
+    if (mounted()) setUploading(true);
+    const ok = await uploadAvatar(picked, session, api);
+    if (!mounted()) return;
+    setUploading(false);
+    showSnack(ok ? AVATAR_CHANGED : AVATAR_FAILED, SNACK_MS);
+  };
+
+  const toggleChase = (enabled: boolean) => {
+    setChaseEnabled(enabled);
+    void Prefs.setChaseEnabled(enabled);
+  };
+
+  const clearChat = async () => {
+    const scope = await askClearScope();
+    if (!scope) return;
+    const result = await controller.clear(scope);
+    if (!mounted()) return;
+    // A refused or unanswered clear must not read as done; the screen stays for another try.
+    if (result.ok !== true) {
+      showSnack(CLEAR_FAILED, SNACK_MS);
+      return;
+    }
+    showSnack(CLEARED, SNACK_MS);
+    route.close();
+  };
+
+  return (
+    <div className="settings-screen">
+      <header className="settings-bar">
+        <IconButton icon="arrow_forward" label="رجوع" onClick={() => route.close()} />
+        <h1 className="settings-title">الإعدادات</h1>
+      </header>
+      <div className="settings-list">
+        {me && (
+          <section className="settings-card settings-profile">
+            <div className="settings-avatar">
+              <PersonAvatar person={me} size={104} />
+              {uploading && (
+                <span className="settings-avatar__ring">
+                  <ProgressRing size={104} strokeWidth={3} label="جارٍ رفع الصورة" />
+                </span>
+              )}
+            </div>
+            <div className="settings-name">{me.name}</div>
+            <button
+              type="button"
+              className="btn settings-photo-button"
+              data-testid="change-photo"
+              disabled={uploading}
+              onClick={() => void changePhoto()}
+            >
+              <Icon name="photo_camera" size={20} />
+              تغيير صورتي
+            </button>
+          </section>
+        )}
+        <section className="settings-card">
+          <button
+            type="button"
+            className="settings-entry"
+            data-testid="theme-entry"
+            onClick={() => void navigator.push(themeRoute(controller))}
+          >
+            <Icon name="palette" color="#2BB5C4" />
+            <span className="settings-entry__text">
+              <span className="settings-entry__title">المظهر</span>
+              <span className="settings-entry__subtitle">{themeById(controller.theme).name}</span>
+            </span>
+            <Icon name="chevron_left" color="#6B7C89" />
+          </button>
+          <hr className="settings-divider" />
+          <label className="settings-entry">
+            <Icon name="directions_run" color="#F5A524" />
+            <span className="settings-entry__text">
+              <span className="settings-entry__title">شخصيات المطاردة</span>
+              <span className="settings-entry__subtitle">زوريف وبيلارا يجروا على الرسائل</span>
+            </span>
+            <input
+              type="checkbox"
+              role="switch"
+              className="settings-switch"
+              data-testid="chase-switch"
+              checked={chaseEnabled}
+              onChange={(event) => toggleChase(event.target.checked)}
+            />
+          </label>
+        </section>
+        <section className="settings-card">
+          <button
+            type="button"
+            className="settings-entry settings-entry--danger"
+            data-testid="clear-chat"
+            onClick={() => void clearChat()}
+          >
+            <Icon name="delete_sweep" color="#D64545" />
+            <span className="settings-entry__text">
+              <span className="settings-entry__title">حذف كل الرسائل</span>
+              <span className="settings-entry__subtitle">لديك فقط أو لدى الطرفين</span>
+            </span>
+          </button>
+        </section>
+        <img className="settings-logo" src={LOGO} alt="" height={70} draggable={false} />
+        <div className="settings-version" data-testid="settings-version">{`الإصدار ${version}`}</div>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,79 @@
+// The support folder on the phone: real files in the app's private data directory, so the system
+// installer can be handed a path. Loaded only inside the packaged app.
+import { Directory, Filesystem } from "@capacitor/filesystem";
+import type { FileArea } from "./files";
+
+const ROOT = "support";
+/** Base64 goes over the bridge; slices of a multiple of 3 bytes encode without padding in between. */
+const SLICE_BYTES = 3 * 1024 * 1024;
+
+function full(path: string): string {
+  const parts = path.split("/").filter((part) => part !== "" && part !== ".");
+  if (parts.includes("..")) throw new Error("paths stay inside their area");
+  return [ROOT, ...parts].join("/");
+}
+
+async function base64(blob: Blob): Promise<string> {
+  const bytes = new Uint8Array(await blob.arrayBuffer());
+  let binary = "";
+  for (let i = 0; i < bytes.length; i += 0x8000) {
+    binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  }
+  return btoa(binary);
+}
+
+const where = { directory: Directory.Data };
+
+export const nativeSupportArea: FileArea & { absolutePath(path: string): Promise<string> } = {
+  async makeDirs(path) {
+    try {
+      await Filesystem.mkdir({ ...where, path: full(path), recursive: true });
+    } catch (error) {
+      // mkdir refuses a folder that is already there.
+      if (!(await this.exists(path))) throw error;
+    }
+  },
+  async list(path) {
+    return (await Filesystem.readdir({ ...where, path: full(path) })).files.map((file) => file.name);
+  },
+  async remove(path) {
+    const info = await Filesystem.stat({ ...where, path: full(path) });
+    if (info.type === "directory") await Filesystem.rmdir({ ...where, path: full(path), recursive: true });
+    else await Filesystem.deleteFile({ ...where, path: full(path) });
+  },
+  async exists(path) {
+    try {
+      await Filesystem.stat({ ...where, path: full(path) });
+      return true;
+    } catch {
+      return false;
+    }
+  },
+  async write(path, data) {
+    const blob = data instanceof Blob ? data : new Blob([data]);
+    await Filesystem.writeFile({
+      ...where,
+      path: full(path),
+      data: await base64(blob.slice(0, SLICE_BYTES)),
+    });
+    for (let offset = SLICE_BYTES; offset < blob.size; offset += SLICE_BYTES) {
+      const slice = blob.slice(offset, offset + SLICE_BYTES);
+      await Filesystem.appendFile({ ...where, path: full(path), data: await base64(slice) });
+    }
+  },
+  async read(path) {
+    const { data } = await Filesystem.readFile({ ...where, path: full(path) });
+    if (data instanceof Blob) return new File([data], path);
+    const binary = atob(data);
+    const bytes = new Uint8Array(binary.length);
+    for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+    return new File([bytes], path);
+  },
+  async rename(from, to) {
+    await Filesystem.rename({ ...where, from: full(from), to: full(to) });
+  },
+  async absolutePath(path) {
+    const { uri } = await Filesystem.getUri({ ...where, path: full(path) });
+    return uri.replace(/^file:\/\//, "");
+  },
+};
