@@ -8,9 +8,11 @@ import type { Message } from "../../core/models";
 import { Prefs } from "../../core/prefs";
 import type { Person } from "../../core/session";
 import { useListenable, useMounted } from "../../ui/hooks";
+import { rootNavigator } from "../../ui/navigator";
 import { Icon } from "../../ui/icon";
 import { ProgressRing } from "../../ui/progress_ring";
 import { hideCurrentSnack, showSnack } from "../../ui/snackbar";
+import { settingsRoute } from "../settings/settings_screen";
 import { ThemedBackground, themeById } from "../theme/themes";
 import { ChatController } from "./chat_controller";
 import { _entries } from "./chat_entries";
@@ -39,8 +41,9 @@ const TAP_SLOP_PX = 18;
 const DOUBLE_TAP_MS = 350;
 const DOUBLE_TAP_PX = 80;
 
-// The settings screen plugs in here: it is pushed above the chat with the controller.
-function openSettings(_controller: ChatController): void {}
+function openSettings(controller: ChatController): void {
+  void rootNavigator().push(settingsRoute(controller));
+}
 
 interface ScreenObjects {
   controller: ChatController;
