@@ -1,0 +1,87 @@
+// @vitest-environment jsdom
+import { act, cleanup, render } from "@testing-library/react";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import type { ApiClient } from "../../../core/api_client";
+import { ChaseController } from "./chase_controller";
+import { ChaseOverlay } from "./chase_overlay";
+
+const decoded = vi.hoisted(() => [] as { close: ReturnType<typeof vi.fn>; width: number; height: number }[]);
+vi.mock("../../../platform/bitmap", () => ({
+  decodeBitmap: async () => {
+    const bitmap = { close: vi.fn(), width: 64, height: 64 };
+    decoded.push(bitmap);
+    return bitmap;
+  },
+}));
+vi.mock("../../../platform/glyph_raster", () => ({
+  rasterizeText: async () => ({ image: {}, width: 96, height: 96 }),
+}));
+
+afterEach(() => {
+  cleanup();
+  decoded.length = 0;
+});
+
+function fakeApi(fail = new Set<number>()) {
+  const fetchAuthorisedBlob = vi.fn(async (url: string) => {
+    const id = Number(/avatars\/(\d+)/.exec(url)![1]);
+    if (fail.has(id)) throw new Error("404");
+    return new Blob(["x"]);
+  });
+  const api = {
+    avatarUri: (id: number) => `http://service.test/api/avatars/${id}?v=0`,
+    fetchAuthorisedBlob,
+  } as unknown as ApiClient;
+  return { api, fetchAuthorisedBlob };
+}
+
+const people = { first: { id: 1, name: "سارة" }, second: { id: 2, name: "ليث" } };
+
+function overlay(api: ApiClient, facesKey: string, controller = new ChaseController()) {
+  return (
+    <ChaseOverlay controller={controller} bubbleKeys={new Map()} api={api} facesKey={facesKey} {...people} />
+  );
+}
+
+const settle = () => act(async () => {});
+
+describe("ChaseOverlay faces", () => {
+  it("loads both avatars once per faces key and reloads both when either version changes", async () => {
+    const { api, fetchAuthorisedBlob } = fakeApi();
+    const view = render(overlay(api, "null-null"));
+    await settle();
+    expect(fetchAuthorisedBlob.mock.calls.map((c) => c[0])).toEqual([
+      "http://service.test/api/avatars/1?v=0",
+      "http://service.test/api/avatars/2?v=0",
+    ]);
+    view.rerender(overlay(api, "null-null"));
+    await settle();
+    expect(fetchAuthorisedBlob).toHaveBeenCalledTimes(2);
+    view.rerender(overlay(api, "3-null"));
+    await settle();
+    expect(fetchAuthorisedBlob).toHaveBeenCalledTimes(4);
+    // The replaced faces were freed; the new ones are held until the overlay goes.
+    expect(decoded.map((b) => b.close.mock.calls.length)).toEqual([1, 1, 0, 0]);
+    view.unmount();
+    expect(decoded.every((b) => b.close.mock.calls.length === 1)).toBe(true);
+  });
+
+  it("keeps the placeholder when an avatar cannot be loaded, without reporting anything", async () => {
+    const { api } = fakeApi(new Set([2]));
+    const errors = vi.spyOn(console, "error");
+    render(overlay(api, "null-null"));
+    await settle();
+    expect(decoded).toHaveLength(1);
+    expect(errors).not.toHaveBeenCalled();
+  });
+
+  it("takes no touches while idle: no tap area is shown", async () => {
+    const { api } = fakeApi();
+    const view = render(overlay(api, "null-null"));
+    await settle();
+    const areas = view.container.querySelectorAll<HTMLElement>('[data-testid^="chase-figure-"]');
+    expect(areas).toHaveLength(2);
+    expect([...areas].every((a) => a.style.display === "none")).toBe(true);
+    expect((view.container.firstElementChild as HTMLElement).style.pointerEvents).toBe("none");
+  });
+});
