@@ -26,7 +26,7 @@ export async function showHugOverlay(text: string, vibrate = true): Promise<void
   await EmojiImages.preload(HUG_GLYPHS).catch(() => {});
   const remove = insertOverlay(() => <HugOverlay text={text} onDone={() => remove()} />);
   // The pattern falls back to one heavy tick on a phone that cannot play it.
-  if (vibrate) await Native.vibrate();
+  if (vibrate) void Native.vibrate();
 }
 
 // Covers the screen above every route and never takes a touch.
