@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { setTimeout as sleep } from "node:timers/promises";
 import { UNAUTHORIZED } from "@murel/protocol";
+import { hashToken } from "../src/store/tokens";
 import { CODES, startTestService, type TestService } from "./support/harness";
 
 const MINUTE = 60_000;
@@ -14,8 +15,17 @@ afterEach(async () => {
 });
 
 const state = (token: string) => t.api("/api/state", { token }).then((r) => r.status);
-/** Enough real time for the service's token sweep to run a few times. */
-const sweeps = () => sleep(120);
+
+/** Waits until the service's token sweep has run since now: it has marked this socket's token as used. */
+async function swept(token: string): Promise<void> {
+  const mark = t.clock.now();
+  const lastUse = t.service.store.db.prepare("SELECT last_used_at FROM tokens WHERE hash = ?").pluck();
+  for (let i = 0; i < 500; i++) {
+    if (((lastUse.get(hashToken(token)) as number | undefined) ?? 0) >= mark) return;
+    await sleep(10);
+  }
+  throw new Error("no token sweep ran");
+}
 
 describe("bearer check", () => {
   const routes: [string, string][] = [
@@ -137,11 +147,10 @@ describe("Socket.IO handshake", () => {
     const socket = await t.connect(token);
     for (let i = 0; i < 4; i++) {
       t.clock.advance(20 * MINUTE);
-      await sweeps();
+      await swept(token);
     }
     expect(await state(token)).toBe(200);
     socket.disconnect();
-    await sweeps();
     t.clock.advance(31 * MINUTE);
     expect(await state(token)).toBe(401);
   });
@@ -156,7 +165,7 @@ describe("Socket.IO handshake", () => {
     const survivor = await t.connect(second.token);
     for (let i = 0; i < 19; i++) {
       t.clock.advance(20 * MINUTE);
-      await sweeps();
+      await swept(second.token);
     }
     expect(await disconnected).toBe("io server disconnect");
     expect(survivor.connected).toBe(true);
