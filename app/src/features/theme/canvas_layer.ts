@@ -37,6 +37,27 @@ export function useCanvasLayer(): { ref: RefObject<HTMLCanvasElement | null>; si
 }
 
 /**
+ * Whether the element is on screen: false while scrolled out of view (a picker card), so its
+ * painter can rest.
+ */
+export function useOnScreen(ref: RefObject<Element | null>): boolean {
+  const [inView, setInView] = useState(true);
+  useEffect(() => {
+    const el = ref.current;
+    if (!el || typeof IntersectionObserver === "undefined") return;
+    const observer = new IntersectionObserver((entries) => setInView(entries.at(-1)?.isIntersecting ?? true));
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, [ref]);
+  return inView;
+}
+
+/** False for an element hidden because its route is covered by another (visibility: hidden). */
+export function isPainted(el: Element): boolean {
+  return typeof el.checkVisibility !== "function" || el.checkVisibility({ visibilityProperty: true });
+}
+
+/**
  * Readies the canvas for a frame in logical pixels: backing store at the device pixel ratio (so it
  * stays sharp on dense screens), transform set, old frame cleared. Null when there is nothing to paint.
  */

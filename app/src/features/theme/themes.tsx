@@ -5,8 +5,10 @@ import {
   beginFrame,
   CANVAS_STYLE,
   clearCanvas,
+  isPainted,
   STILL_T,
   useCanvasLayer,
+  useOnScreen,
   useReducedMotion,
 } from "./canvas_layer";
 import type { ChatTheme } from "./catalogue";
@@ -29,24 +31,28 @@ export function ThemedBackground({ theme }: { theme: ChatTheme }) {
   const items = useMemo(() => buildItems(theme), [theme.id]);
   const reduced = useReducedMotion();
   const { ref, size } = useCanvasLayer();
+  const onScreen = useOnScreen(ref);
   const hasParticles = theme.particle !== "none" || theme.moon;
-  const animate = hasParticles && !reduced && size.width > 0 && size.height > 0;
+  const moving = hasParticles && !reduced && size.width > 0 && size.height > 0;
+  const animate = moving && onScreen;
 
   useTicker((elapsedMs) => {
+    // Under a covering route the frame would never be seen.
+    if (!ref.current || !isPainted(ref.current)) return;
     const ctx = beginFrame(ref.current, size);
     if (ctx) paintParticles(ctx, theme, items, (elapsedMs % LOOP_MS) / LOOP_MS, size.width, size.height);
   }, animate);
 
   // Without animation the layer holds one still frame, or nothing at all.
   useEffect(() => {
-    if (animate) return;
+    if (moving) return;
     if (!hasParticles) {
       clearCanvas(ref.current);
       return;
     }
     const ctx = beginFrame(ref.current, size);
     if (ctx) paintParticles(ctx, theme, items, STILL_T, size.width, size.height);
-  }, [animate, hasParticles, items, ref, size, theme]);
+  }, [moving, hasParticles, items, ref, size, theme]);
 
   return (
     <div
