@@ -1,6 +1,7 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { listOpfsFiles, setupMurel, setVisibility, waitForGate } from "../support/index.js";
+import { swipe } from "./chat_helpers.js";
 import { attach, newRow } from "./media_helpers.js";
 
 const murel = setupMurel();
@@ -157,5 +158,23 @@ describe("the media viewer", () => {
     expect(await page.getByText("تعذر الحفظ").count()).toBe(0);
     expect(await page.getByText("تم الحفظ في معرض الصور").count()).toBe(0);
     await expect.poll(() => listOpfsFiles(page)).toEqual([]);
+  });
+
+  it("a swipe or drag across a photo does not open it; a tap does", async () => {
+    const [sara, laith] = await murel.unlockedPeople();
+    const row = await newRow(laith.page, "image", () => attach(sara.page, "image-gallery", "photo.jpg"));
+    const tile = row.getByTestId("media-tile");
+    await swipe(tile, -90);
+    await swipe(tile, 90);
+    // A drag along the list (as when scrolling with a mouse) is no tap either.
+    const box = (await tile.boundingBox())!;
+    await laith.page.mouse.move(box.x + box.width / 2, box.y + 20);
+    await laith.page.mouse.down();
+    await laith.page.mouse.move(box.x + box.width / 2, box.y + 80, { steps: 5 });
+    await laith.page.mouse.up();
+    await laith.page.waitForTimeout(400);
+    expect(await laith.page.getByTestId("media-viewer").count()).toBe(0);
+    await tile.click();
+    await laith.page.getByTestId("media-viewer").waitFor();
   });
 });

@@ -1,4 +1,4 @@
-import { useEffect, useState } from "react";
+import { useEffect, useRef, useState, type MouseEvent } from "react";
 import { useAppScope } from "../../../app";
 import { formatDuration } from "../../../core/format";
 import { ImageCache } from "../../../core/image_cache";
@@ -46,6 +46,7 @@ export function tilePicture(message: Message): TilePicture {
 }
 
 const DARK_TILE = "#26323C";
+const TAP_SLOP_PX = 18;
 const LOADING_TILE = "rgba(0, 0, 0, 0.08)";
 
 /** A photo or video inside a bubble; a sent one opens the full-screen viewer when tapped. */
@@ -56,6 +57,13 @@ export function MediaContent({ message }: { message: Message }) {
   const picture = tilePicture(message);
   const sent = message.id !== undefined;
   const isVideo = kind === "video";
+  // A swipe across the bubble (to reply) ends with a click on the tile; that is no tap.
+  const down = useRef<{ x: number; y: number } | null>(null);
+  const open = (event: MouseEvent) => {
+    const start = down.current;
+    if (start && Math.hypot(event.clientX - start.x, event.clientY - start.y) > TAP_SLOP_PX) return;
+    void openMediaViewer(message);
+  };
   return (
     <div
       data-testid="media-tile"
@@ -64,7 +72,8 @@ export function MediaContent({ message }: { message: Message }) {
       role={sent ? "button" : undefined}
       aria-label={sent ? (isVideo ? "فتح الفيديو" : "فتح الصورة") : undefined}
       tabIndex={sent ? 0 : undefined}
-      onClick={sent ? () => void openMediaViewer(message) : undefined}
+      onPointerDown={(event) => (down.current = { x: event.clientX, y: event.clientY })}
+      onClick={sent ? open : undefined}
       onKeyDown={sent ? (event) => event.key === "Enter" && void openMediaViewer(message) : undefined}
       style={{
         position: "relative",
