@@ -1,7 +1,7 @@
 import { mkdir, rm, writeFile } from "node:fs/promises";
 import { basename, join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach } from "vitest";
 import { launchChromium, newPhoneContext, type LaunchOptions } from "./browser.js";
 import { unlock, waitForGate } from "./gate.js";
 import { startService, type Account, type RunningService, type ServiceOptions } from "./service.js";
@@ -52,12 +52,19 @@ export function setupMurel(options: SetupOptions = {}): MurelHarness {
     [service, browser] = await Promise.all([startService(options), launchChromium(options)]);
   });
 
+  // Where this test's part of the service log starts, for the failure report.
+  let serviceLogStart = 0;
+  beforeEach(() => {
+    serviceLogStart = service?.log.length ?? 0;
+  });
+
   afterEach(async (ctx) => {
     const current = people;
     people = [];
     if (ctx.task.result?.state === "fail") {
       const dir = join(ARTIFACTS, basename(ctx.task.file.name, ".test.ts"), safeName(ctx.task.name));
-      await saveArtifacts(dir, current, service).catch((error) =>
+      const serviceLog = service?.log.slice(serviceLogStart) ?? [];
+      await saveArtifacts(dir, current, serviceLog).catch((error) =>
         console.error(`could not keep e2e artifacts: ${error}`),
       );
     }
@@ -122,15 +129,11 @@ async function newPerson(browser: Browser, url: string, account: Account): Promi
   };
 }
 
-async function saveArtifacts(
-  dir: string,
-  people: Person[],
-  service: RunningService | undefined,
-): Promise<void> {
+async function saveArtifacts(dir: string, people: Person[], serviceLog: string[]): Promise<void> {
   // Only this failure's files: a folder left by an earlier run would mix old screenshots in.
   await rm(dir, { recursive: true, force: true });
   await mkdir(dir, { recursive: true });
-  if (service) await writeFile(join(dir, "service.log"), service.log.join("\n"));
+  await writeFile(join(dir, "service.log"), serviceLog.join("\n"));
   for (const [index, person] of people.entries()) {
     const label = `${index + 1}-account${person.account.id}`;
     await writeFile(join(dir, `${label}.log`), person.log.join("\n"));
