@@ -10,15 +10,17 @@ describe("chooseRecordingFormat", () => {
       "audio/mp4",
       "m4a",
     ],
-    ["Ogg before WebM", ["audio/webm;codecs=opus", "audio/ogg;codecs=opus"], "audio/ogg", "ogg"],
-    ["WebM only", ["audio/webm"], "audio/webm", "webm"],
+    ["Ogg when there is no MP4", ["audio/webm;codecs=opus", "audio/ogg;codecs=opus"], "audio/ogg", "ogg"],
   ])("%s", (_name, supported, mime, extension) => {
     const format = chooseRecordingFormat((type) => supported.includes(type));
     expect(format).toMatchObject({ mime, extension });
     expect(supported).toContain(format!.recorderType);
   });
 
-  it("gives nothing when no audio type is supported", () => {
-    expect(chooseRecordingFormat(() => false)).toBeNull();
+  it.each([
+    ["nothing at all", []],
+    ["only WebM, which the service would file as a video", ["audio/webm", "audio/webm;codecs=opus"]],
+  ])("gives nothing for %s", (_name, supported: string[]) => {
+    expect(chooseRecordingFormat((type) => supported.includes(type))).toBeNull();
   });
 });

@@ -1,6 +1,7 @@
 // Voice notes through MediaRecorder. AAC in an MP4 (.m4a) file where the browser can encode it;
-// otherwise the best audio/mp4 or Ogg/WebM type it offers, and the file's extension and MIME type
-// then follow what is really written (Chromium on Linux writes Opus in MP4, still an .m4a file).
+// otherwise the best audio/mp4 or Ogg type it offers, and the file's extension and MIME type then
+// follow what is really written (Chromium on Linux writes Opus in MP4, still an .m4a file). WebM
+// is left out: its MIME type names a video, so the service would not take it as a voice note.
 
 export interface RecordingFormat {
   /** What MediaRecorder is asked for. */
@@ -24,8 +25,6 @@ const FORMATS: readonly RecordingFormat[] = [
   { recorderType: "audio/mp4;codecs=opus", mime: "audio/mp4", extension: "m4a" },
   { recorderType: "audio/mp4", mime: "audio/mp4", extension: "m4a" },
   { recorderType: "audio/ogg;codecs=opus", mime: "audio/ogg", extension: "ogg" },
-  { recorderType: "audio/webm;codecs=opus", mime: "audio/webm", extension: "webm" },
-  { recorderType: "audio/webm", mime: "audio/webm", extension: "webm" },
 ];
 
 /** The first format of the preference list that the recorder supports, or null. */

@@ -147,11 +147,11 @@ describe("VoiceNoteRecorder", () => {
 
   it("takes the recorder's own file extension", async () => {
     const { voice, recorder, sent } = setUp();
-    recorder.format = { recorderType: "audio/webm", mime: "audio/webm", extension: "webm" };
+    recorder.format = { recorderType: "audio/ogg;codecs=opus", mime: "audio/ogg", extension: "ogg" };
     await voice.start();
     await vi.advanceTimersByTimeAsync(1000);
     await voice.stop(true);
-    expect(sent[0]?.[0]).toBe("murel/1.webm");
+    expect(sent[0]?.[0]).toBe("murel/1.ogg");
   });
 
   it("dispose cancels a running recording and stops ticking", async () => {
