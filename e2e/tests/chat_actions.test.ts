@@ -174,6 +174,7 @@ describe("the actions sheet", () => {
       .filter({ hasText: "تم حذف هذه الرسالة" });
     await expect.poll(() => deleted.count()).toBe(1);
     await longPress(deleted.locator(".bubble"));
+    await sara.page.getByRole("dialog").locator("[data-action]").first().waitFor();
     const rows = await sara.page
       .getByRole("dialog")
       .locator("[data-action]")

@@ -16,35 +16,57 @@ beforeAll(async () => {
 });
 
 const list = (page: Page) => page.getByTestId("message-list");
-const messageRows = (page: Page) => page.getByTestId("message-row");
+/** Messages the list holds; it draws only the rows near the viewport. */
+const loaded = async (page: Page) => Number(await list(page).getAttribute("data-count"));
 /** Distance scrolled up from the newest message. */
 const offset = (page: Page) => list(page).evaluate((el) => Math.max(0, -el.scrollTop));
+
+/**
+ * Scrolls up in finger-sized steps until `fromTop` px short of the oldest loaded row, so rows are
+ * drawn and measured on the way, as they would be under a finger.
+ */
+async function scrollUpTo(page: Page, fromTop: number): Promise<void> {
+  for (let i = 0; i < 200; i++) {
+    const done = await list(page).evaluate((el, d) => {
+      const target = el.scrollHeight - el.clientHeight - d;
+      const now = -el.scrollTop;
+      // scrollHeight is rounded, so the very top may stay a pixel out of reach.
+      if (Math.abs(now - target) <= 1.5) return true;
+      el.scrollTop = -(now + Math.max(-300, Math.min(300, target - now)));
+      return false;
+    }, fromTop);
+    if (done) return;
+    await page.waitForTimeout(30);
+  }
+  throw new Error("the list did not settle");
+}
 
 describe("the message list", () => {
   it("pages back through every message near the top, keeping the reader's place", async () => {
     const sara = await murel.person(1);
     await sara.unlock();
     await rowWith(sara.page, `رسالة رقم ${TOTAL}`).waitFor();
-    expect(await messageRows(sara.page).count()).toBe(50);
+    expect(await loaded(sara.page)).toBe(50);
     expect(await offset(sara.page)).toBe(0);
 
     for (const expected of [100, TOTAL]) {
       const oldest = rowWith(sara.page, `رسالة رقم ${TOTAL - expected + 51}`);
-      const countBefore = await messageRows(sara.page).count();
+      const countBefore = await loaded(sara.page);
       // 450 px short of the oldest loaded row asks for nothing; within 400 px the next page comes.
-      await list(sara.page).evaluate((el) => (el.scrollTop = -(el.scrollHeight - el.clientHeight - 450)));
+      await scrollUpTo(sara.page, 450);
       await sara.page.waitForTimeout(400);
-      expect(await messageRows(sara.page).count()).toBe(countBefore);
+      expect(await loaded(sara.page)).toBe(countBefore);
       // Measured in the same turn as the scroll, before the page can have arrived.
       const before = await oldest.evaluate((row) => {
         const el = row.closest<HTMLElement>('[data-testid="message-list"]')!;
         el.scrollTop = -(el.scrollHeight - el.clientHeight - 350);
         return row.getBoundingClientRect().y;
       });
-      await expect.poll(() => messageRows(sara.page).count()).toBe(expected);
+      await expect.poll(() => loaded(sara.page)).toBe(expected);
       const after = await oldest.evaluate((row) => row.getBoundingClientRect().y);
       expect(Math.abs(after - before)).toBeLessThan(2);
     }
+    await scrollUpTo(sara.page, 0);
     await sara.page.locator(".bubble__text", { hasText: /^رسالة رقم 1$/ }).waitFor({ state: "attached" });
     expect(await sara.page.getByTestId("list-loading").count()).toBe(0);
 

@@ -15,8 +15,9 @@ import { hideCurrentSnack, showSnack } from "../../ui/snackbar";
 import { settingsRoute } from "../settings/settings_screen";
 import { ThemedBackground, themeById } from "../theme/themes";
 import { ChatController } from "./chat_controller";
-import { _entries } from "./chat_entries";
+import { _entries, type Entry } from "./chat_entries";
 import { MediaPicker } from "./media_picker";
+import { listOffset, maxOffset, ReversedList } from "./reversed_list";
 import { ChaseController, ChaseScheduler } from "./views/chase_controller";
 import { ChaseOverlay } from "./views/chase_overlay";
 import { ChatHeader } from "./views/chat_header";
@@ -66,15 +67,6 @@ interface Tap {
   time: number;
   x: number;
   y: number;
-}
-
-/** Scrolls a reversed list; `offset` counts up from the newest end, as column-reverse does. */
-function listOffset(el: HTMLElement): number {
-  return Math.max(0, -el.scrollTop);
-}
-
-function maxOffset(el: HTMLElement): number {
-  return Math.max(0, el.scrollHeight - el.clientHeight);
 }
 
 function animateOffset(el: HTMLElement, to: number, ms: number, curve: Curve): void {
@@ -257,11 +249,17 @@ export function ChatScreen() {
               <ProgressRing color="#2BB5C4" label="جاري التحميل" />
             </div>
           )}
-          <div ref={list} className="chat-list" data-testid="message-list" onScroll={onScroll}>
-            {entries.map((entry) =>
+          <ReversedList
+            listRef={list}
+            className="chat-list"
+            testId="message-list"
+            count={controller.messages.length}
+            items={entries}
+            itemKey={entryKey}
+            onScroll={onScroll}
+            renderItem={(entry) =>
               entry.message ? (
                 <MessageRow
-                  key={rowKey(entry.message)}
                   message={entry.message}
                   mine={entry.message.senderId === me.id}
                   me={me}
@@ -272,17 +270,17 @@ export function ChatScreen() {
                   actions={rowActions}
                 />
               ) : (
-                <div key={`day-${entry.day!.toDateString()}`} className="chat-list__row">
-                  <DateSeparator day={entry.day!} />
+                <DateSeparator day={entry.day!} />
+              )
+            }
+            footer={
+              controller.loadingMore && (
+                <div className="chat-list__loading" data-testid="list-loading">
+                  <ProgressRing size={24} strokeWidth={2.5} color="#2BB5C4" label="جاري التحميل" />
                 </div>
-              ),
-            )}
-            {controller.loadingMore && (
-              <div className="chat-list__loading" data-testid="list-loading">
-                <ProgressRing size={24} strokeWidth={2.5} color="#2BB5C4" label="جاري التحميل" />
-              </div>
-            )}
-          </div>
+              )
+            }
+          />
           <div className="chat-overlay-layer">
             <ChaseOverlay
               controller={chase}
@@ -334,6 +332,11 @@ function rowKey(m: Message): string {
   return m.id !== undefined ? `id-${m.id}` : `c-${m.clientId}`;
 }
 
+/** A day row is named after the message it stands above, which is unique. */
+function entryKey(entry: Entry<Message>, index: number, entries: readonly Entry<Message>[]): string {
+  return entry.message ? rowKey(entry.message) : `day-${rowKey(entries[index - 1].message!)}`;
+}
+
 interface MessageRowProps {
   message: Message;
   mine: boolean;
@@ -358,22 +361,20 @@ const MessageRow = memo(function MessageRow({
   const special = specialView(m, me, peer, nameOf, actions);
   const replyId = m.replyTo?.id;
   return (
-    <div className="chat-list__row">
-      <MessageBubble
-        message={m}
-        mine={mine}
-        sender={mine ? me : peer}
-        showAvatar={showAvatar}
-        nameOf={nameOf}
-        onLongPress={() => actions.showActions(m)}
-        onSwipeReply={() => actions.startReply(m)}
-        onRetry={() => actions.retry(m)}
-        onQuoteTap={replyId !== undefined ? () => actions.jumpToReply(replyId) : undefined}
-        highlighted={highlighted}
-        bubbleKey={m.id !== undefined && special === null ? String(m.id) : undefined}
-        special={special ?? undefined}
-      />
-    </div>
+    <MessageBubble
+      message={m}
+      mine={mine}
+      sender={mine ? me : peer}
+      showAvatar={showAvatar}
+      nameOf={nameOf}
+      onLongPress={() => actions.showActions(m)}
+      onSwipeReply={() => actions.startReply(m)}
+      onRetry={() => actions.retry(m)}
+      onQuoteTap={replyId !== undefined ? () => actions.jumpToReply(replyId) : undefined}
+      highlighted={highlighted}
+      bubbleKey={m.id !== undefined && special === null ? String(m.id) : undefined}
+      special={special ?? undefined}
+    />
   );
 });
 

@@ -1,0 +1,149 @@
+import { useEffect, useState, type ReactNode, type RefObject } from "react";
+
+/** Height assumed for a row that has not been drawn yet. */
+const ESTIMATED_ROW_PX = 64;
+/** Rows this far beyond either edge of the viewport are drawn too. */
+const OVERSCAN_PX = 1200;
+
+export interface ReversedListProps<T> {
+  /** Newest first: item 0 sits at the bottom. */
+  items: readonly T[];
+  itemKey: (item: T, index: number, items: readonly T[]) => string;
+  renderItem: (item: T) => ReactNode;
+  /** Drawn above the oldest item (the loading row). */
+  footer?: ReactNode;
+  listRef: RefObject<HTMLDivElement | null>;
+  onScroll?: () => void;
+  className?: string;
+  testId?: string;
+  /** How many items the list holds, drawn or not (for tests and tools). */
+  count?: number;
+}
+
+/** Distance scrolled up from the newest end; column-reverse counts scrollTop down from 0. */
+export function listOffset(el: HTMLElement): number {
+  return Math.max(0, -el.scrollTop);
+}
+
+export function maxOffset(el: HTMLElement): number {
+  return Math.max(0, el.scrollHeight - el.clientHeight);
+}
+
+/**
+ * A bottom-anchored scrolling list that draws only the rows near the viewport, with spacers of
+ * the measured (or estimated) height standing in for the rest. column-reverse keeps offset 0 at
+ * the newest row, so rows added at the old end never move what the reader sees.
+ */
+export function ReversedList<T>({
+  items,
+  itemKey,
+  renderItem,
+  footer,
+  listRef,
+  onScroll,
+  className,
+  testId,
+  count,
+}: ReversedListProps<T>) {
+  const [heights] = useState(() => new Map<string, number>());
+  const [view, setView] = useState({ offset: 0, height: 0 });
+  const [, setMeasured] = useState(0);
+  const [observer, setObserver] = useState<ResizeObserver | null>(null);
+
+  useEffect(() => {
+    const list = listRef.current;
+    if (!list) return;
+    const readView = () => setView({ offset: listOffset(list), height: list.clientHeight });
+    const rows = new ResizeObserver((entries) => {
+      const listBottom = list.getBoundingClientRect().bottom;
+      let below = 0;
+      let changed = false;
+      for (const entry of entries) {
+        const el = entry.target as HTMLElement;
+        const key = el.dataset.rowKey;
+        if (key === undefined || !el.isConnected) continue;
+        // Fractional sizes: whole pixels would leave the place off by a little at every row.
+        const height = entry.borderBoxSize?.[0]?.blockSize ?? el.getBoundingClientRect().height;
+        const old = heights.get(key) ?? ESTIMATED_ROW_PX;
+        if (height === old) continue;
+        heights.set(key, height);
+        changed = true;
+        // A row below the viewport that grows pushes what is on screen up; scroll along with it.
+        if (el.getBoundingClientRect().top >= listBottom) below += height - old;
+      }
+      if (below !== 0) list.scrollTop -= below;
+      if (changed) setMeasured((n) => n + 1);
+    });
+    const viewport = new ResizeObserver(readView);
+    viewport.observe(list);
+    setObserver(rows);
+    readView();
+    return () => {
+      rows.disconnect();
+      viewport.disconnect();
+    };
+  }, [heights, listRef]);
+
+  const keys = items.map((item, i) => itemKey(item, i, items));
+  const heightOf = (i: number) => heights.get(keys[i]) ?? ESTIMATED_ROW_PX;
+  const viewportHeight = view.height || window.innerHeight;
+  let start = 0;
+  let below = 0;
+  while (start < items.length && below + heightOf(start) < view.offset - OVERSCAN_PX) {
+    below += heightOf(start);
+    start++;
+  }
+  let end = start;
+  let reach = below;
+  while (end < items.length && reach < view.offset + viewportHeight + OVERSCAN_PX) {
+    reach += heightOf(end);
+    end++;
+  }
+  let above = 0;
+  for (let i = end; i < items.length; i++) above += heightOf(i);
+
+  return (
+    <div
+      ref={listRef}
+      className={className}
+      data-testid={testId}
+      data-count={count}
+      onScroll={() => {
+        const list = listRef.current;
+        if (list) setView({ offset: listOffset(list), height: list.clientHeight });
+        onScroll?.();
+      }}
+    >
+      <div className="reversed-list__space" style={{ height: below }} />
+      {items.slice(start, end).map((item, i) => (
+        <Row key={keys[start + i]} rowKey={keys[start + i]} observer={observer}>
+          {renderItem(item)}
+        </Row>
+      ))}
+      <div className="reversed-list__space" style={{ height: above }} />
+      {footer}
+    </div>
+  );
+}
+
+function Row({
+  rowKey,
+  observer,
+  children,
+}: {
+  rowKey: string;
+  observer: ResizeObserver | null;
+  children: ReactNode;
+}) {
+  const [el, setEl] = useState<HTMLDivElement | null>(null);
+  useEffect(() => {
+    if (!el || !observer) return;
+    observer.observe(el);
+    return () => observer.unobserve(el);
+  }, [el, observer]);
+  return (
+    <div ref={setEl} className="chat-list__row" data-row-key={rowKey}>
+      {children}
+    </div>
+  );
+}
