@@ -1,4 +1,4 @@
-import { chromium, type Browser, type BrowserContext } from "playwright-core";
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions } from "playwright-core";
 import { requireChromium } from "../../scripts/lib/chromium.mjs";
 
 // Quiet, deterministic Chromium: no GPU, no background traffic, no first-run chrome.
@@ -28,9 +28,17 @@ export async function launchChromium(options: LaunchOptions = {}): Promise<Brows
   });
 }
 
-/** A phone-sized, touch-enabled, Arabic right-to-left context, as the app runs on a phone. */
-export async function newPhoneContext(browser: Browser, baseURL: string): Promise<BrowserContext> {
+/**
+ * A phone-sized, touch-enabled, Arabic right-to-left context, as the app runs on a phone. `extra`
+ * adds context options (e.g. trusting a test's self-signed HTTPS server).
+ */
+export async function newPhoneContext(
+  browser: Browser,
+  baseURL: string,
+  extra: BrowserContextOptions = {},
+): Promise<BrowserContext> {
   const context = await browser.newContext({
+    ...extra,
     baseURL,
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,

@@ -65,7 +65,7 @@ function setUp(installed = "41", latest: AppRelease | null | Error = release()) 
       },
     ),
   };
-  const lock = { guardPicker: vi.fn() };
+  const lock = { guardPicker: vi.fn(), releasePicker: vi.fn() };
   const offers: AppRelease[] = [];
   const check = (shown = true) =>
     updater.check(
@@ -167,6 +167,8 @@ describe("Updater.install", () => {
     expect(lock.guardPicker).toHaveBeenCalledTimes(1);
     expect(installApk).toHaveBeenCalledWith("/data/app/files/support/updates/murel-42.apk");
     expect(lock.guardPicker.mock.invocationCallOrder[0]).toBeLessThan(installApk.mock.invocationCallOrder[0]);
+    // The installer is in front now; the grace window stays open for it.
+    expect(lock.releasePicker).not.toHaveBeenCalled();
   });
 
   it("reuses a complete package: a second press after a dismissed installer does not download", async () => {
@@ -187,10 +189,12 @@ describe("Updater.install", () => {
     },
   );
 
-  it("an installer that did not start is a failure", async () => {
+  it("an installer that did not start is a failure and closes the grace window again", async () => {
     const { updater, api, lock, installApk } = setUp();
     installApk.mockResolvedValueOnce(false);
     await expect(updater.install(release(), api, lock, () => {})).rejects.toThrow();
+    expect(lock.guardPicker).toHaveBeenCalledTimes(1);
+    expect(lock.releasePicker).toHaveBeenCalledTimes(1);
   });
 
   it("a failed download leaves no package to reuse and never reaches the installer", async () => {

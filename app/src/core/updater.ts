@@ -18,6 +18,7 @@ export interface UpdaterDeps {
 
 export interface InstallGuard {
   guardPicker(): void;
+  releasePicker(): void;
 }
 
 /** "updates/murel-<versionCode>.apk" inside the support folder. */
@@ -113,7 +114,11 @@ export function createUpdater(deps: UpdaterDeps) {
       const absolute = await folder.absolutePath(path);
       // The installer takes the app to the background; the privacy lock waits for it.
       lock.guardPicker();
-      if (!(await deps.installApk(absolute))) throw new Error("the installer did not start");
+      if (!(await deps.installApk(absolute))) {
+        // Nothing took the app to the background, so the lock must not stay lenient.
+        lock.releasePicker();
+        throw new Error("the installer did not start");
+      }
     },
   };
 }
