@@ -16,6 +16,7 @@ import { settingsRoute } from "../settings/settings_screen";
 import { ThemedBackground, themeById } from "../theme/themes";
 import { ChatController } from "./chat_controller";
 import { _entries, type Entry } from "./chat_entries";
+import { DoubleTapDetector } from "./double_tap";
 import { MediaPicker } from "./media_picker";
 import { listOffset, maxOffset, ReversedList } from "./reversed_list";
 import { ChaseController, ChaseScheduler } from "./views/chase_controller";
@@ -36,11 +37,6 @@ const JUMP_MS = 300;
 const REPLY_JUMP_MS = 350;
 const REPLY_ALIGNMENT = 0.4;
 export const HIGHLIGHT_MS = 1400;
-// Double-tap detector thresholds.
-const TAP_MAX_MS = 280;
-const TAP_SLOP_PX = 18;
-const DOUBLE_TAP_MS = 350;
-const DOUBLE_TAP_PX = 80;
 
 function openSettings(controller: ChatController): void {
   void rootNavigator().push(settingsRoute(controller));
@@ -61,12 +57,6 @@ interface RowActions {
   gameMove(m: Message, cell: number): void;
   newGame(): void;
   playHug(name: string): void;
-}
-
-interface Tap {
-  time: number;
-  x: number;
-  y: number;
 }
 
 function animateOffset(el: HTMLElement, to: number, ms: number, curve: Curve): void {
@@ -191,26 +181,7 @@ export function ChatScreen() {
     else showSnack("تعذر الإرسال، تأكد من الاتصال", 4000);
   };
 
-  const lastDown = useRef<Tap | null>(null);
-  const lastTap = useRef<Tap | null>(null);
-  const onPointerUp = (e: React.PointerEvent) => {
-    const down = lastDown.current;
-    if (!down) return;
-    const tap = { time: e.timeStamp, x: e.clientX, y: e.clientY };
-    if (tap.time - down.time >= TAP_MAX_MS || Math.hypot(tap.x - down.x, tap.y - down.y) >= TAP_SLOP_PX)
-      return;
-    const prev = lastTap.current;
-    if (
-      prev &&
-      tap.time - prev.time < DOUBLE_TAP_MS &&
-      Math.hypot(tap.x - prev.x, tap.y - prev.y) < DOUBLE_TAP_PX
-    ) {
-      lastTap.current = null;
-      chase.play();
-      return;
-    }
-    lastTap.current = tap;
-  };
+  const [taps] = useState(() => new DoubleTapDetector());
 
   if (!me || !peer) return <div className="chat-screen" />;
 
@@ -234,10 +205,10 @@ export function ChatScreen() {
         />
         <div
           className="chat-area"
-          onPointerDownCapture={(e) => {
-            lastDown.current = { time: e.timeStamp, x: e.clientX, y: e.clientY };
+          onPointerDownCapture={(e) => taps.down(e.timeStamp, e.clientX, e.clientY)}
+          onPointerUpCapture={(e) => {
+            if (taps.up(e.timeStamp, e.clientX, e.clientY)) chase.play();
           }}
-          onPointerUpCapture={onPointerUp}
         >
           {controller.loaded && controller.messages.length === 0 && (
             <div className="chat-area__center">
