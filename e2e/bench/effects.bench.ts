@@ -175,6 +175,10 @@ async function scenarios(service: RunningService, rate: number, rows: string[][]
       }),
     );
 
+    // A first hug renders the glyph images, once per process; the second is the one measured.
+    await laith.socket.emitWithAck(ClientEvent.hug, {});
+    await page.getByTestId("hug-overlay").waitFor();
+    await page.getByTestId("hug-overlay").waitFor({ state: "detached", timeout: 10_000 });
     row(
       "hug burst (34 glyphs, wash, card)",
       await record(page, cdp, async () => {

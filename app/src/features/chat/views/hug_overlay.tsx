@@ -36,6 +36,8 @@ const ROOT_STYLE = {
   zIndex: 1000,
   pointerEvents: "none",
   overflow: "hidden",
+  // Faded as one composited layer, never repainted for it.
+  willChange: "opacity",
 } as const;
 
 const WASH_STYLE = { position: "absolute", inset: 0, background: WASH_CSS, willChange: "opacity" } as const;
