@@ -80,6 +80,41 @@ describe("photos and videos between two phones", () => {
     await expect.poll(() => listOpfsFiles(sara.page)).toEqual([]);
   });
 
+  it("a pending photo shows the picked picture with a spinning ring until progress is reported", async () => {
+    const [sara, laith] = await murel.unlockedPeople();
+    const cdp = await sara.context.newCDPSession(sara.page);
+    await cdp.send("Network.enable");
+    await cdp.send("Network.emulateNetworkConditions", {
+      offline: false,
+      latency: 0,
+      downloadThroughput: -1,
+      uploadThroughput: 12 * 1024,
+    });
+    await sara.page.evaluate(() => {
+      const w = window as unknown as { ring: string[]; localPicture: boolean };
+      w.ring = [];
+      w.localPicture = false;
+      new MutationObserver(() => {
+        const tile = document.querySelector('[data-client-id] [data-testid="media-tile"]');
+        if (!tile) return;
+        const img = tile.querySelector('[data-testid="tile-picture"]');
+        if (img?.getAttribute("src")?.startsWith("blob:")) w.localPicture = true;
+        const ring = tile.querySelector('[data-testid="upload-ring"] [role="progressbar"]');
+        const state = ring ? (ring.getAttribute("aria-valuenow") ?? "spin") : "none";
+        if (w.ring.at(-1) !== state) w.ring.push(state);
+      }).observe(document.body, { subtree: true, childList: true, attributes: true });
+    });
+    const arriving = newRow(laith.page, "image", () => attach(sara.page, "image-gallery", "photo.jpg"));
+    await (await arriving).waitFor();
+    const seen = await sara.page.evaluate(() => {
+      const w = window as unknown as { ring: string[]; localPicture: boolean };
+      return { ring: w.ring, localPicture: w.localPicture };
+    });
+    expect(seen.localPicture).toBe(true);
+    expect(seen.ring[0]).toBe("spin");
+    expect(seen.ring.some((state) => Number(state) > 0 && Number(state) < 100)).toBe(true);
+  });
+
   it("a QuickTime video keeps its type", async () => {
     const [sara, laith] = await murel.unlockedPeople();
     const tile = (
