@@ -16,7 +16,11 @@ export function avatarGradient(personId: number): string {
 export function PersonAvatar({ person, size }: { person: Person; size: number }) {
   const { session, api } = useAppScope();
   useListenable(session);
-  const src = useAuthorisedImage(api.avatarUri(person.id));
+  const loaded = useAuthorisedImage(api.avatarUri(person.id));
+  // While a new version loads, the previous picture stays.
+  const [previous, setPrevious] = useState<string | null>(null);
+  if (loaded !== null && loaded !== previous) setPrevious(loaded);
+  const src = loaded ?? previous;
   const [failed, setFailed] = useState<string | null>(null);
   const showImage = src !== null && failed !== src;
   return (
