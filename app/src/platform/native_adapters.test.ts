@@ -1,0 +1,194 @@
+// The phone-only adapters, run against hand-written stand-ins of the Capacitor plugins.
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+
+const state = vi.hoisted(() => ({ native: true }));
+
+const murelNative = vi.hoisted(() => ({
+  vibrate: vi.fn(async (_args: unknown) => undefined),
+  installApk: vi.fn(async (_args: unknown) => ({ value: true })),
+}));
+
+vi.mock("@capacitor/core", () => ({
+  Capacitor: { isNativePlatform: () => state.native, getPlatform: () => (state.native ? "android" : "web") },
+  registerPlugin: vi.fn((name: string) => {
+    if (name !== "MurelNative") throw new Error(`unexpected plugin ${name}`);
+    return murelNative;
+  }),
+}));
+
+type Listener = (event: { value?: string; error?: string }) => void;
+const push = vi.hoisted(() => {
+  const listeners = new Map<string, Set<Listener>>();
+  return {
+    listeners,
+    answer: { registration: "fcm-token" as string | null, error: null as string | null },
+    checkPermissions: vi.fn(async () => ({ receive: "prompt" })),
+    requestPermissions: vi.fn(async () => ({ receive: "granted" })),
+    addListener: vi.fn(async (event: string, listener: Listener) => {
+      if (!listeners.has(event)) listeners.set(event, new Set());
+      listeners.get(event)!.add(listener);
+      return { remove: async () => void listeners.get(event)!.delete(listener) };
+    }),
+    fire(event: string, payload: { value?: string; error?: string }) {
+      for (const listener of [...(listeners.get(event) ?? [])]) listener(payload);
+    },
+    register: vi.fn(async function (this: void) {
+      // The token comes later, as an event, the way the plugin reports it.
+      setTimeout(() => {
+        if (push.answer.error) push.fire("registrationError", { error: push.answer.error });
+        else push.fire("registration", { value: push.answer.registration ?? "" });
+      }, 0);
+    }),
+  };
+});
+vi.mock("@capacitor/push-notifications", () => ({ PushNotifications: push }));
+
+const fs = vi.hoisted(() => {
+  const files = new Map<string, string>();
+  return {
+    files,
+    writeFile: vi.fn(async ({ path, data }: { path: string; data: string }) => void files.set(path, data)),
+    appendFile: vi.fn(
+      async ({ path, data }: { path: string; data: string }) =>
+        void files.set(path, (files.get(path) ?? "") + "|" + data),
+    ),
+    stat: vi.fn(async ({ path }: { path: string }) => {
+      if (!files.has(path)) throw new Error("File does not exist");
+      return { type: "file" };
+    }),
+    getUri: vi.fn(async ({ path }: { path: string }) => ({
+      uri: `file:///data/user/0/com.murel.app/files/${path}`,
+    })),
+  };
+});
+vi.mock("@capacitor/filesystem", () => ({ Directory: { Data: "DATA" }, Filesystem: fs }));
+
+const bars = vi.hoisted(() => ({
+  setOverlaysWebView: vi.fn(async () => {}),
+  setStyle: vi.fn(async () => {}),
+}));
+vi.mock("@capacitor/status-bar", () => ({ StatusBar: bars, Style: { Light: "LIGHT", Dark: "DARK" } }));
+const privacy = vi.hoisted(() => ({ enable: vi.fn(async () => {}) }));
+vi.mock("@capacitor-community/privacy-screen", () => ({ PrivacyScreen: privacy }));
+
+beforeEach(() => {
+  state.native = true;
+  vi.clearAllMocks();
+  push.listeners.clear();
+  push.answer = { registration: "fcm-token", error: null };
+  fs.files.clear();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe("the MurelNative bridge on the phone", () => {
+  it("passes the method and its argument map to the plugin and returns its answer", async () => {
+    const { invokeNative } = await import("./native_bridge");
+    await invokeNative("vibrate", { pattern: [0, 120] });
+    expect(murelNative.vibrate).toHaveBeenCalledWith({ pattern: [0, 120] });
+    await expect(invokeNative("installApk", { path: "/x.apk" })).resolves.toEqual({ value: true });
+    expect(murelNative.installApk).toHaveBeenCalledWith({ path: "/x.apk" });
+  });
+});
+
+describe("push on the phone", () => {
+  it("gets the token from the registration event and follows refreshes until cancelled", async () => {
+    const { initPushService } = await import("./push_service");
+    const service = await initPushService();
+    await service.requestPermission();
+    expect(push.requestPermissions).toHaveBeenCalledTimes(1);
+    await expect(service.getToken()).resolves.toBe("fcm-token");
+    // The one-off listeners of getToken are gone again.
+    await Promise.resolve();
+    expect(push.listeners.get("registration")?.size ?? 0).toBe(0);
+
+    const seen: string[] = [];
+    const cancel = await service.onTokenRefresh((token) => seen.push(token));
+    push.fire("registration", { value: "fresh-token" });
+    await cancel();
+    push.fire("registration", { value: "after-cancel" });
+    expect(seen).toEqual(["fresh-token"]);
+  });
+
+  it("a registration error fails getToken", async () => {
+    push.answer.error = "no google-services.json";
+    const { initPushService } = await import("./push_service");
+    const service = await initPushService();
+    await expect(service.getToken()).rejects.toThrow("no google-services.json");
+  });
+
+  it("gives up on a registration that never answers", async () => {
+    vi.useFakeTimers();
+    push.register.mockImplementationOnce(async () => {});
+    const { initPushService } = await import("./push_service");
+    const service = await initPushService();
+    const token = service.getToken();
+    const settled = expect(token).rejects.toThrow(/timed out/);
+    await vi.advanceTimersByTimeAsync(30_000);
+    await settled;
+  });
+
+  it("a package without the plugin fails at start-up", async () => {
+    push.checkPermissions.mockRejectedValueOnce(new Error("not implemented"));
+    const { initPushService } = await import("./push_service");
+    await expect(initPushService()).rejects.toThrow("not implemented");
+  });
+});
+
+describe("push in a browser", () => {
+  it("is unavailable without the build's Firebase settings", async () => {
+    state.native = false;
+    const { initPushService } = await import("./push_service");
+    await expect(initPushService()).rejects.toThrow(/Firebase settings/);
+    expect(push.checkPermissions).not.toHaveBeenCalled();
+  });
+});
+
+describe("the support folder on the phone", () => {
+  it("writes large files in slices and names the real path for the installer", async () => {
+    const { supportFolder } = await import("./updates_folder");
+    const folder = await supportFolder();
+    const bytes = new Uint8Array(7 * 1024 * 1024).fill(65);
+    await folder.area.write("updates/murel-42.apk", new Blob([bytes]));
+    expect(fs.writeFile).toHaveBeenCalledTimes(1);
+    expect(fs.appendFile).toHaveBeenCalledTimes(2);
+    const stored = fs.files.get("support/updates/murel-42.apk")!;
+    const decoded = stored.split("|").reduce((total, slice) => total + atob(slice).length, 0);
+    expect(decoded).toBe(bytes.length);
+    await expect(folder.area.exists("updates/murel-42.apk")).resolves.toBe(true);
+    await expect(folder.area.exists("updates/murel-41.apk")).resolves.toBe(false);
+    await expect(folder.absolutePath("updates/murel-42.apk")).resolves.toBe(
+      "/data/user/0/com.murel.app/files/support/updates/murel-42.apk",
+    );
+  });
+
+  it("keeps paths inside the folder", async () => {
+    const { supportFolder } = await import("./updates_folder");
+    const folder = await supportFolder();
+    await expect(folder.area.write("../outside.apk", new Blob(["x"]))).rejects.toThrow(/inside/);
+  });
+});
+
+describe("system bars and the privacy screen", () => {
+  it("are set up on the phone", async () => {
+    const { styleSystemBars } = await import("./status_bar");
+    const { protectScreen } = await import("./privacy_screen");
+    await styleSystemBars();
+    await protectScreen();
+    expect(bars.setOverlaysWebView).toHaveBeenCalledWith({ overlay: true });
+    expect(bars.setStyle).toHaveBeenCalledWith({ style: "LIGHT" });
+    expect(privacy.enable).toHaveBeenCalledTimes(1);
+  });
+
+  it("are left alone in a browser", async () => {
+    state.native = false;
+    const { styleSystemBars } = await import("./status_bar");
+    const { protectScreen } = await import("./privacy_screen");
+    await styleSystemBars();
+    await protectScreen();
+    expect(bars.setStyle).not.toHaveBeenCalled();
+    expect(privacy.enable).not.toHaveBeenCalled();
+  });
+});
