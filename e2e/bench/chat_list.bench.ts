@@ -40,7 +40,9 @@ async function main(): Promise<void> {
 
     // Page back to the first message; time each page from the scroll to its rows on screen.
     const pageTimes: { rows: number; ms: number }[] = [];
-    let rows = await page.getByTestId("message-row").count();
+    // The list holds every loaded message but draws only those near the viewport.
+    const loaded = async () => Number(await page.getByTestId("message-list").getAttribute("data-count"));
+    let rows = await loaded();
     while (rows < TOTAL) {
       const elapsed = await page.evaluate(async (before) => {
         const list = document.querySelector<HTMLElement>('[data-testid="message-list"]')!;
@@ -48,7 +50,7 @@ async function main(): Promise<void> {
         list.scrollTop = -(list.scrollHeight - list.clientHeight);
         await new Promise<void>((resolve) => {
           const check = () => {
-            if (document.querySelectorAll('[data-testid="message-row"]').length > before) resolve();
+            if (Number(list.dataset.count) > before) resolve();
             else requestAnimationFrame(check);
           };
           requestAnimationFrame(check);
@@ -57,7 +59,7 @@ async function main(): Promise<void> {
         await new Promise((r) => requestAnimationFrame(r));
         return performance.now() - start;
       }, rows);
-      rows = await page.getByTestId("message-row").count();
+      rows = await loaded();
       pageTimes.push({ rows, ms: elapsed });
     }
     const bucket = (lo: number, hi: number) =>
@@ -103,6 +105,7 @@ async function main(): Promise<void> {
       return gaps;
     }, SCROLL_FRAMES);
 
+    const drawn = await page.getByTestId("message-row").count();
     const memory = await page.evaluate(() => ({
       heap: (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ?? NaN,
       nodes: document.getElementsByTagName("*").length,
@@ -114,7 +117,8 @@ async function main(): Promise<void> {
       [
         ["seeding through the service", ms(seedMs)],
         ["unlock to the first page on screen", ms(firstPageMs)],
-        ["rows loaded at the end", String(rows)],
+        ["messages loaded at the end", String(rows)],
+        ["message rows drawn at the end", String(drawn)],
         ["JS heap at the end", `${(memory.heap / 1024 / 1024).toFixed(1)} MiB`],
         ["DOM elements at the end", String(memory.nodes)],
       ],

@@ -37,9 +37,12 @@ describe("the XO game", () => {
     expect(c0!.x).toBeLessThan(c2!.x);
     expect(c0!.y).toBeLessThan(c6!.y);
 
+    // The engine's notice that it is my turn shows as a short snack.
+    await play(sara.page, 0);
+    await expect.poll(() => laith.page.locator(".snack").textContent()).toBe("دورك في اللعب 🎮");
+    await play(laith.page, 3);
+
     const moves: [Page, number][] = [
-      [sara.page, 0],
-      [laith.page, 3],
       [sara.page, 1],
       [laith.page, 4],
     ];
