@@ -46,6 +46,22 @@ describe("the settings screen", () => {
     expect((await listOpfsFiles(sara.page)).filter((path) => path.startsWith("tmp/"))).toEqual([]);
   });
 
+  it("a failed upload says so, keeps the old avatar and still deletes the temporary files", async () => {
+    const sara = await murel.person(1);
+    await sara.unlock();
+    await sara.page.route("**/api/avatar", (route) => route.fulfill({ status: 500, body: "{}" }));
+    await openSettings(sara.page);
+    const before = await avatarSize(sara.page, ".settings-screen", 1);
+    await sara.page.getByTestId("change-photo").click();
+    const chooser = sara.page.waitForEvent("filechooser");
+    await sara.page.getByRole("button", { name: "التقاط صورة" }).click();
+    await (await chooser).setFiles(join(FIXTURES, "photo.jpg"));
+    await snack(sara.page, "تعذر تغيير الصورة، حاول مرة أخرى").waitFor();
+    await expect(sara.page.getByTestId("change-photo").isEnabled()).resolves.toBe(true);
+    expect(await avatarSize(sara.page, ".settings-screen", 1)).toEqual(before);
+    expect((await listOpfsFiles(sara.page)).filter((path) => path.startsWith("tmp/"))).toEqual([]);
+  });
+
   it("cancelling the photo source sheet uploads nothing", async () => {
     const sara = await murel.person(1);
     await sara.unlock();

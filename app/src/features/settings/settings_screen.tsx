@@ -73,7 +73,12 @@ async function pickPhoto(lock: AppLock, source: PickSource): Promise<string | nu
     if (!picked) return null;
     const jpeg = await scaleImageToJpeg(picked, PICK_MAX_SIDE, PICK_MAX_SIDE, PICK_QUALITY);
     const path = await TempFiles.newPath("jpg");
-    await TempFiles.write(path, jpeg);
+    try {
+      await TempFiles.write(path, jpeg);
+    } catch (error) {
+      await TempFiles.delete(path);
+      throw error;
+    }
     return path;
   } finally {
     lock.releasePicker();
