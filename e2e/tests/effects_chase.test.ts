@@ -1,3 +1,5 @@
+import { readFile } from "node:fs/promises";
+import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { setupMurel } from "../support/index.js";
@@ -31,6 +33,54 @@ async function doubleTap(page: Page, x: number, y: number): Promise<void> {
   await page.mouse.click(x, y);
   await page.waitForTimeout(120);
   await page.mouse.click(x, y);
+}
+
+async function uploadAvatar(code: string, file: string): Promise<void> {
+  const unlocked = await fetch(`${murel.service.url}/api/unlock`, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify({ answer: code }),
+  });
+  const { token } = (await unlocked.json()) as { token: string };
+  const form = new FormData();
+  form.append("file", new Blob([await readFile(file)], { type: "image/png" }), "avatar.png");
+  const response = await fetch(`${murel.service.url}/api/avatar`, {
+    method: "POST",
+    headers: { authorization: `Bearer ${token}` },
+    body: form,
+  });
+  if (!response.ok) throw new Error(`avatar upload failed with HTTP ${response.status}`);
+}
+
+/**
+ * At the tenth frame of the chase (the leader still upright on the lowest bubble's top edge), the
+ * colours of the leader's face 9 px left and right of the head's centre.
+ */
+function faceColours(page: Page): Promise<{ left: number[]; right: number[] }> {
+  return page.evaluate(
+    () =>
+      new Promise((resolve) => {
+        const area = document.querySelector<HTMLElement>('[data-testid="chase-figure-1"]')!;
+        const canvas = document.querySelector<HTMLCanvasElement>('canvas[data-testid="chase-overlay"]')!;
+        let frames = 0;
+        const observer = new MutationObserver(() => {
+          if (area.style.display !== "block" || ++frames < 10) return;
+          observer.disconnect();
+          const m = /translate\(([-\d.]+)px, ([-\d.]+)px\)/.exec(area.style.transform)!;
+          // Tap area centre = feet + 0.55·(1.5, −43); the head is at feet + (1.5, −43).
+          const tapX = Number(m[1]) + 32;
+          const tapY = Number(m[2]) + 38;
+          const head = { x: tapX + 0.45 * 1.5, y: tapY - 0.45 * 43 };
+          const scale = canvas.width / canvas.getBoundingClientRect().width;
+          const ctx = canvas.getContext("2d")!;
+          const at = (dx: number) => [
+            ...ctx.getImageData(Math.round((head.x + dx) * scale), Math.round(head.y * scale), 1, 1).data,
+          ];
+          resolve({ left: at(-9), right: at(9) });
+        });
+        observer.observe(area, { attributes: true, attributeFilter: ["style"] });
+      }),
+  );
 }
 
 async function openChat(options: { chaseEnabled: boolean }) {
@@ -101,5 +151,19 @@ describe("the chase", () => {
     // After the 2.4 s wave they run on.
     await page.waitForTimeout(1_400);
     expect(await figure.evaluate((el) => el.style.transform)).not.toBe(standing);
+  });
+
+  it("wears the user's photo as the face, the right way round", async () => {
+    await uploadAvatar("1111", join(import.meta.dirname, "..", "fixtures", "media", "portrait.png"));
+    const sara = await openChat({ chaseEnabled: false });
+    const area = (await sara.page.getByTestId("message-list").boundingBox())!;
+    const colours = faceColours(sara.page);
+    await doubleTap(sara.page, area.x + area.width / 2, area.y + 120);
+    const { left, right } = await colours;
+    // The photo's colour bars run grey, yellow, cyan, green, magenta, red, blue from its left.
+    const [lr, lg, lb] = left as [number, number, number];
+    const [rr, rg, rb] = right as [number, number, number];
+    expect(lr > 150 && lg > 150 && lb < 80).toBe(true);
+    expect(rr > 150 && rg < 80 && rb < 80).toBe(true);
   });
 });

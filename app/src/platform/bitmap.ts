@@ -1,4 +1,5 @@
-/** Decodes an image file into a bitmap that can be drawn on a canvas; `close()` frees it. */
-export function decodeBitmap(blob: Blob): Promise<ImageBitmap> {
-  return createImageBitmap(blob);
+/** Decodes the image at `url` (an object URL from the image cache) into a drawable bitmap; `close()` frees it. */
+export async function decodeBitmap(url: string): Promise<ImageBitmap> {
+  const response = await fetch(url);
+  return createImageBitmap(await response.blob());
 }

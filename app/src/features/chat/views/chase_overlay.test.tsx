@@ -1,7 +1,8 @@
 // @vitest-environment jsdom
 import { act, cleanup, render } from "@testing-library/react";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ApiClient } from "../../../core/api_client";
+import { ImageCache } from "../../../core/image_cache";
 import { ChaseController } from "./chase_controller";
 import { ChaseOverlay } from "./chase_overlay";
 
@@ -17,22 +18,32 @@ vi.mock("../../../platform/glyph_raster", () => ({
   rasterizeText: async () => ({ image: {}, width: 96, height: 96 }),
 }));
 
+beforeEach(() => {
+  let n = 0;
+  vi.stubGlobal(
+    "URL",
+    Object.assign(URL, { createObjectURL: () => `blob:test/${n++}`, revokeObjectURL: () => {} }),
+  );
+});
+
 afterEach(() => {
   cleanup();
+  ImageCache.clear();
   decoded.length = 0;
 });
 
 function fakeApi(fail = new Set<number>()) {
+  const versions = new Map<number, number>();
   const fetchAuthorisedBlob = vi.fn(async (url: string) => {
     const id = Number(/avatars\/(\d+)/.exec(url)![1]);
     if (fail.has(id)) throw new Error("404");
     return new Blob(["x"]);
   });
   const api = {
-    avatarUri: (id: number) => `http://service.test/api/avatars/${id}?v=0`,
+    avatarUri: (id: number) => `http://service.test/api/avatars/${id}?v=${versions.get(id) ?? 0}`,
     fetchAuthorisedBlob,
   } as unknown as ApiClient;
-  return { api, fetchAuthorisedBlob };
+  return { api, fetchAuthorisedBlob, versions };
 }
 
 const people = { first: { id: 1, name: "سارة" }, second: { id: 2, name: "ليث" } };
@@ -46,20 +57,27 @@ function overlay(api: ApiClient, facesKey: string, controller = new ChaseControl
 const settle = () => act(async () => {});
 
 describe("ChaseOverlay faces", () => {
-  it("loads both avatars once per faces key and reloads both when either version changes", async () => {
-    const { api, fetchAuthorisedBlob } = fakeApi();
+  it("decodes both faces once per faces key and again for both when either avatar changes", async () => {
+    const { api, fetchAuthorisedBlob, versions } = fakeApi();
     const view = render(overlay(api, "null-null"));
     await settle();
     expect(fetchAuthorisedBlob.mock.calls.map((c) => c[0])).toEqual([
       "http://service.test/api/avatars/1?v=0",
       "http://service.test/api/avatars/2?v=0",
     ]);
+    expect(decoded).toHaveLength(2);
     view.rerender(overlay(api, "null-null"));
     await settle();
-    expect(fetchAuthorisedBlob).toHaveBeenCalledTimes(2);
+    expect(decoded).toHaveLength(2);
+    versions.set(1, 3);
     view.rerender(overlay(api, "3-null"));
     await settle();
-    expect(fetchAuthorisedBlob).toHaveBeenCalledTimes(4);
+    // Only the changed avatar is downloaded again; the other comes from the shared cache.
+    expect(fetchAuthorisedBlob.mock.calls.map((c) => c[0])).toEqual([
+      "http://service.test/api/avatars/1?v=0",
+      "http://service.test/api/avatars/2?v=0",
+      "http://service.test/api/avatars/1?v=3",
+    ]);
     // The replaced faces were freed; the new ones are held until the overlay goes.
     expect(decoded.map((b) => b.close.mock.calls.length)).toEqual([1, 1, 0, 0]);
     view.unmount();

@@ -1,6 +1,7 @@
 import { useEffect, useRef } from "react";
 import type { ApiClient } from "../../../core/api_client";
 import { EmojiImages } from "../../../core/emoji_images";
+import { ImageCache } from "../../../core/image_cache";
 import type { Person } from "../../../core/session";
 import { decodeBitmap } from "../../../platform/bitmap";
 import { impact } from "../../../platform/haptics";
@@ -66,8 +67,8 @@ export function ChaseOverlay({ controller, bubbleKeys, first, second, api, faces
   useEffect(() => {
     let active = true;
     for (const person of [first, second]) {
-      api
-        .fetchAuthorisedBlob(api.avatarUri(person.id))
+      // Through the shared cache: the header has usually fetched these avatars already.
+      ImageCache.load(api, api.avatarUri(person.id))
         .then(decodeBitmap)
         .then(
           (image) => {
