@@ -166,4 +166,21 @@ describe("the chase", () => {
     expect(lr > 150 && lg > 150 && lb < 80).toBe(true);
     expect(rr > 150 && rg < 80 && rb < 80).toBe(true);
   });
+
+  it("never blocks scrolling the list under it", async () => {
+    const laith = await ScriptedClient.connect(murel.service.url, "2222");
+    await laith.sendTexts(Array.from({ length: 30 }, (_, i) => `رسالة رقم ${i + 1} للتمرير`));
+    laith.close();
+    const sara = await openChat({ chaseEnabled: false });
+    const page = sara.page;
+    const list = page.getByTestId("message-list");
+    const area = (await list.boundingBox())!;
+    await doubleTap(page, area.x + area.width / 2, area.y + 120);
+    await expect.poll(() => playing(page)).toBe("true");
+    const before = await list.evaluate((el) => el.scrollTop);
+    await page.mouse.move(area.x + area.width / 2, area.y + area.height / 2);
+    await page.mouse.wheel(0, -600);
+    await expect.poll(() => list.evaluate((el) => el.scrollTop)).not.toBe(before);
+    expect(await playing(page)).toBe("true");
+  });
 });
