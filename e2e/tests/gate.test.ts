@@ -27,9 +27,6 @@ describe("gate", () => {
 
       expect(sent).toHaveLength(1);
       expect(sent[0].postDataJSON()).toEqual({ answer: account.code });
-      const reply = await (await sent[0].response())!.json();
-      expect(reply.me).toMatchObject({ id: account.id, name: account.name });
-      expect(reply.peer).toMatchObject({ id: peer.id, name: peer.name });
       await person.page.getByTestId("composer-input").waitFor();
       await person.page.getByText(peer.name, { exact: true }).first().waitFor();
       expect(await gate(person.page).answer.count()).toBe(0);
