@@ -6,7 +6,7 @@ import { easeOutCubic, type Curve } from "../../core/easing";
 import { LockHooks } from "../../core/lock_hooks";
 import type { Message } from "../../core/models";
 import { Prefs } from "../../core/prefs";
-import type { Person } from "../../core/session";
+import type { Person, Session } from "../../core/session";
 import { useListenable, useMounted } from "../../ui/hooks";
 import { rootNavigator } from "../../ui/navigator";
 import { Icon } from "../../ui/icon";
@@ -70,17 +70,64 @@ function animateOffset(el: HTMLElement, to: number, ms: number, curve: Curve): v
   requestAnimationFrame(step);
 }
 
+/** Starts the screen's objects; returns their disposal, in its fixed order. */
+function setUpScreen(objects: ScreenObjects, session: Session): () => void {
+  const { controller, chase } = objects;
+  void controller.start();
+  LockHooks.add(objects.shutdown);
+  let scheduler: ChaseScheduler | undefined;
+  const schedulerOf = () => (scheduler ??= new ChaseScheduler(chase, () => Prefs.chaseEnabled));
+  let chaseStarted = false;
+  const maybeStartChase = () => {
+    if (chaseStarted || !controller.loaded) return;
+    if (controller.messages.filter((m) => m.id !== undefined).length <= 1) return;
+    chaseStarted = true;
+    schedulerOf().start();
+  };
+  controller.addListener(maybeStartChase);
+  const peerName = session.peer?.name ?? "";
+  const subs = [
+    controller.hugs.listen(() => showHugOverlay(`${peerName} بيقولك وحشتني 💞`, true)),
+    controller.notices.listen((text) => {
+      hideCurrentSnack();
+      showSnack(text, 2000);
+    }),
+  ];
+  return () => {
+    for (const unsubscribe of subs) unsubscribe();
+    schedulerOf().dispose();
+    chase.stop();
+    chase.dispose();
+    LockHooks.remove(objects.shutdown);
+    controller.dispose();
+  };
+}
+
 export function ChatScreen() {
   const { session, api, lock } = useAppScope();
-  const [objects] = useState<ScreenObjects>(() => {
+  const [objects, setObjects] = useState<ScreenObjects | null>(null);
+  useEffect(() => {
+    if (session.me === null) return;
     const controller = new ChatController(api, session, () => lock.onLock());
-    return {
+    const made: ScreenObjects = {
       controller,
       picker: new MediaPicker(lock),
       chase: new ChaseController(),
       shutdown: () => controller.shutdown(),
     };
-  });
+    const teardown = setUpScreen(made, session);
+    // Made here rather than while rendering, so every attachment gets objects of its own
+    // (strict mode attaches twice in development) and a disposed controller is never revived.
+    // eslint-disable-next-line react-hooks/set-state-in-effect
+    setObjects(made);
+    return teardown;
+  }, [api, lock, session]);
+  if (!objects) return <div className="chat-screen" />;
+  return <ChatView objects={objects} />;
+}
+
+function ChatView({ objects }: { objects: ScreenObjects }) {
+  const { session, api } = useAppScope();
   const { controller, picker, chase } = objects;
   useListenable(controller);
   useListenable(session);
@@ -88,37 +135,6 @@ export function ChatScreen() {
   const list = useRef<HTMLDivElement>(null);
   const [showJump, setShowJump] = useState(false);
   const [highlightId, setHighlightId] = useState<number | undefined>(undefined);
-
-  useEffect(() => {
-    void controller.start();
-    LockHooks.add(objects.shutdown);
-    let scheduler: ChaseScheduler | undefined;
-    const schedulerOf = () => (scheduler ??= new ChaseScheduler(chase, () => Prefs.chaseEnabled));
-    let chaseStarted = false;
-    const maybeStartChase = () => {
-      if (chaseStarted || !controller.loaded) return;
-      if (controller.messages.filter((m) => m.id !== undefined).length <= 1) return;
-      chaseStarted = true;
-      schedulerOf().start();
-    };
-    controller.addListener(maybeStartChase);
-    const peerName = session.peer?.name ?? "";
-    const subs = [
-      controller.hugs.listen(() => showHugOverlay(`${peerName} بيقولك وحشتني 💞`, true)),
-      controller.notices.listen((text) => {
-        hideCurrentSnack();
-        showSnack(text, 2000);
-      }),
-    ];
-    return () => {
-      for (const unsubscribe of subs) unsubscribe();
-      schedulerOf().dispose();
-      chase.stop();
-      chase.dispose();
-      LockHooks.remove(objects.shutdown);
-      controller.dispose();
-    };
-  }, [controller, chase, objects, session]);
 
   const me = session.me;
   const peer = session.peer;

@@ -54,6 +54,11 @@ export function ReversedList<T>({
     const list = listRef.current;
     if (!list) return;
     const readView = () => setView({ offset: listOffset(list), height: list.clientHeight });
+    // Without ResizeObserver (test DOMs) rows keep their estimated height.
+    if (typeof ResizeObserver === "undefined") {
+      readView();
+      return;
+    }
     const rows = new ResizeObserver((entries) => {
       const listBottom = list.getBoundingClientRect().bottom;
       let below = 0;
