@@ -45,10 +45,16 @@ beforeAll(async () => {
     let body = "";
     req.on("data", (chunk) => (body += chunk));
     req.on("end", () => {
-      // The cover also asks for the latest release; only unlocks are the test's to answer.
+      // The cover also asks for the latest release, and a chat screen of an earlier test may still
+      // be reaching for its socket or avatars; only unlocks are the test's to answer.
       if (req.url === "/api/app-version") {
         res.setHeader("content-type", "application/json");
         res.end(JSON.stringify({ latest: null }));
+        return;
+      }
+      if (req.url !== "/api/unlock") {
+        res.statusCode = 404;
+        res.end();
         return;
       }
       const respond = (status: number, answer: unknown) => {
@@ -162,6 +168,7 @@ describe("GateScreen", () => {
     type("2");
     fireEvent.click(submitButton());
     await waitFor(() => expect(screen.queryByTestId("error")).toBeNull());
+    await waitFor(() => expect(requests).toHaveLength(2));
     requests[1].respond(REFUSED.status, REFUSED.body);
     await screen.findByTestId("error");
   });
