@@ -185,6 +185,18 @@ describe("connection and load", () => {
     expect(ctx.c).toMatchObject({ connected: false, loaded: true });
   });
 
+  it.each([
+    ["io server disconnect", 2],
+    ["transport close", 1],
+  ])("after a disconnect (%s) the socket is connected %i time(s) in all", async (reason, connects) => {
+    // The client reconnects by itself after a lost line, but not after the service dropped it.
+    const ctx = setup();
+    const s = await ready(ctx);
+    s.fire("disconnect", reason);
+    expect(ctx.c.connected).toBe(false);
+    expect(s.connectCalls).toBe(connects);
+  });
+
   it("a failed state request leaves the list empty and loaded true, and logs", async () => {
     const ctx = setup();
     const log = vi.spyOn(console, "debug").mockImplementation(() => {});
@@ -299,7 +311,9 @@ describe("list rules", () => {
     s.fire("message:new", "not an object");
     s.fire("message:hidden", { id: "1" });
     s.fire("receipt", { ids: [1], status: "read" });
+    s.fire("presence", { userId: PEER, online: true, lastSeen: "yesterday" });
     expect(ctx.c.messages).toBe(before);
+    expect(ctx.c.peerOnline).toBe(false);
     expect(ctx.notify).not.toHaveBeenCalled();
   });
 

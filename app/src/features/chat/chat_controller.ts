@@ -256,11 +256,13 @@ export class ChatController extends ChangeNotifier {
     const userId = json["userId"];
     if (typeof json["online"] !== "boolean" || !Number.isInteger(userId))
       throw new DecodeError("bad presence");
-    const lastSeen = json["lastSeen"];
-    if (lastSeen != null && typeof lastSeen !== "string") throw new DecodeError("bad lastSeen");
+    const lastSeenText = json["lastSeen"];
+    if (lastSeenText != null && typeof lastSeenText !== "string") throw new DecodeError("bad lastSeen");
     if (userId !== this._peerId) return;
+    // Parsed before anything changes, so a bad date drops the whole event.
+    const lastSeen = lastSeenText == null ? undefined : parseIsoDate(lastSeenText);
     this._peerOnline = json["online"] === true;
-    if (lastSeen != null) this._peerLastSeen = parseIsoDate(lastSeen);
+    if (lastSeen !== undefined) this._peerLastSeen = lastSeen;
     if (!this._peerOnline) {
       this._peerTyping = false;
       this._cancelPeerTypingTimer();
