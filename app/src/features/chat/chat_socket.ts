@@ -107,11 +107,17 @@ export class ChatSocket {
 
   /**
    * Registers the connection handlers, then the ten server events in their fixed order. A
-   * payload that is not an object is dropped: the service always sends objects.
+   * payload that is not an object is dropped: the service always sends objects. Every
+   * disconnect is followed by a reconnection.
    */
   listen(connection: ConnectionHandlers, events: ServerHandlers): void {
     this._raw.on("connect", () => connection.connect());
-    this._raw.on("disconnect", () => connection.disconnect());
+    this._raw.on("disconnect", (reason: unknown) => {
+      connection.disconnect();
+      // The client gives up after the service drops the socket itself (its token died); the
+      // next handshake is then refused as "unauthorized", which locks the app.
+      if (reason === "io server disconnect") this._raw.connect();
+    });
     this._raw.on("connect_error", (error: unknown) => connection.connectError(error));
     for (const name of SERVER_EVENTS) {
       this._raw.on(name, (payload: unknown) => {
