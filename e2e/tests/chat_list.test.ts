@@ -5,11 +5,13 @@ import { rowWith, ScriptedClient } from "./chat_helpers.js";
 
 const murel = setupMurel();
 const TOTAL = 120;
+let firstId = 0;
 
 beforeAll(async () => {
   const laith = await ScriptedClient.connect(murel.service.url, "2222");
   try {
-    await laith.sendTexts(Array.from({ length: TOTAL }, (_, i) => `رسالة رقم ${i + 1}`));
+    firstId = (await laith.send({ type: "text", body: "رسالة رقم 1" })).message!.id;
+    await laith.sendTexts(Array.from({ length: TOTAL - 1 }, (_, i) => `رسالة رقم ${i + 2}`));
   } finally {
     laith.close();
   }
@@ -101,5 +103,26 @@ describe("the message list", () => {
     await expect.poll(() => offset(sara.page)).toBe(0);
     await expect.poll(() => jump.count()).toBe(0);
     expect(await rowWith(sara.page, `رسالة رقم ${TOTAL}`).isVisible()).toBe(true);
+  });
+
+  it("does not load or scroll for a quote whose message is far up and not drawn", async () => {
+    const laith = await ScriptedClient.connect(murel.service.url, "2222");
+    try {
+      await laith.send({ type: "text", body: "رد على أول رسالة", replyToId: firstId });
+    } finally {
+      laith.close();
+    }
+    const sara = await murel.person(1);
+    await sara.unlock();
+    const reply = rowWith(sara.page, "رد على أول رسالة");
+    await reply.waitFor();
+    const pages: string[] = [];
+    sara.page.on("request", (r) => {
+      if (new URL(r.url()).pathname === "/api/messages") pages.push(r.url());
+    });
+    await reply.locator(".reply-quote").click();
+    await sara.page.waitForTimeout(600);
+    expect(await offset(sara.page)).toBe(0);
+    expect(pages).toEqual([]);
   });
 });
