@@ -25,6 +25,9 @@ export default defineConfig({
           hookTimeout: 90_000,
           fileParallelism: true,
           maxWorkers: 4,
+          // What one phone does reaches the other through the service; under a full parallel
+          // run that can take longer than the one-second default.
+          expect: { poll: { timeout: 10_000 } },
           // Its own group, after the unit tests: each file runs a browser and a service of its own.
           sequence: { groupOrder: 1 },
         },
