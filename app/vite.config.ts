@@ -1,10 +1,20 @@
+import { readFileSync } from "node:fs";
 import { defineConfig } from "vite";
 import react from "@vitejs/plugin-react";
+
+// A browser build has no package manager to ask, so the build itself carries the version name
+// (the app's package version unless VITE_VERSION_NAME says otherwise) and VITE_BUILD_NUMBER.
+const { version } = JSON.parse(readFileSync(new URL("./package.json", import.meta.url), "utf8")) as {
+  version: string;
+};
 
 export default defineConfig({
   plugins: [react()],
   base: "./",
   build: { outDir: "dist", emptyOutDir: true, sourcemap: false },
+  define: {
+    "import.meta.env.VITE_VERSION_NAME": JSON.stringify(process.env.VITE_VERSION_NAME || version),
+  },
   server: {
     // The dev server forwards the service's routes so one origin serves everything.
     proxy: {

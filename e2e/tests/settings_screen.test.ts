@@ -1,3 +1,4 @@
+import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
@@ -16,6 +17,10 @@ async function closeSettings(page: Page): Promise<void> {
   await page.locator(".settings-screen").getByRole("button", { name: "رجوع" }).click();
   await page.locator(".settings-screen").waitFor({ state: "detached" });
 }
+
+const APP_VERSION = (
+  JSON.parse(readFileSync(new URL("../../app/package.json", import.meta.url), "utf8")) as { version: string }
+).version;
 
 const snack = (page: Page, text: string) => page.getByText(text, { exact: true });
 
@@ -82,6 +87,10 @@ describe("the settings screen", () => {
     const sara = await murel.person(1);
     await sara.unlock();
     await openSettings(sara.page);
+    // The browser build carries the app's version name.
+    await expect
+      .poll(() => sara.page.getByTestId("settings-version").textContent())
+      .toBe(`الإصدار ${APP_VERSION}`);
     const toggle = sara.page.getByTestId("chase-switch");
     await expect(toggle.isChecked()).resolves.toBe(true);
     await toggle.click();
