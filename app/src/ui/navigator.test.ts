@@ -59,6 +59,17 @@ describe("Navigator", () => {
     expect(await pushed).toBe("replaced");
   });
 
+  it("replaces a route under a dialog in its place, leaving the dialog on top; a gone route stays gone", async () => {
+    const navigator = new Navigator(route("gate"));
+    const gate = navigator.routes[0];
+    void navigator.push(route("update", { kind: "modal" }));
+    void navigator.replaceRoute(gate, route("chat"));
+    expect(names(navigator)).toEqual(["chat", "update"]);
+    expect(navigator.leaving).toEqual([gate]);
+    expect(await navigator.replaceRoute(gate, route("again"))).toBeUndefined();
+    expect(names(navigator)).toEqual(["chat", "update"]);
+  });
+
   it("resetTo empties the whole stack, dialogs and fading routes included, and completes them all", async () => {
     const navigator = new Navigator(route("gate"));
     void navigator.replace(route("chat"));

@@ -83,14 +83,23 @@ export class Navigator extends ChangeNotifier {
 
   /** Puts `spec` in place of the top route, fading it in over 350 ms unless told otherwise. */
   replace<T = unknown>(spec: RouteSpec, result?: unknown): Promise<T | undefined> {
+    const top = this.top;
+    if (!top) return this.push<T>(spec);
+    return this.replaceRoute<T>(top, spec, result);
+  }
+
+  /**
+   * Puts `spec` in place of `old` wherever it is in the stack (a screen under a dialog), fading it
+   * in like `replace`; the routes above stay where they are. Does nothing when `old` has gone.
+   */
+  replaceRoute<T = unknown>(old: RouteEntry, spec: RouteSpec, result?: unknown): Promise<T | undefined> {
+    const index = this._stack.indexOf(old);
+    if (index < 0) return Promise.resolve(undefined);
     const faded: RouteSpec = { transition: "fade", transitionMs: REPLACE_FADE_MS, ...spec };
     const { entry, promise } = this._entry<T>(faded);
-    const old = this._stack.pop();
-    this._stack.push(entry);
-    if (old) {
-      old.complete(result);
-      this._keepWhileEntering(old, faded);
-    }
+    this._stack[index] = entry;
+    old.complete(result);
+    this._keepWhileEntering(old, faded);
     this.notifyListeners();
     return promise;
   }

@@ -36,6 +36,10 @@ let base: string;
 let requests: Pending[] = [];
 /** When set, every unlock is answered at once with it; otherwise the test answers by hand. */
 let autoAnswer: { status: number; body: unknown } | null = null;
+/** The release the service offers, and whether its answer waits until the test lets it go. */
+let release: unknown = null;
+let holdRelease = false;
+let heldRelease: (() => void) | null = null;
 
 const GRANTED = { token: "tok", me: { id: 1, name: "سارة" }, peer: { id: 2, name: "عمر" } };
 const REFUSED = { status: 403, body: { error: "refused" } };
@@ -48,8 +52,12 @@ beforeAll(async () => {
       // The cover also asks for the latest release, and a chat screen of an earlier test may still
       // be reaching for its socket or avatars; only unlocks are the test's to answer.
       if (req.url === "/api/app-version") {
-        res.setHeader("content-type", "application/json");
-        res.end(JSON.stringify({ latest: null }));
+        const answer = () => {
+          res.setHeader("content-type", "application/json");
+          res.end(JSON.stringify({ latest: release }));
+        };
+        if (holdRelease) heldRelease = answer;
+        else answer();
         return;
       }
       if (req.url !== "/api/unlock") {
@@ -77,6 +85,9 @@ afterEach(() => {
   cleanup();
   requests = [];
   autoAnswer = null;
+  release = null;
+  holdRelease = false;
+  heldRelease = null;
   tempEntries.clear();
 });
 
@@ -184,6 +195,22 @@ describe("GateScreen", () => {
     expect(scope.session.me).toEqual(GRANTED.me);
     expect(rootNavigator().routes.map((route) => route.spec.name)).toEqual(["chat"]);
     expect(rootNavigator().top!.spec.transitionMs).toBe(350);
+  });
+
+  it("opens the chat under an update offer that appeared while the answer was on its way", async () => {
+    release = { versionCode: 999, versionName: "9.9", url: "https://example.org/murel.apk", force: true };
+    holdRelease = true;
+    render(<MurelApp baseUrl={base} />);
+    const scope = await rootScope();
+    type("1234");
+    fireEvent.click(submitButton());
+    await waitFor(() => expect(requests).toHaveLength(1));
+    await waitFor(() => expect(heldRelease).not.toBeNull());
+    heldRelease!();
+    await screen.findByText("يوجد تحديث جديد");
+    requests[0].respond(200, GRANTED);
+    await waitFor(() => expect(scope.session.token).toBe("tok"));
+    expect(rootNavigator().routes.map((route) => route.spec.name)).toEqual(["chat", "update"]);
   });
 
   it("drops an answer that arrives after the gate was replaced by a lock", async () => {

@@ -49,10 +49,12 @@ export function GateScreen() {
     setError(null);
     try {
       const result = await api.unlock(typed);
-      if (!mounted() || !route.isCurrent()) return;
+      // A dialog that opened over the cover meanwhile (an update offer) does not take it off the
+      // stack: the chat takes the cover's place beneath the dialog.
+      if (!mounted() || !route.isActive()) return;
       session.open(result);
       void registerPush(api);
-      void navigator.replace({ name: "chat", build: () => <ChatScreen /> });
+      void navigator.replaceRoute(route.entry, { name: "chat", build: () => <ChatScreen /> });
     } catch (failure) {
       if (!(failure instanceof GateError)) throw failure;
       if (!mounted()) return;
