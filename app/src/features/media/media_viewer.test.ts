@@ -60,6 +60,7 @@ describe("saveMediaToGallery", () => {
       "access is refused",
       { hasAccess: async () => false, save: async () => Promise.reject(new Error("no")) },
     ],
+    ["no temporary file can be made", { newPath: async () => Promise.reject(new Error("quota")) }],
   ])("reports failure when %s, and still deletes the copy", async (_name, overrides) => {
     const { deps, files, snacks } = setUp(overrides);
     await saveMediaToGallery(photo, "https://x/api/media/6", deps);

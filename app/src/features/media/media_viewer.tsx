@@ -44,12 +44,14 @@ export interface SaveDeps {
 
 /**
  * Copies one media file from the service into the gallery through a temporary file, which is
- * deleted again whatever happens. Tells the user how it went.
+ * deleted again whatever happens. Tells the user how it went and never throws, so the caller's
+ * progress indicator always ends.
  */
 export async function saveMediaToGallery(media: MediaInfo, uri: string, deps: SaveDeps): Promise<void> {
   const extension = saveExtension(media.mime);
-  const path = await deps.newPath(extension);
+  let path: string | undefined;
   try {
+    path = await deps.newPath(extension);
     if (!(await deps.hasAccess())) await deps.requestAccess();
     await deps.download(uri, path);
     const data = await deps.read(path);
@@ -59,7 +61,7 @@ export async function saveMediaToGallery(media: MediaInfo, uri: string, deps: Sa
   } catch {
     deps.snack(SAVE_FAILED_TEXT);
   } finally {
-    await deps.wipeFile(path);
+    if (path !== undefined) await deps.wipeFile(path);
   }
 }
 
