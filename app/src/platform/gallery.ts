@@ -18,9 +18,18 @@ export async function saveToGallery(file: File, kind: GalleryKind): Promise<void
   if (Capacitor.isNativePlatform()) return saveNative(file, kind);
   const data = { files: [file] };
   if (typeof navigator.canShare === "function" && navigator.canShare(data)) {
-    await navigator.share(data);
-    return;
+    try {
+      await navigator.share(data);
+      return;
+    } catch (error) {
+      // Sharing needs a fresh tap, which a long download outlives; the download link still works.
+      if (!(error instanceof DOMException && error.name === "NotAllowedError")) throw error;
+    }
   }
+  download(file);
+}
+
+function download(file: File): void {
   const url = URL.createObjectURL(file);
   const link = document.createElement("a");
   link.href = url;
