@@ -2,6 +2,7 @@ import type { MediaKind } from "../../../core/models";
 import { Icon } from "../../../ui/icon";
 import { showSheet } from "../../../ui/sheet";
 import { TooLargeError, type MediaPicker, type PickedMedia, type PickSource } from "../media_picker";
+import "./attach_sheet.css";
 
 export const TOO_LARGE_TEXT = "الملف أكبر من 100 ميجابايت";
 export const OPEN_FAILED_TEXT = "تعذر فتح الملف";
@@ -128,7 +129,6 @@ export function AttachGrid({ onTap }: { onTap: (item: AttachItem) => void }) {
             justifyContent: "center",
             padding: "8px 0",
             border: "none",
-            background: "transparent",
             borderRadius: 16,
             font: "inherit",
             color: "var(--color-text, #1D3446)",
