@@ -2,6 +2,7 @@
 import { act, cleanup, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { clearOverlays, OverlayHost } from "../../../ui/overlay";
+import { LockHooks } from "../../../core/lock_hooks";
 import { HUG_PATTERN as HUG_VIBRATION } from "../../../core/native";
 import { showHugOverlay } from "./hug_overlay";
 
@@ -59,6 +60,19 @@ describe("showHugOverlay", () => {
     haptics.vibratePattern.mockReturnValueOnce(false);
     await act(() => showHugOverlay("سارة بيقولك وحشتني 💞"));
     expect(haptics.impact).toHaveBeenCalledWith("heavy");
+  });
+
+  it("shows nothing and does not vibrate when the app locks while the glyphs are readied", async () => {
+    await act(async () => {
+      const shown = showHugOverlay("سارة بيقولك وحشتني 💞");
+      LockHooks.run();
+      await shown;
+    });
+    expect(cards()).toEqual([]);
+    expect(haptics.vibratePattern).not.toHaveBeenCalled();
+    // The lock's watch ends with the call: a later hug shows as usual.
+    await act(() => showHugOverlay("تاني"));
+    expect(cards()).toEqual(["تاني"]);
   });
 
   it("stacks two hugs a second apart; each leaves by itself", async () => {

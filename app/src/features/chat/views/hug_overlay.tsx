@@ -1,5 +1,6 @@
 import { useEffect, useMemo, useRef } from "react";
 import { EmojiImages } from "../../../core/emoji_images";
+import { LockHooks } from "../../../core/lock_hooks";
 import { Native } from "../../../core/native";
 import { useTicker } from "../../../ui/hooks";
 import { insertOverlay } from "../../../ui/overlay";
@@ -21,9 +22,21 @@ import "./hug_overlay.css";
  * it ends. Each call shows its own overlay, which removes itself after 2.8 s.
  */
 export async function showHugOverlay(text: string, vibrate = true): Promise<void> {
-  // Every glyph of the burst is ready before the first frame; a glyph that cannot be drawn is
-  // simply left out rather than losing the whole celebration.
-  await EmojiImages.preload(HUG_GLYPHS).catch(() => {});
+  // A lock during the glyph wait must not let the overlay (with the peer's name) appear over the
+  // fresh cover screen afterwards.
+  let locked = false;
+  const onLock = () => {
+    locked = true;
+  };
+  LockHooks.add(onLock);
+  try {
+    // Every glyph of the burst is ready before the first frame; a glyph that cannot be drawn is
+    // simply left out rather than losing the whole celebration.
+    await EmojiImages.preload(HUG_GLYPHS).catch(() => {});
+  } finally {
+    LockHooks.remove(onLock);
+  }
+  if (locked) return;
   const remove = insertOverlay(() => <HugOverlay text={text} onDone={() => remove()} />);
   // The pattern falls back to one heavy tick on a phone that cannot play it.
   if (vibrate) void Native.vibrate();
