@@ -725,6 +725,27 @@ describe("sending", () => {
     ]);
   });
 
+  it("a send stored despite a lost acknowledgement comes back in the next page and replaces its pending copy", async () => {
+    const ctx = setup();
+    const s = await ready(ctx);
+    void ctx.c.sendText("stored");
+    void ctx.c.sendText("lost");
+    await vi.advanceTimersByTimeAsync(20_000);
+    const [stored, lost] = ctx.c.messages;
+    expect([stored!.sendState, lost!.sendState]).toEqual(["failed", "failed"]);
+    s.fire("disconnect");
+    // Only the own copy counts: the peer's clientIds are their own.
+    ctx.api.fetchMessages.mockResolvedValueOnce([
+      Message.fromJson(wire(5, { senderId: ME, clientId: stored!.clientId!, body: "stored" })),
+      Message.fromJson(wire(6, { senderId: PEER, clientId: lost!.clientId!, body: "peer" })),
+    ]);
+    s.fire("connect");
+    await flush();
+    expect(ids(ctx.c)).toEqual([5, 6, lost!.clientId]);
+    const resent = (s.payloads("message:send") as { clientId: string }[]).slice(2);
+    expect(resent.map((p) => p.clientId)).toEqual([lost!.clientId]);
+  });
+
   it("setTheme applies the theme only when the service accepts it", async () => {
     const ctx = setup();
     const s = await ready(ctx);

@@ -269,14 +269,16 @@ export class ChatController extends ChangeNotifier {
     }
   }
 
-  /** Server messages become the page (older pages go); pending ones stay. */
+  /** Server messages become the page (older pages go); pending ones stay unless the page holds them. */
   resetTo(page: readonly Message[]): void {
+    this._dropStoredPending(page);
     this._messages = [...this._messages.filter((m) => !isServer(m)), ...page];
     this._hasMore = page.length >= PAGE_SIZE;
     this._sort();
   }
 
   mergePage(page: readonly Message[]): void {
+    this._dropStoredPending(page);
     const next = [...this._messages];
     for (const m of page) {
       const i = next.findIndex((x) => x.id === m.id);
@@ -285,6 +287,21 @@ export class ChatController extends ChangeNotifier {
     }
     this._messages = next;
     this._sort();
+  }
+
+  /**
+   * A send whose acknowledgement was lost can come back in a page; its pending copy goes (with its
+   * file) like on an echo, else it would show twice and a retry could never replace it.
+   */
+  private _dropStoredPending(page: readonly Message[]): void {
+    const stored = new Set(
+      page.flatMap((m) => (m.senderId === this._myId && m.clientId !== undefined ? [m.clientId] : [])),
+    );
+    if (stored.size === 0) return;
+    const echoed = this._messages.filter((m) => !isServer(m) && stored.has(m.clientId!));
+    if (echoed.length === 0) return;
+    this._messages = this._messages.filter((m) => !echoed.includes(m));
+    for (const m of echoed) this._deleteLocal(m.localFile);
   }
 
   // --- connection ---------------------------------------------------------------------------
