@@ -116,6 +116,16 @@ describe("the settings screen", () => {
 
     await openSettings(sara.page);
     await sara.page.getByTestId("clear-chat").click();
+    // Too wide for one line on a phone: the three actions stand one under another, 4 apart, in order.
+    const boxes = await Promise.all(
+      ["clear-me", "clear-all", "clear-cancel"].map((id) => sara.page.getByTestId(id).boundingBox()),
+    );
+    for (let i = 1; i < boxes.length; i++) {
+      expect(boxes[i]!.y - (boxes[i - 1]!.y + boxes[i - 1]!.height)).toBeCloseTo(4, 0);
+    }
+    await expect(
+      sara.page.getByTestId("clear-all").evaluate((button) => getComputedStyle(button).color),
+    ).resolves.toBe("rgb(214, 69, 69)");
     await sara.page.getByTestId("clear-me").click();
     await snack(sara.page, "تم حذف الرسائل").waitFor();
     await sara.page.locator(".settings-screen").waitFor({ state: "detached" });

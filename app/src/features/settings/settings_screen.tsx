@@ -1,4 +1,4 @@
-import { useEffect, useState } from "react";
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from "react";
 import { useAppScope } from "../../app";
 import type { ApiClient } from "../../core/api_client";
 import type { AppLock } from "../../core/app_lock";
@@ -103,13 +103,44 @@ async function uploadAvatar(picked: string, session: Session, api: ApiClient): P
   }
 }
 
+/** The dialog's actions on one line, or one under another (4 apart) when they do not fit. */
+function DialogActions({ children }: { children: ReactNode }) {
+  const bar = useRef<HTMLDivElement>(null);
+  const [stacked, setStacked] = useState(false);
+  useLayoutEffect(() => {
+    const element = bar.current;
+    if (!element) return;
+    const measure = () => {
+      // The buttons keep their natural width in both layouts, so the sum tells whether they fit.
+      const buttons = [...element.children] as HTMLElement[];
+      const gap = Number.parseFloat(getComputedStyle(element).columnGap) || 0;
+      const needed =
+        buttons.reduce((sum, button) => sum + button.offsetWidth, 0) + gap * (buttons.length - 1);
+      setStacked(needed > element.clientWidth);
+    };
+    measure();
+    if (typeof ResizeObserver === "undefined") return;
+    const observer = new ResizeObserver(measure);
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, []);
+  return (
+    <div
+      ref={bar}
+      className={stacked ? "clear-dialog__actions clear-dialog__actions--stacked" : "clear-dialog__actions"}
+    >
+      {children}
+    </div>
+  );
+}
+
 function askClearScope(): Promise<ClearAnswer | undefined> {
   return showDialog<ClearAnswer>(
     (close) => (
       <div className="clear-dialog" data-testid="clear-dialog">
         <h2 className="clear-dialog__title">حذف كل الرسائل</h2>
         <p className="clear-dialog__text">اختر طريقة الحذف. الحذف لدى الطرفين نهائي ولا يمكن استرجاعه.</p>
-        <div className="clear-dialog__actions">
+        <DialogActions>
           <TextButton data-testid="clear-me" onClick={() => close("me")}>
             حذف لديّ فقط
           </TextButton>
@@ -119,7 +150,7 @@ function askClearScope(): Promise<ClearAnswer | undefined> {
           <TextButton data-testid="clear-cancel" onClick={() => close()}>
             إلغاء
           </TextButton>
-        </div>
+        </DialogActions>
       </div>
     ),
     { name: "clear-chat" },
