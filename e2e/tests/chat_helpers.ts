@@ -33,7 +33,8 @@ export async function longPress(target: Locator): Promise<void> {
   const page = target.page();
   await page.mouse.move(box.x, box.y);
   await page.mouse.down();
-  await page.waitForTimeout(700);
+  // Well past the long-press time: a busy page may run the timer late, and input goes first.
+  await page.waitForTimeout(1200);
   await page.mouse.up();
 }
 

@@ -1,4 +1,4 @@
-import { lazy, Suspense, useEffect, useRef, useState, type ReactNode } from "react";
+import { Component, lazy, Suspense, useEffect, useRef, useState, type ReactNode } from "react";
 import { MAX_TEXT_LENGTH, THINKING_STICKER } from "@murel/protocol";
 import { ReplyPreview } from "../../../core/models";
 import type { ChatController } from "../chat_controller";
@@ -15,7 +15,30 @@ import { useVoiceNote } from "./voice_recorder";
 import { LONG_PRESS_MS } from "./message_bubble";
 
 // The emoji data is large; it is fetched the first time the panel opens.
-const EmojiPanel = lazy(() => import("./emoji_panel"));
+// A failed fetch (offline, or a newer build replaced the file) is tried again on the next opening.
+function loadEmojiPanel() {
+  return lazy(() =>
+    import("./emoji_panel").catch((error: unknown) => {
+      EmojiPanel = loadEmojiPanel();
+      throw error;
+    }),
+  );
+}
+let EmojiPanel = loadEmojiPanel();
+
+/** Keeps a panel that could not be loaded from taking the whole screen down with it. */
+class PanelBoundary extends Component<{ children: ReactNode }, { failed: boolean }> {
+  override state = { failed: false };
+
+  static getDerivedStateFromError(): { failed: boolean } {
+    return { failed: true };
+  }
+
+  override render(): ReactNode {
+    if (this.state.failed) return <div className="emoji-panel emoji-panel--failed">تعذر تحميل الإيموجي</div>;
+    return this.props.children;
+  }
+}
 
 const GREY = "#6B7C89";
 const ACCENT = "#2BB5C4";
@@ -191,9 +214,11 @@ export function Composer({ controller, picker, nameOf }: ComposerProps) {
       {emojiOpen && (
         <LowerPanel
           emojiTab={
-            <Suspense fallback={<div className="emoji-panel emoji-panel--loading" />}>
-              <EmojiPanel onPick={insertEmoji} />
-            </Suspense>
+            <PanelBoundary>
+              <Suspense fallback={<div className="emoji-panel emoji-panel--loading" />}>
+                <EmojiPanel onPick={insertEmoji} />
+              </Suspense>
+            </PanelBoundary>
           }
           onSticker={pickSticker}
         />

@@ -319,8 +319,8 @@ function Footer({ message: m, mine, onMedia }: { message: Message; mine: boolean
   const deleted = m.deletedForAll;
   return (
     <div className={onMedia ? "bubble__footer bubble__footer--media" : "bubble__footer"}>
-      {m.editedAt && !deleted && <span>معدّلة · </span>}
-      <span>{formatTime(m.createdAt)}</span>
+      {/* One text, so the space after the dot is not trimmed away between two flex items. */}
+      <span>{(m.editedAt && !deleted ? "معدّلة · " : "") + formatTime(m.createdAt)}</span>
       {mine && !deleted && <StatusIcon message={m} onMedia={onMedia} />}
     </div>
   );
