@@ -163,5 +163,14 @@ describe("an update offered by the service", () => {
       .poll(async () => (await listOpfsFiles(page)).filter((path) => path.startsWith("support/")))
       .toEqual([]);
     expect(await dialog(page).count()).toBe(0);
+
+    // A sub-folder that is not empty is left alone.
+    await writeOpfsFiles(page, ["support/updates/kept/notes.txt"]);
+    await page.reload();
+    await waitForGate(page);
+    await settle(page);
+    expect((await listOpfsFiles(page)).filter((path) => path.startsWith("support/"))).toEqual([
+      "support/updates/kept/notes.txt",
+    ]);
   });
 });

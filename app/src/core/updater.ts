@@ -40,6 +40,15 @@ function isHttps(url: string): boolean {
   }
 }
 
+/** A folder with something in it; listing a plain file fails. */
+async function isFilledFolder(area: SupportFolder["area"], path: string): Promise<boolean> {
+  try {
+    return (await area.list(path)).length > 0;
+  } catch {
+    return false;
+  }
+}
+
 /** Offers and installs newer packages of the app announced by the service. */
 export function createUpdater(deps: UpdaterDeps) {
   // A normal release is offered once per process; a forced one at every cover screen.
@@ -51,11 +60,15 @@ export function createUpdater(deps: UpdaterDeps) {
     return folder;
   }
 
-  /** Deletes old packages; the first entry that cannot go ends it silently. */
+  /** Deletes old packages (sub-folders only when empty); the first entry that cannot go ends it silently. */
   async function cleanup(): Promise<void> {
     try {
       const { area } = await dir();
-      for (const name of await area.list(FOLDER)) await area.remove(`${FOLDER}/${name}`);
+      for (const name of await area.list(FOLDER)) {
+        const entry = `${FOLDER}/${name}`;
+        if (await isFilledFolder(area, entry)) return;
+        await area.remove(entry);
+      }
     } catch {
       // Left for the next check.
     }
