@@ -28,6 +28,7 @@ describe("cropSquarePng", () => {
       },
       newPath: async (extension: string) => `murel/${++counter}.${extension}`,
       write: async (path: string, data: Blob) => void stored.set(path, data),
+      delete: async (path: string) => void stored.delete(path),
     };
   }
 
@@ -55,6 +56,18 @@ describe("cropSquarePng", () => {
       }),
     ).rejects.toThrow("cannot decode");
     expect([...files.stored.keys()]).toEqual(["murel/broken.jpg"]);
+  });
+
+  it("a PNG that cannot be written completely leaves no file behind", async () => {
+    const files = memoryFiles({ "murel/picked.jpg": new Blob(["jpeg bytes"]) });
+    files.write = async (path, data) => {
+      files.stored.set(path, data.slice(0, 1));
+      throw new Error("disk full");
+    };
+    await expect(cropSquarePng("murel/picked.jpg", files, async () => new Blob(["png"]))).rejects.toThrow(
+      "disk full",
+    );
+    expect([...files.stored.keys()]).toEqual(["murel/picked.jpg"]);
   });
 
   it("fails when the picked file is gone", async () => {

@@ -13,6 +13,7 @@ export interface CropFiles {
   read(path: string): Promise<Blob>;
   newPath(extension: string): Promise<string>;
   write(path: string, data: Blob): Promise<void>;
+  delete(path: string): Promise<void>;
 }
 
 /**
@@ -26,6 +27,12 @@ export async function cropSquarePng(
 ): Promise<string> {
   const png = await render(await files.read(path), centreSquare, AVATAR_SIDE);
   const out = await files.newPath("png");
-  await files.write(out, png);
+  try {
+    await files.write(out, png);
+  } catch (error) {
+    // A half-written file has no owner to delete it later.
+    await files.delete(out);
+    throw error;
+  }
   return out;
 }
