@@ -29,6 +29,12 @@ function avatarForm(bytes: Uint8Array, field = "file", type = "image/png"): Form
   form.append(field, new Blob([bytes], { type }), "avatar.png");
   return form;
 }
+/** The form with one more part: a PNG file, or a text field when `bytes` is null. */
+function withPart(form: FormData, field: string, bytes: Uint8Array | null): FormData {
+  if (bytes) form.append(field, new Blob([bytes], { type: "image/png" }), "avatar.png");
+  else form.append(field, "x");
+  return form;
+}
 const postAvatar = (form: FormData, token = amal.token) =>
   t.api("/api/avatar", { method: "POST", body: form, token });
 const nextEvent = (socket: Socket) =>
@@ -71,6 +77,8 @@ describe("avatars", () => {
     ["SVG markup", avatarForm(Buffer.from("<svg xmlns='http://www.w3.org/2000/svg'/>")), 400],
     ["a part of another name", avatarForm(portraitPng, "avatar"), 400],
     ["an empty form", new FormData(), 400],
+    ["a second PNG part", withPart(avatarForm(portraitPng), "file", portraitPng), 400],
+    ["a text field beside the PNG", withPart(avatarForm(portraitPng), "name", null), 400],
     ["a PNG over 5 MiB", avatarForm(Buffer.concat([portraitPng, Buffer.alloc(MAX_AVATAR_BYTES)])), 413],
   ])("refuses %s and keeps the avatar as it was", async (_, form, status) => {
     const before = (await (await t.api("/api/state", { token: nour.token })).json()) as WireChatState;

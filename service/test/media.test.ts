@@ -23,6 +23,11 @@ afterAll(async () => {
   await t.close();
 });
 
+function withExtra(form: FormData, add: (form: FormData) => void): FormData {
+  add(form);
+  return form;
+}
+
 const mediaFiles = () => readdirSync(path.join(t.dataDir, "media")).sort();
 
 async function upload(form: FormData, token = amal.token): Promise<Response> {
@@ -89,6 +94,23 @@ describe("POST /api/media", () => {
       mediaForm({ bytes: photoJpg, type: "image/jpeg" }, { fields: { width: "-3" } }),
     ],
     ["an unknown field", mediaForm({ bytes: photoJpg, type: "image/jpeg" }, { fields: { path: "../x" } })],
+    [
+      "a field beyond the three known ones",
+      withExtra(
+        mediaForm(
+          { bytes: photoJpg, type: "image/jpeg" },
+          { fields: { durationMs: "1", width: "2", height: "3" } },
+        ),
+        (form) => form.append("height", "4"),
+      ),
+    ],
+    [
+      "a third file part",
+      withExtra(
+        mediaForm({ bytes: clipMp4, type: "video/mp4" }, { thumb: { bytes: photoJpg, type: "image/jpeg" } }),
+        (form) => form.append("thumb", new Blob([photoJpg], { type: "image/jpeg" }), "thumb.jpg"),
+      ),
+    ],
   ])("refuses %s with 400 and keeps no file", async (_, form) => {
     const before = mediaFiles();
     const res = await upload(form);

@@ -26,21 +26,33 @@ export async function saveUpload(source: Readable, dest: string, limit: number):
       done(null, chunk);
     },
   });
+  const out = createWriteStream(dest, { flags: "wx", mode: 0o600 });
   try {
-    await pipeline(source, meter, createWriteStream(dest, { flags: "wx", mode: 0o600 }));
+    await pipeline(source, meter, out);
   } catch (error) {
+    // A body that fails at once can beat the file's asynchronous open; removing it before the
+    // stream has closed would let the open create it afterwards and leave it behind.
+    if (!out.closed) await new Promise<void>((resolve) => out.once("close", () => resolve()));
     rmSync(dest, { force: true });
     throw error;
   }
   return { size, head };
 }
 
+// The parser reports a part beyond the form's count as 413, but an extra field or file is a
+// malformed form, not an oversized one; only a file over its byte limit is too large.
+const EXTRA_PART_CODES = new Set(["FST_PARTS_LIMIT", "FST_FILES_LIMIT", "FST_FIELDS_LIMIT"]);
+
 /**
- * The parser's own complaints (a truncated body, a bad part header, no boundary) are the
- * client's fault: 400. Errors with a status keep it; file-system failures stay 500s.
+ * The parser's own complaints (a truncated body, a bad part header, no boundary, a part too many)
+ * are the client's fault: 400. Errors with a status keep it; file-system failures stay 500s.
  */
 export function asUploadError(error: unknown): unknown {
   if (!(error instanceof Error)) return error;
+  const code = (error as { code?: unknown }).code;
+  if (typeof code === "string" && EXTRA_PART_CODES.has(code)) {
+    return new HttpError(400, `unexpected part: ${error.message}`);
+  }
   if ("statusCode" in error || "syscall" in error) return error;
   return new HttpError(400, `malformed multipart body: ${error.message}`);
 }
