@@ -5,7 +5,8 @@ export type LifecycleListener = (state: LifecycleState) => void;
 
 /**
  * Follows the app's visibility: hidden tab → "hidden", page being left → "paused", visible again →
- * "resumed"; on the phone also the host's pause and resume. Returns the unsubscribe function.
+ * "resumed"; on the phone also the host's going to and coming back from the background. Returns
+ * the unsubscribe function.
  */
 export function subscribeLifecycle(listener: LifecycleListener): () => void {
   const onVisibility = () => listener(document.visibilityState === "hidden" ? "hidden" : "resumed");
@@ -24,11 +25,13 @@ export function subscribeLifecycle(listener: LifecycleListener): () => void {
   let removeNative: (() => void) | undefined;
   if (isNativePlatform()) {
     void import("@capacitor/app").then(async ({ App }) => {
-      const handles = await Promise.all([
-        App.addListener("pause", () => listener("paused")),
-        App.addListener("resume", () => listener("resumed")),
-      ]);
-      removeNative = () => handles.forEach((handle) => void handle.remove());
+      // The state change comes when the activity stops (the app left the screen). The plugin's
+      // "pause" comes earlier, already when a system permission dialog covers the app, and
+      // locking there would throw the user out at the notification permission after unlocking.
+      const handle = await App.addListener("appStateChange", ({ isActive }) =>
+        listener(isActive ? "resumed" : "paused"),
+      );
+      removeNative = () => void handle.remove();
       if (disposed) removeNative();
     });
   }
