@@ -1,20 +1,21 @@
 import { describe, expect, it } from "vitest";
 import { setupMurel } from "../support/index.js";
 import {
+  ScriptedClient,
   chooseAction,
   composer,
   longPress,
   rowWith,
-  ScriptedClient,
   sendText,
   swipe,
+  unlockedQuietPeople,
 } from "./chat_helpers.js";
 
 const murel = setupMurel();
 
 describe("replies", () => {
   it("start by a swipe or from the sheet, show the quote on both sides, and the quote jumps back", async () => {
-    const [sara, laith] = await murel.unlockedPeople();
+    const [sara, laith] = await unlockedQuietPeople(murel);
     await sendText(sara.page, "الرسالة الأصلية");
     const original = rowWith(laith.page, "الرسالة الأصلية");
     await original.waitFor();
@@ -72,7 +73,7 @@ describe("replies", () => {
 
 describe("the actions sheet", () => {
   it("reacts, switches and removes reactions, with the own one tinted", async () => {
-    const [sara, laith] = await murel.unlockedPeople();
+    const [sara, laith] = await unlockedQuietPeople(murel);
     await sendText(sara.page, "تفاعل معي");
     const onLaith = rowWith(laith.page, "تفاعل معي");
     await onLaith.waitFor();
@@ -98,7 +99,7 @@ describe("the actions sheet", () => {
   });
 
   it("copies a text to the clipboard with a notice", async () => {
-    const [sara] = await murel.unlockedPeople();
+    const [sara] = await unlockedQuietPeople(murel);
     await sara.context.grantPermissions(["clipboard-read", "clipboard-write"]);
     await sendText(sara.page, "انسخني من فضلك");
     const row = rowWith(sara.page, "انسخني من فضلك");
@@ -109,7 +110,7 @@ describe("the actions sheet", () => {
   });
 
   it("edits an own text: banner, check mark, then the new text marked as edited on both sides", async () => {
-    const [sara, laith] = await murel.unlockedPeople();
+    const [sara, laith] = await unlockedQuietPeople(murel);
     await sendText(sara.page, "نص قبل التعديل");
     const row = rowWith(sara.page, "نص قبل التعديل");
     await expect.poll(() => row.getAttribute("data-id")).toMatch(/^\d+$/);
@@ -140,7 +141,7 @@ describe("the actions sheet", () => {
   });
 
   it("deletes for me only on my side, and for both only after confirming", async () => {
-    const [sara, laith] = await murel.unlockedPeople();
+    const [sara, laith] = await unlockedQuietPeople(murel);
     await sendText(sara.page, "احذفها عندك");
     await sendText(sara.page, "احذفها عند الجميع");
     const mineOnLaith = rowWith(laith.page, "احذفها عندك");

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { setupMurel } from "../support/index.js";
+import { unlockedQuietPeople } from "./chat_helpers.js";
 
 const murel = setupMurel();
 
@@ -16,7 +17,7 @@ async function play(page: Page, cell: number): Promise<void> {
 
 describe("the XO game", () => {
   it("is played to a win on both phones, with the turn chip only for the player to move", async () => {
-    const [sara, laith] = await murel.unlockedPeople();
+    const [sara, laith] = await unlockedQuietPeople(murel);
     await sara.page.getByTestId("attach-button").click();
     await sara.page.getByRole("dialog").getByText("إكس أوه", { exact: true }).click();
     for (const p of [sara.page, laith.page]) await newestGame(p).waitFor();

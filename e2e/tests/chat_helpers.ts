@@ -3,6 +3,29 @@
 import type { Locator, Page } from "playwright-core";
 import { io, type Socket } from "socket.io-client";
 import { ClientEvent, type Ack, type SendPayload, type UnlockResponse } from "@murel/protocol";
+import type { MurelHarness, Person } from "../support/index.js";
+
+/**
+ * Turns the automatic chase off for this phone: its running figures can be tapped, so one that
+ * passes over a bubble at the wrong moment would take a press meant for the bubble.
+ */
+export async function quietChase(person: Person): Promise<Person> {
+  await person.page.evaluate(() => localStorage.setItem("chase_enabled", "false"));
+  return person;
+}
+
+/** Both people at the gate with the chase off; unlock them yourself. */
+export async function quietPeople(murel: MurelHarness): Promise<[Person, Person]> {
+  const [a, b] = await murel.people();
+  return [await quietChase(a), await quietChase(b)];
+}
+
+/** Both people on the chat screen with the chase off. */
+export async function unlockedQuietPeople(murel: MurelHarness): Promise<[Person, Person]> {
+  const pair = await quietPeople(murel);
+  await Promise.all(pair.map((p) => p.unlock()));
+  return pair;
+}
 
 export function composer(page: Page) {
   return {

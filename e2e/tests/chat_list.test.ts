@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { setupMurel } from "../support/index.js";
-import { rowWith, ScriptedClient } from "./chat_helpers.js";
+import { rowWith, ScriptedClient, quietChase } from "./chat_helpers.js";
 
 const murel = setupMurel();
 const TOTAL = 120;
@@ -45,7 +45,7 @@ async function scrollUpTo(page: Page, fromTop: number): Promise<void> {
 
 describe("the message list", () => {
   it("pages back through every message near the top, keeping the reader's place", async () => {
-    const sara = await murel.person(1);
+    const sara = await quietChase(await murel.person(1));
     await sara.unlock();
     await rowWith(sara.page, `رسالة رقم ${TOTAL}`).waitFor();
     expect(await loaded(sara.page)).toBe(50);
@@ -84,7 +84,7 @@ describe("the message list", () => {
   });
 
   it("shows the jump button past 600 px and takes the reader back to the newest message", async () => {
-    const sara = await murel.person(1);
+    const sara = await quietChase(await murel.person(1));
     await sara.unlock();
     await rowWith(sara.page, `رسالة رقم ${TOTAL}`).waitFor();
     const jump = sara.page.getByTestId("jump-button");
@@ -112,7 +112,7 @@ describe("the message list", () => {
     } finally {
       laith.close();
     }
-    const sara = await murel.person(1);
+    const sara = await quietChase(await murel.person(1));
     await sara.unlock();
     const reply = rowWith(sara.page, "رد على أول رسالة");
     await reply.waitFor();

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { setupMurel } from "../support/index.js";
-import { composer } from "./chat_helpers.js";
+import { composer, unlockedQuietPeople } from "./chat_helpers.js";
 
 const murel = setupMurel();
 
@@ -9,7 +9,7 @@ const stickerRows = (page: Page) => page.locator('[data-testid="message-row"][da
 
 describe("stickers and the emoji panel", () => {
   it("sends the thinking sticker in one tap, and a sticker from the GIF tab, closing the panel", async () => {
-    const [sara, laith] = await murel.unlockedPeople();
+    const [sara, laith] = await unlockedQuietPeople(murel);
     const c = composer(sara.page);
 
     // The thinking button is there only for a completely empty field.
@@ -38,7 +38,7 @@ describe("stickers and the emoji panel", () => {
   });
 
   it("opens on the empty recent category, inserts a picked emoji at the caret and remembers it", async () => {
-    const [sara] = await murel.unlockedPeople();
+    const [sara] = await unlockedQuietPeople(murel);
     const c = composer(sara.page);
     await c.input.fill("أهلا ");
     await c.emojiToggle.click();

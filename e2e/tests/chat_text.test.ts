@@ -1,12 +1,12 @@
 import { describe, expect, it } from "vitest";
 import { setupMurel, setVisibility } from "../support/index.js";
-import { composer, rowWith, sendText, statuses } from "./chat_helpers.js";
+import { composer, rowWith, sendText, statuses, unlockedQuietPeople, quietPeople } from "./chat_helpers.js";
 
 const murel = setupMurel();
 
 describe("text messages between two phones", () => {
   it("arrive on the other side while the ticks go clock, single, blue double", async () => {
-    const [sara, laith] = await murel.people();
+    const [sara, laith] = await quietPeople(murel);
     await sara.unlock();
     // Every delivery state the own row passes through, in order, as the page draws it.
     await sara.page.evaluate(() => {
@@ -43,7 +43,7 @@ describe("text messages between two phones", () => {
   });
 
   it("shows the peer typing, then online, then a last-seen line once the peer has gone", async () => {
-    const [sara, laith] = await murel.unlockedPeople();
+    const [sara, laith] = await unlockedQuietPeople(murel);
     const status = sara.page.getByTestId("header-status");
     await expect.poll(() => status.textContent()).toBe("متصل الآن");
 
@@ -59,7 +59,7 @@ describe("text messages between two phones", () => {
   });
 
   it("sends emoji-only texts big and without a bubble, and keeps longer ones in a bubble", async () => {
-    const [sara, laith] = await murel.unlockedPeople();
+    const [sara, laith] = await unlockedQuietPeople(murel);
     const rows = laith.page.getByTestId("message-row");
     await laith.page.getByTestId("header-status").filter({ hasText: "متصل الآن" }).waitFor();
     const before = await rows.count();
