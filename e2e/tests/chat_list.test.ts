@@ -125,4 +125,28 @@ describe("the message list", () => {
     expect(await offset(sara.page)).toBe(0);
     expect(pages).toEqual([]);
   });
+
+  it("shows a loading row above the oldest message while an older page is on its way", async () => {
+    const sara = await quietChase(await murel.person(1));
+    // Older pages answer only when the test lets them.
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await sara.page.route(/\/api\/messages\?.*before=/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await sara.unlock();
+    await rowWith(sara.page, `رسالة رقم ${TOTAL}`).waitFor();
+    await scrollUpTo(sara.page, 0);
+    const spinner = sara.page.getByTestId("list-loading");
+    await spinner.waitFor();
+    // The DOM runs newest first: the last row drawn is the oldest loaded.
+    const oldest = sara.page.getByTestId("message-row").last();
+    const [spin, row] = await Promise.all([spinner.boundingBox(), oldest.boundingBox()]);
+    expect(spin!.y + spin!.height).toBeLessThanOrEqual(row!.y + 1);
+
+    release();
+    await expect.poll(() => loaded(sara.page)).toBe(100);
+    await expect.poll(() => spinner.count()).toBe(0);
+  });
 });
