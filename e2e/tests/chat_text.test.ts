@@ -70,4 +70,16 @@ describe("text messages between two phones", () => {
     expect(await rows.nth(1).locator(".bubble--bare").count()).toBe(1);
     expect(await rows.nth(0).locator(".bubble--bare").count()).toBe(0);
   });
+
+  it("opens the peer's avatar large from the header, and a tap closes it", async () => {
+    const [sara] = await unlockedQuietPeople(murel);
+    await sara.page.getByRole("button", { name: "ليث" }).first().click();
+    const popup = sara.page.locator(".avatar-popup");
+    await popup.waitFor();
+    expect(await popup.locator(".avatar-popup__name").textContent()).toBe("ليث");
+    // 78 % of the 390 px wide screen.
+    expect((await popup.locator(".person-avatar").boundingBox())!.width).toBeCloseTo(304, 0);
+    await popup.click();
+    await expect.poll(() => popup.count()).toBe(0);
+  });
 });
