@@ -29,7 +29,7 @@ describe("stickers and the emoji panel", () => {
 
     await c.emojiToggle.click();
     await sara.page.getByRole("tab", { name: "GIF" }).click();
-    await sara.page.getByRole("button", { name: "rose", exact: true }).click();
+    await sara.page.getByRole("button", { name: "وردة", exact: true }).click();
     await expect.poll(() => sara.page.getByRole("tab", { name: "GIF" }).count()).toBe(0);
     await expect.poll(() => stickerRows(laith.page).count()).toBe(2);
     const rose = stickerRows(laith.page).first().locator("img");

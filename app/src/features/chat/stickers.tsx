@@ -10,6 +10,28 @@ export const STICKER_SECTIONS: readonly StickerSection[] = [
   { title: "مضحك 😂", names: FUNNY_STICKERS },
 ];
 
+/** Spoken names of the stickers, for screen readers. */
+const STICKER_LABELS: Readonly<Record<string, string>> = {
+  heartbeat: "نبض القلب",
+  love_you: "أحبك",
+  miss_you: "وحشتني",
+  heart_rain: "مطر القلوب",
+  kiss: "قبلة",
+  heart_eyes: "عيون القلب",
+  rose: "وردة",
+  hug: "حضن",
+  good_morning: "صباح الخير",
+  good_night: "تصبح على خير",
+  thinking: "تفكير",
+  pat: "طبطبة",
+  rofl: "ضحك هستيري",
+  laugh: "ضحك",
+  dance: "رقص",
+  shock: "صدمة",
+  wink: "غمزة",
+  sleepy: "نعسان",
+};
+
 export function isKnownSticker(name: string | null | undefined): boolean {
   if (name == null) return false;
   return STICKER_SECTIONS.some((s) => s.names.includes(name));
@@ -31,7 +53,8 @@ export function StickerGrid({ onPick }: { onPick: (name: string) => void }) {
                 key={name}
                 type="button"
                 className="sticker-grid__cell ripple"
-                aria-label={name}
+                aria-label={STICKER_LABELS[name] ?? name}
+                data-sticker={name}
                 onClick={() => onPick(name)}
               >
                 <img src={stickerAsset(name)} alt="" draggable={false} />

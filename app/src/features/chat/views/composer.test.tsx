@@ -137,7 +137,7 @@ describe("Composer", () => {
     fireEvent.click(screen.getByTestId("emoji-toggle"));
     expect(screen.getByRole("tab", { name: "إيموجي" }).getAttribute("aria-selected")).toBe("true");
     fireEvent.click(screen.getByRole("tab", { name: "GIF" }));
-    fireEvent.click(screen.getByRole("button", { name: "rose" }));
+    fireEvent.click(screen.getByRole("button", { name: "وردة" }));
     expect(sendSticker).toHaveBeenCalledWith("rose");
     expect(screen.queryByRole("tab", { name: "GIF" })).toBeNull();
 

@@ -42,6 +42,6 @@ it("a panel that cannot be loaded says so and leaves the rest of the composer wo
   fireEvent.click(screen.getByTestId("composer-action"));
   expect(sendText).toHaveBeenCalledWith("ما زال يعمل");
   // The sticker tab does not depend on the emoji data.
-  expect(screen.getByRole("button", { name: "rose" })).not.toBeNull();
+  expect(screen.getByRole("button", { name: "وردة" })).not.toBeNull();
   logged.mockRestore();
 });
