@@ -1,5 +1,6 @@
 import type { ButtonHTMLAttributes, ReactNode } from "react";
 import { Icon } from "./icon";
+import type { IconName } from "./icon_names";
 
 type NativeButtonProps = ButtonHTMLAttributes<HTMLButtonElement>;
 
@@ -17,7 +18,12 @@ export function GradientButton({
 }
 
 /** A filled button in the primary colour, optionally with a leading icon. */
-export function FilledButton({ icon, className, children, ...rest }: NativeButtonProps & { icon?: string }) {
+export function FilledButton({
+  icon,
+  className,
+  children,
+  ...rest
+}: NativeButtonProps & { icon?: IconName }) {
   return (
     <button type="button" className={join("btn btn--filled", className)} {...rest}>
       {icon && <Icon name={icon} size={20} />}
@@ -36,7 +42,7 @@ export function TextButton({ className, children, ...rest }: NativeButtonProps) 
 }
 
 export interface IconButtonProps extends Omit<NativeButtonProps, "children"> {
-  icon: string;
+  icon: IconName;
   /** The accessible name (Arabic); also the tooltip. Required: the button has no text. */
   label: string;
   size?: number;

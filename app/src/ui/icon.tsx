@@ -1,9 +1,10 @@
 import type { CSSProperties } from "react";
-import "material-symbols/rounded.css";
+import type { IconName } from "./icon_names";
+import "./icon.css";
 
 export interface IconProps {
-  /** Material Symbols name, e.g. "send". */
-  name: string;
+  /** Material Symbols name, e.g. "send"; only the names in icon_names.ts are in the font. */
+  name: IconName;
   size?: number;
   color?: string;
   /** Filled glyph (true) or outlined (false). */
@@ -18,15 +19,13 @@ export function Icon({ name, size = 24, color, fill = true, weight = 400, classN
   return (
     <span
       aria-hidden="true"
-      className={
-        className ? `material-symbols-rounded murel-icon ${className}` : "material-symbols-rounded murel-icon"
-      }
+      className={className ? `murel-icon ${className}` : "murel-icon"}
       style={{
         fontSize: size,
         width: size,
         height: size,
         color,
-        fontVariationSettings: `"FILL" ${fill ? 1 : 0}, "wght" ${weight}, "GRAD" 0, "opsz" ${Math.min(48, Math.max(20, size))}`,
+        fontVariationSettings: `"FILL" ${fill ? 1 : 0}, "wght" ${weight}, "opsz" ${Math.min(48, Math.max(20, size))}`,
         ...style,
       }}
     >

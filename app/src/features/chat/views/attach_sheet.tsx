@@ -1,5 +1,6 @@
 import type { MediaKind } from "../../../core/models";
 import { Icon } from "../../../ui/icon";
+import type { IconName } from "../../../ui/icon_names";
 import { showSheet } from "../../../ui/sheet";
 import { TooLargeError, type MediaPicker, type PickedMedia, type PickSource } from "../media_picker";
 import "./attach_sheet.css";
@@ -11,7 +12,7 @@ export type AttachAction = { kind: "pick"; media: "image" | "video"; source: Pic
 
 export interface AttachItem {
   label: string;
-  icon: string;
+  icon: IconName;
   color: string;
   action: AttachAction;
 }

@@ -1,5 +1,7 @@
 // Pure rules of the message bubble, kept apart from the view so they are tested without a DOM.
 
+import type { IconName } from "../../../ui/icon_names";
+
 export interface QuoteLike {
   readonly type: string;
   readonly body?: string | null;
@@ -78,7 +80,7 @@ export type DeliveryStatus = "failed" | "sending" | "read" | "sent" | "delivered
 
 export interface StatusIconSpec {
   readonly status: DeliveryStatus;
-  readonly icon: string;
+  readonly icon: IconName;
   readonly size: number;
   /** "grey" follows the footer colour (white over media). */
   readonly color: "failure" | "grey" | "read";

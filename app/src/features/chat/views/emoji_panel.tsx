@@ -1,6 +1,7 @@
 import { useRef, useState } from "react";
 import data from "emojibase-data/en/compact.json";
 import { Icon } from "../../../ui/icon";
+import type { IconName } from "../../../ui/icon_names";
 import { LONG_PRESS_MS } from "./message_bubble";
 
 /** The fields of an emojibase compact entry that the panel uses. */
@@ -17,7 +18,7 @@ export const RECENT_EMPTY_TEXT = "لا يوجد إيموجي مستخدم مؤخ
 
 interface Category {
   readonly key: string;
-  readonly icon: string;
+  readonly icon: IconName;
   readonly label: string;
   /** emojibase group numbers shown in this category. */
   readonly groups: readonly number[];

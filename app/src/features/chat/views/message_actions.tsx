@@ -1,6 +1,7 @@
 import type { Message } from "../../../core/models";
 import type { ChatController } from "../chat_controller";
 import { Icon } from "../../../ui/icon";
+import type { IconName } from "../../../ui/icon_names";
 import { showSheet } from "../../../ui/sheet";
 import { showDialog } from "../../../ui/dialog";
 import { showSnack } from "../../../ui/snackbar";
@@ -12,7 +13,7 @@ export type ActionId = "reply" | "copy" | "edit" | "deleteForMe" | "deleteForAll
 
 export interface ActionRow {
   readonly id: ActionId;
-  readonly icon: string;
+  readonly icon: IconName;
   readonly label: string;
   readonly destructive: boolean;
 }
