@@ -100,7 +100,8 @@ describe("the media viewer", () => {
     await expect
       .poll(() => page.getByTestId("viewer-video").evaluate((v) => (v as HTMLVideoElement).currentTime))
       .toBeCloseTo(1.5, 0);
-    expect(await time.textContent()).toBe("0:01 / 0:03");
+    // The time line follows the element's "seeked"/"timeupdate" events, a moment after currentTime.
+    await expect.poll(() => time.textContent()).toBe("0:01 / 0:03");
     expect(await toggle.getAttribute("data-playing")).toBe("false");
 
     // Hiding the chrome hides the controls too.
