@@ -82,4 +82,23 @@ describe("text messages between two phones", () => {
     await popup.click();
     await expect.poll(() => popup.count()).toBe(0);
   });
+
+  it("grows the field with the text up to five lines, then scrolls it", async () => {
+    const [sara] = await unlockedQuietPeople(murel);
+    const input = composer(sara.page).input;
+    const heightWith = async (lines: number) => {
+      await input.fill(Array.from({ length: lines }, (_, i) => `سطر ${i + 1}`).join("\n"));
+      return (await input.boundingBox())!.height;
+    };
+    const [one, two, five, nine] = [
+      await heightWith(1),
+      await heightWith(2),
+      await heightWith(5),
+      await heightWith(9),
+    ];
+    expect(two).toBeGreaterThan(one);
+    expect(five).toBeGreaterThan(two);
+    expect(nine).toBe(five);
+    expect(await input.evaluate((el) => el.scrollHeight > el.clientHeight)).toBe(true);
+  });
 });
