@@ -89,6 +89,8 @@ def main() -> None:
 
     font = instancer.instantiateVariableFont(font, {"GRAD": 0})
     font.flavor = "woff2"
+    # Keep the source's date, so the same list always makes the same bytes.
+    font.recalcTimestamp = False
     OUTPUT.parent.mkdir(parents=True, exist_ok=True)
     font.save(OUTPUT)
     print(f"{OUTPUT.relative_to(ROOT)}: {len(names)} icons, {OUTPUT.stat().st_size} bytes")
