@@ -1,6 +1,6 @@
 import { useRef, useState, type PointerEvent, type ReactNode } from "react";
-import { dismissOnEscape, useInitialFocus, type ModalOptions } from "./dialog";
-import { rootNavigator, useRoute } from "./navigator";
+import { ModalLayer, pushModal, useInitialFocus, type ModalFrameProps, type ModalOptions } from "./modal";
+import { useRoute } from "./navigator";
 
 /** Share of the sheet's height, or a fast flick, that dismisses it when dragged down. */
 const DISMISS_FRACTION = 0.3;
@@ -11,25 +11,10 @@ export function showSheet<T = unknown>(
   build: (close: (result?: T) => void) => ReactNode,
   options: ModalOptions = {},
 ): Promise<T | undefined> {
-  const dismissible = options.dismissible ?? true;
-  return (options.navigator ?? rootNavigator()).push<T>({
-    kind: "modal",
-    transition: "none",
-    name: options.name ?? "sheet",
-    canPop: () => dismissible,
-    build: () => (
-      <SheetFrame dismissible={dismissible} build={build as (close: (r?: unknown) => void) => ReactNode} />
-    ),
-  });
+  return pushModal(SheetFrame, { transition: "none", name: "sheet" }, build, options);
 }
 
-function SheetFrame({
-  dismissible,
-  build,
-}: {
-  dismissible: boolean;
-  build: (close: (result?: unknown) => void) => ReactNode;
-}) {
+function SheetFrame({ dismissible, build }: ModalFrameProps) {
   const route = useRoute();
   const sheet = useRef<HTMLDivElement>(null);
   const drag = useRef<{
@@ -79,11 +64,7 @@ function SheetFrame({
   };
 
   return (
-    <div
-      className="modal modal--sheet"
-      onKeyDown={(event) => dismissOnEscape(event, dismissible, route.close)}
-    >
-      <div className="modal__barrier" onClick={dismissible ? () => route.close() : undefined} />
+    <ModalLayer variant="sheet" dismissible={dismissible}>
       <div
         ref={sheet}
         className={offset > 0 ? "sheet sheet--dragging" : "sheet"}
@@ -101,7 +82,7 @@ function SheetFrame({
         </div>
         {build(route.close)}
       </div>
-    </div>
+    </ModalLayer>
   );
 }
 
