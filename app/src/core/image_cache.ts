@@ -105,14 +105,24 @@ class AuthorisedImageCache extends ChangeNotifier {
 
 export const ImageCache = new AuthorisedImageCache();
 
+/** The latest settled load of an authorised image: its object URL, or null after a failure. */
+export interface SettledImage {
+  url: string;
+  src: string | null;
+  generation: number;
+}
+
 /**
- * The object URL of an authorised image for an <img>, or null while loading, after a failure and
- * after the cache was cleared.
+ * Loads `url` through the cache and holds it while shown. Answers the latest settled load, kept
+ * while the next one loads, with the cache's generation: a load from an older one is revoked.
  */
-export function useAuthorisedImage(url: string | null | undefined): string | null {
+export function useImageLoad(url: string | null | undefined): {
+  settled: SettledImage | null;
+  generation: number;
+} {
   const { api } = useAppScope();
   const generation = useListenable(ImageCache).changeCount;
-  const [loaded, setLoaded] = useState<{ url: string; src: string; generation: number } | null>(null);
+  const [settled, setSettled] = useState<SettledImage | null>(null);
 
   useEffect(() => {
     if (!url) return;
@@ -122,10 +132,10 @@ export function useAuthorisedImage(url: string | null | undefined): string | nul
       (src) => {
         if (!active) return;
         release = ImageCache.retain(url);
-        setLoaded({ url, src, generation });
+        setSettled({ url, src, generation });
       },
       () => {
-        if (active) setLoaded(null);
+        if (active) setSettled({ url, src: null, generation });
       },
     );
     return () => {
@@ -134,7 +144,16 @@ export function useAuthorisedImage(url: string | null | undefined): string | nul
     };
   }, [api, url, generation]);
 
+  return { settled, generation };
+}
+
+/**
+ * The object URL of an authorised image for an <img>, or null while loading, after a failure and
+ * after the cache was cleared.
+ */
+export function useAuthorisedImage(url: string | null | undefined): string | null {
+  const { settled, generation } = useImageLoad(url);
   if (!url) return null;
-  if (loaded && loaded.url === url && loaded.generation === generation) return loaded.src;
+  if (settled?.src && settled.url === url && settled.generation === generation) return settled.src;
   return ImageCache.peek(url);
 }

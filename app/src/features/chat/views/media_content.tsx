@@ -1,10 +1,9 @@
 import { useEffect, useRef, useState, type MouseEvent } from "react";
 import { useAppScope } from "../../../app";
 import { formatDuration } from "../../../core/format";
-import { ImageCache } from "../../../core/image_cache";
+import { useImageLoad } from "../../../core/image_cache";
 import type { MediaInfo, Message } from "../../../core/models";
 import { TempFiles } from "../../../core/temp_files";
-import { useListenable } from "../../../ui/hooks";
 import { Icon } from "../../../ui/icon";
 import { ProgressRing } from "../../../ui/progress_ring";
 import { openMediaViewer } from "../../media/media_viewer";
@@ -178,35 +177,10 @@ function TilePictureView({ picture }: { picture: TilePicture }) {
  * picture while the next one loads.
  */
 function useAuthorisedPicture(url: string | null): { src: string | null; failed: boolean } {
-  const { api } = useAppScope();
-  const generation = useListenable(ImageCache).changeCount;
-  const [state, setState] = useState<{ src: string | null; failed: boolean; generation: number }>({
-    src: null,
-    failed: false,
-    generation,
-  });
-  useEffect(() => {
-    if (!url) return;
-    let active = true;
-    let release = () => {};
-    ImageCache.load(api, url).then(
-      (src) => {
-        if (!active) return;
-        release = ImageCache.retain(url);
-        setState({ src, failed: false, generation });
-      },
-      () => {
-        if (active) setState({ src: null, failed: true, generation });
-      },
-    );
-    return () => {
-      active = false;
-      release();
-    };
-  }, [api, url, generation]);
+  const { settled, generation } = useImageLoad(url);
   // A cleared cache has revoked every URL: show nothing rather than a dead address.
-  if (state.generation !== generation) return { src: null, failed: false };
-  return state;
+  if (!settled || settled.generation !== generation) return { src: null, failed: false };
+  return { src: settled.src, failed: settled.src === null };
 }
 
 /** An object URL for a temporary file, revoked when no longer shown. */
