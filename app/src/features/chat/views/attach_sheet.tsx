@@ -1,7 +1,7 @@
-import type { MediaKind } from "../../../core/models";
 import { Icon } from "../../../ui/icon";
 import type { IconName } from "../../../ui/icon_names";
 import { showSheet } from "../../../ui/sheet";
+import type { ChatController } from "../chat_controller";
 import { TooLargeError, type MediaPicker, type PickedMedia, type PickSource } from "../media_picker";
 import "./attach_sheet.css";
 
@@ -45,15 +45,9 @@ export const ATTACH_ITEMS: readonly AttachItem[] = [
   { label: "إكس أوه", icon: "grid_3x3", color: "#0B6FB8", action: { kind: "game" } },
 ];
 
+/** What the sheet needs of the chat controller, with loose results so a fake stays small. */
 export interface MediaSender {
-  sendMedia(
-    file: string,
-    kind: MediaKind,
-    durationMs?: number,
-    thumb?: string,
-    width?: number,
-    height?: number,
-  ): Promise<unknown>;
+  sendMedia(...args: Parameters<ChatController["sendMedia"]>): Promise<unknown>;
   newGame(): Promise<unknown>;
 }
 
