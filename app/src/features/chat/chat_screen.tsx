@@ -184,7 +184,8 @@ function ChatView({ objects }: { objects: ScreenObjects }) {
     const el = list.current;
     if (!el) return;
     const offset = listOffset(el);
-    if (offset > maxOffset(el) - PAGE_AHEAD_PX) void controller.loadMore();
+    // A failed page is asked for again on the next scroll near the top; nothing is shown.
+    if (offset > maxOffset(el) - PAGE_AHEAD_PX) controller.loadMore().catch(() => {});
     const jump = offset > JUMP_BUTTON_PX;
     if (jump !== showJump) setShowJump(jump);
   };
@@ -315,8 +316,12 @@ function jumpToReplyOf(m: Message, jump: (id: number) => void): void {
   if (m.id !== undefined) jump(m.id);
 }
 
+/**
+ * By client id where there is one, so a delivered message keeps the row (and the drawn picture)
+ * of its pending copy; the sender is part of it because client ids are only unique per sender.
+ */
 function rowKey(m: Message): string {
-  return m.id !== undefined ? `id-${m.id}` : `c-${m.clientId}`;
+  return m.clientId !== undefined ? `c-${m.senderId}-${m.clientId}` : `id-${m.id}`;
 }
 
 /** A day row is named after the message it stands above, which is unique. */

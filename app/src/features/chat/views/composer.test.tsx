@@ -40,7 +40,7 @@ function setup() {
   );
   const input = screen.getByTestId("composer-input") as HTMLTextAreaElement;
   const action = screen.getByTestId("composer-action");
-  return { controller, sendText, sendSticker, typing, input, action };
+  return { controller, lock, sendText, sendSticker, typing, input, action };
 }
 
 const own = new Message({ id: 5, senderId: 1, type: "text", body: "نص قديم", createdAt: at });
@@ -85,6 +85,28 @@ describe("Composer", () => {
     const { action } = setup();
     fireEvent.click(action);
     expect(currentSnackText()).toBe("اضغط مطولًا للتسجيل");
+  });
+
+  it.each([
+    ["held still", 4, true],
+    ["wandering off before it fires", 30, false],
+  ])("a press on the microphone %s starts a recording: %s", (_label, dy, starts) => {
+    vi.useFakeTimers();
+    try {
+      const { action, lock } = setup();
+      // Asking for the microphone is the first step of a recording.
+      const guard = vi.spyOn(lock, "guardPicker");
+      fireEvent.pointerDown(action, { pointerId: 1, clientX: 100, clientY: 100 });
+      fireEvent.pointerMove(action, { pointerId: 1, clientX: 100, clientY: 100 + dy });
+      act(() => vi.advanceTimersByTime(600));
+      expect(guard).toHaveBeenCalledTimes(starts ? 1 : 0);
+      fireEvent.pointerUp(action, { pointerId: 1, clientX: 100, clientY: 100 + dy });
+      fireEvent.click(action);
+      // Neither release is a tap, so neither explains the long press.
+      expect(currentSnackText()).not.toBe("اضغط مطولًا للتسجيل");
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("the thinking button sends the thinking sticker", () => {

@@ -44,6 +44,8 @@ const GREY = "#6B7C89";
 const ACCENT = "#2BB5C4";
 const LINE_HEIGHT = 22;
 const MAX_LINES = 5;
+/** A finger moving this far before the long press fires cancels it. */
+const PRESS_SLOP_PX = 18;
 
 export interface ComposerProps {
   controller: ChatController;
@@ -243,9 +245,11 @@ function ActionButton({
   onSend: () => void;
   snack: (text: string) => void;
 }) {
-  const press = useRef<{ x: number; timer: ReturnType<typeof setTimeout>; long: boolean } | null>(null);
-  // The click that follows the end of a long press is not a tap.
-  const longPressEnded = useRef(false);
+  const press = useRef<{ x: number; y: number; timer: ReturnType<typeof setTimeout>; long: boolean } | null>(
+    null,
+  );
+  // The click that follows a long press, or a press that wandered off, is not a tap.
+  const suppressClick = useRef(false);
   useEffect(() => () => clearTimeout(press.current?.timer), []);
   const micMode = mode === "mic";
   return (
@@ -257,9 +261,11 @@ function ActionButton({
       aria-label={MODE_LABEL[mode]}
       style={{ transform: recording ? "scale(1.25)" : "scale(1)" }}
       onPointerDown={(e) => {
+        suppressClick.current = false;
         if (!micMode) return;
         const p = {
           x: e.clientX,
+          y: e.clientY,
           long: false,
           timer: setTimeout(() => {
             p.long = true;
@@ -271,14 +277,25 @@ function ActionButton({
       }}
       onPointerMove={(e) => {
         const p = press.current;
-        if (p?.long) voice.move(e.clientX - p.x);
+        if (!p) return;
+        if (p.long) {
+          voice.move(e.clientX - p.x);
+          return;
+        }
+        // Like a phone's long press: a finger that wanders off before it fires started nothing,
+        // and its release is no tap either.
+        if (Math.hypot(e.clientX - p.x, e.clientY - p.y) >= PRESS_SLOP_PX) {
+          clearTimeout(p.timer);
+          press.current = null;
+          suppressClick.current = true;
+        }
       }}
       onPointerUp={() => {
         const p = press.current;
         press.current = null;
         if (!p) return;
         clearTimeout(p.timer);
-        longPressEnded.current = p.long;
+        suppressClick.current = p.long;
         if (p.long) voice.end();
       }}
       onPointerCancel={() => {
@@ -286,13 +303,13 @@ function ActionButton({
         press.current = null;
         if (!p) return;
         clearTimeout(p.timer);
-        longPressEnded.current = p.long;
+        suppressClick.current = p.long;
         if (p.long) voice.cancel();
       }}
       onContextMenu={(e) => e.preventDefault()}
       onClick={() => {
-        if (longPressEnded.current) {
-          longPressEnded.current = false;
+        if (suppressClick.current) {
+          suppressClick.current = false;
           return;
         }
         if (!micMode) onSend();

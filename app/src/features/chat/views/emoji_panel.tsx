@@ -133,6 +133,7 @@ export default function EmojiPanel({ onPick }: { onPick: (emoji: string) => void
               }}
               onPointerUp={() => clearTimeout(press.current)}
               onPointerLeave={() => clearTimeout(press.current)}
+              onPointerCancel={() => clearTimeout(press.current)}
               onContextMenu={(e) => {
                 e.preventDefault();
                 if (cell.skins) setSkinsFor(cell);
