@@ -1,4 +1,11 @@
-import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent, type WheelEvent } from "react";
+import {
+  useEffect,
+  useRef,
+  useState,
+  type HTMLAttributes,
+  type PointerEvent as ReactPointerEvent,
+  type WheelEvent,
+} from "react";
 import { useAppScope } from "../../app";
 import { formatDuration, formatTime } from "../../core/format";
 import { useAuthorisedImage } from "../../core/image_cache";
@@ -70,6 +77,15 @@ const MIN_SCALE = 0.8;
 const MAX_SCALE = 5;
 const BAR_BACKGROUND = "rgba(0, 0, 0, 0.38)";
 
+/** The whole viewer, with its one child in the middle. */
+const centredLayer = {
+  position: "absolute",
+  inset: 0,
+  display: "flex",
+  alignItems: "center",
+  justifyContent: "center",
+} as const;
+
 /** Opens the full-screen viewer for a sent photo or video; settles when it is closed. */
 export function openMediaViewer(message: Message): Promise<unknown> {
   return rootNavigator().push({
@@ -120,19 +136,7 @@ export function MediaViewer({ message }: { message: Message }) {
     >
       {isVideo ? <VideoView player={player} /> : <ZoomableImage url={api.mediaUri(media.id)} />}
       {chrome && (
-        <div
-          onClick={(event) => event.stopPropagation()}
-          style={{
-            position: "absolute",
-            insetInline: 0,
-            top: 0,
-            display: "flex",
-            alignItems: "center",
-            gap: 8,
-            padding: "calc(4px + env(safe-area-inset-top, 0px)) 4px 4px",
-            background: BAR_BACKGROUND,
-          }}
-        >
+        <ViewerBar style={{ top: 0, gap: 8, padding: "calc(4px + env(safe-area-inset-top, 0px)) 4px 4px" }}>
           <IconButton
             data-testid="viewer-back"
             icon="arrow_forward"
@@ -159,7 +163,7 @@ export function MediaViewer({ message }: { message: Message }) {
               حفظ
             </button>
           )}
-        </div>
+        </ViewerBar>
       )}
       {chrome && player?.isInitialized && <VideoControls player={player} />}
     </div>
@@ -205,15 +209,7 @@ function VideoView({ player }: { player: MediaPlayer | null }) {
     return () => element.remove();
   }, [player]);
   return (
-    <div
-      style={{
-        position: "absolute",
-        inset: 0,
-        display: "flex",
-        alignItems: "center",
-        justifyContent: "center",
-      }}
-    >
+    <div style={centredLayer}>
       <div
         ref={host}
         style={{
@@ -235,19 +231,10 @@ function VideoControls({ player }: { player: MediaPlayer }) {
   const duration = player.durationMs;
   const fraction = duration > 0 ? player.positionMs / duration : 0;
   return (
-    <div
+    <ViewerBar
       dir="ltr"
       data-testid="video-controls"
-      onClick={(event) => event.stopPropagation()}
-      style={{
-        position: "absolute",
-        insetInline: 0,
-        bottom: 0,
-        display: "flex",
-        alignItems: "center",
-        padding: "4px 16px calc(8px + env(safe-area-inset-bottom, 0px)) 8px",
-        background: BAR_BACKGROUND,
-      }}
+      style={{ bottom: 0, padding: "4px 16px calc(8px + env(safe-area-inset-bottom, 0px)) 8px" }}
     >
       <IconButton
         data-testid="video-toggle"
@@ -276,7 +263,25 @@ function VideoControls({ player }: { player: MediaPlayer }) {
       <span data-testid="video-time" style={{ marginLeft: 12, fontSize: 12, color: "#fff" }}>
         {formatDuration(player.positionMs)} / {formatDuration(duration)}
       </span>
-    </div>
+    </ViewerBar>
+  );
+}
+
+/** A bar laid over the media along one edge; a tap on it leaves the bars shown. */
+function ViewerBar({ style, ...props }: HTMLAttributes<HTMLDivElement>) {
+  return (
+    <div
+      {...props}
+      onClick={(event) => event.stopPropagation()}
+      style={{
+        position: "absolute",
+        insetInline: 0,
+        display: "flex",
+        alignItems: "center",
+        background: BAR_BACKGROUND,
+        ...style,
+      }}
+    />
   );
 }
 
@@ -358,14 +363,7 @@ function ZoomableImage({ url }: { url: string }) {
       onPointerCancel={onPointerEnd}
       onWheel={onWheel}
       onClickCapture={onClickCapture}
-      style={{
-        position: "absolute",
-        inset: 0,
-        display: "flex",
-        alignItems: "center",
-        justifyContent: "center",
-        touchAction: "none",
-      }}
+      style={{ ...centredLayer, touchAction: "none" }}
     >
       {src ? (
         <img
