@@ -9,7 +9,7 @@ import { TempFiles } from "../../core/temp_files";
 import { scaleImageToJpeg } from "../../platform/media_decode";
 import { packageInfo } from "../../platform/package_info";
 import { pickFile, type PickSource } from "../../platform/picker";
-import { IconButton, TextButton } from "../../ui/buttons";
+import { TextButton } from "../../ui/buttons";
 import { showDialog } from "../../ui/dialog";
 import { useListenable, useMounted } from "../../ui/hooks";
 import { Icon } from "../../ui/icon";
@@ -17,6 +17,7 @@ import { useNavigator, useRoute, type RouteSpec } from "../../ui/navigator";
 import { ProgressRing } from "../../ui/progress_ring";
 import { showSheet } from "../../ui/sheet";
 import { showSnack } from "../../ui/snackbar";
+import { TitledPage } from "../../ui/titled_page";
 import type { ChatController } from "../chat/chat_controller";
 import { PersonAvatar } from "../chat/views/person_avatar";
 import { themeRoute } from "../theme/theme_screen";
@@ -215,11 +216,7 @@ export function SettingsScreen({ controller }: { controller: SettingsController 
   };
 
   return (
-    <div className="settings-screen">
-      <header className="settings-bar">
-        <IconButton icon="arrow_forward" label="رجوع" onClick={() => route.close()} />
-        <h1 className="settings-title">الإعدادات</h1>
-      </header>
+    <TitledPage title="الإعدادات" className="settings-screen">
       <div className="settings-list">
         {me && (
           <section className="settings-card settings-profile">
@@ -292,6 +289,6 @@ export function SettingsScreen({ controller }: { controller: SettingsController 
         <img className="settings-logo" src={LOGO} alt="" height={70} draggable={false} />
         <div className="settings-version" data-testid="settings-version">{`الإصدار ${version}`}</div>
       </div>
-    </div>
+    </TitledPage>
   );
 }

@@ -1,9 +1,9 @@
 import type { ChatController } from "../chat/chat_controller";
-import { IconButton } from "../../ui/buttons";
 import { useListenable, useMounted } from "../../ui/hooks";
 import { Icon } from "../../ui/icon";
-import { useRoute, type RouteSpec } from "../../ui/navigator";
+import type { RouteSpec } from "../../ui/navigator";
 import { showSnack } from "../../ui/snackbar";
+import { TitledPage } from "../../ui/titled_page";
 import { THEMES, ThemedBackground, type ChatTheme } from "./themes";
 import "./theme_screen.css";
 
@@ -24,7 +24,6 @@ export function themeRoute(controller: ThemeSource): RouteSpec {
 /** Picks the shared chat theme; always shows the controller's current theme, whoever set it. */
 export function ThemeScreen({ controller }: { controller: ThemeSource }) {
   useListenable(controller);
-  const route = useRoute();
   const mounted = useMounted();
   const current = controller.theme;
 
@@ -34,11 +33,7 @@ export function ThemeScreen({ controller }: { controller: ThemeSource }) {
   };
 
   return (
-    <div className="theme-screen">
-      <header className="theme-screen-bar">
-        <IconButton icon="arrow_forward" label="رجوع" onClick={() => route.close()} />
-        <h1 className="theme-screen-title">المظهر</h1>
-      </header>
+    <TitledPage title="المظهر">
       <div className="theme-screen-grid" role="listbox" aria-label="المظهر">
         <div className="theme-screen-note">{EXPLANATION}</div>
         {THEMES.map((theme) => (
@@ -50,7 +45,7 @@ export function ThemeScreen({ controller }: { controller: ThemeSource }) {
           />
         ))}
       </div>
-    </div>
+    </TitledPage>
   );
 }
 
