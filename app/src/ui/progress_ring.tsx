@@ -21,6 +21,8 @@ export function ProgressRing({
   const circumference = 2 * Math.PI * radius;
   const determinate = value !== null && value !== undefined;
   const fraction = determinate ? Math.min(1, Math.max(0, value)) : 0.25;
+  // The track and the arc are the same circle.
+  const circle = { cx: size / 2, cy: size / 2, r: radius, fill: "none", strokeWidth };
   return (
     <svg
       className={determinate ? "progress-ring" : "progress-ring progress-ring--spin"}
@@ -33,21 +35,10 @@ export function ProgressRing({
       aria-valuemax={determinate ? 100 : undefined}
       aria-valuenow={determinate ? Math.round(fraction * 100) : undefined}
     >
+      <circle {...circle} stroke={trackColor} />
       <circle
-        cx={size / 2}
-        cy={size / 2}
-        r={radius}
-        fill="none"
-        stroke={trackColor}
-        strokeWidth={strokeWidth}
-      />
-      <circle
-        cx={size / 2}
-        cy={size / 2}
-        r={radius}
-        fill="none"
+        {...circle}
         stroke={color}
-        strokeWidth={strokeWidth}
         strokeLinecap="round"
         strokeDasharray={`${circumference * fraction} ${circumference}`}
         transform={`rotate(-90 ${size / 2} ${size / 2})`}
