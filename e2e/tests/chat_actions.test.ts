@@ -154,15 +154,21 @@ describe("the actions sheet", () => {
     expect(await sheet.getByRole("button", { name: "حذف لدى الجميع" }).count()).toBe(0);
     await sheet.getByRole("button", { name: "حذف لديّ" }).click();
     await expect.poll(() => mineOnLaith.count()).toBe(0);
-    await sara.page.waitForTimeout(300);
-    expect(await rowWith(sara.page, "احذفها عندك").count()).toBe(1);
 
     const target = rowWith(sara.page, "احذفها عند الجميع");
+    // Delete for both is offered only once the service has the message.
+    await expect.poll(() => target.getAttribute("data-id")).toMatch(/^\d+$/);
     await chooseAction(sara.page, target, "حذف لدى الجميع");
     const dialog = sara.page.getByRole("alertdialog");
     expect(await dialog.textContent()).toContain("سيتم حذف الرسالة من عند الطرفين ولا يمكن استرجاعها.");
     await dialog.getByRole("button", { name: "إلغاء" }).click();
-    await sara.page.waitForTimeout(300);
+    // Nothing may still cover the row when it is pressed again.
+    await expect.poll(() => dialog.count()).toBe(0);
+    await expect.poll(() => sara.page.getByRole("dialog").count()).toBe(0);
+    // The service answers in order: once a later message is acknowledged, any delete the
+    // cancel had sent would have come back too.
+    await sendText(sara.page, "بعد الإلغاء");
+    await expect.poll(() => rowWith(sara.page, "بعد الإلغاء").getAttribute("data-id")).toMatch(/^\d+$/);
     expect(await target.count()).toBe(1);
 
     await chooseAction(sara.page, target, "حذف لدى الجميع");
@@ -174,6 +180,9 @@ describe("the actions sheet", () => {
       .locator('[data-testid="message-row"]')
       .filter({ hasText: "تم حذف هذه الرسالة" });
     await expect.poll(() => deleted.count()).toBe(1);
+    // Laith's delete for himself was handled before this delete for both, so it reached Sara
+    // (if at all) before it: her copy stays.
+    expect(await rowWith(sara.page, "احذفها عندك").count()).toBe(1);
     await longPress(deleted.locator(".bubble"));
     await sara.page.getByRole("dialog").locator("[data-action]").first().waitFor();
     const rows = await sara.page

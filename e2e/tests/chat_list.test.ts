@@ -23,6 +23,33 @@ const loaded = async (page: Page) => Number(await list(page).getAttribute("data-
 /** Distance scrolled up from the newest message. */
 const offset = (page: Page) => list(page).evaluate((el) => Math.max(0, -el.scrollTop));
 
+/** Two animation frames: the scroll events before them, and what they caused, have been handled. */
+const frames = (page: Page) =>
+  page.evaluate(
+    () => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r()))),
+  );
+
+/**
+ * Counts, inside the page, every request for older messages from now on; a request is made in
+ * the same turn as the scroll that asks for it, so the count is exact once `frames` has run.
+ */
+async function countOlderPageRequests(page: Page): Promise<() => Promise<number>> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __olderPages: number };
+    w.__olderPages = 0;
+    const original = window.fetch;
+    window.fetch = (input, init) => {
+      const url = typeof input === "string" ? input : input instanceof URL ? input.href : input.url;
+      if (url.includes("/api/messages") && url.includes("before=")) w.__olderPages++;
+      return original(input, init);
+    };
+  });
+  return async () => {
+    await frames(page);
+    return page.evaluate(() => (window as unknown as { __olderPages: number }).__olderPages);
+  };
+}
+
 /**
  * Scrolls up in finger-sized steps until `fromTop` px short of the oldest loaded row, so rows are
  * drawn and measured on the way, as they would be under a finger.
@@ -38,7 +65,7 @@ async function scrollUpTo(page: Page, fromTop: number): Promise<void> {
       return false;
     }, fromTop);
     if (done) return;
-    await page.waitForTimeout(30);
+    await frames(page);
   }
   throw new Error("the list did not settle");
 }
@@ -51,13 +78,12 @@ describe("the message list", () => {
     expect(await loaded(sara.page)).toBe(50);
     expect(await offset(sara.page)).toBe(0);
 
-    for (const expected of [100, TOTAL]) {
+    const olderPages = await countOlderPageRequests(sara.page);
+    for (const [i, expected] of [100, TOTAL].entries()) {
       const oldest = rowWith(sara.page, `رسالة رقم ${TOTAL - expected + 51}`);
-      const countBefore = await loaded(sara.page);
       // 450 px short of the oldest loaded row asks for nothing; within 400 px the next page comes.
       await scrollUpTo(sara.page, 450);
-      await sara.page.waitForTimeout(400);
-      expect(await loaded(sara.page)).toBe(countBefore);
+      expect(await olderPages()).toBe(i);
       // Measured in the same turn as the scroll, before the page can have arrived.
       const before = await oldest.evaluate((row) => {
         const el = row.closest<HTMLElement>('[data-testid="message-list"]')!;
@@ -72,15 +98,11 @@ describe("the message list", () => {
     await sara.page.locator(".bubble__text", { hasText: /^رسالة رقم 1$/ }).waitFor({ state: "attached" });
     expect(await sara.page.getByTestId("list-loading").count()).toBe(0);
 
-    // The first page after the last one held fewer than 50: no further request.
-    const requests: string[] = [];
-    sara.page.on("request", (r) => {
-      if (new URL(r.url()).pathname === "/api/messages") requests.push(r.url());
-    });
+    // The last page held fewer than 50: no further request.
+    expect(await olderPages()).toBe(2);
     await list(sara.page).evaluate((el) => (el.scrollTop = -(el.scrollHeight - el.clientHeight) + 5));
     await list(sara.page).evaluate((el) => (el.scrollTop = -(el.scrollHeight - el.clientHeight)));
-    await sara.page.waitForTimeout(500);
-    expect(requests).toEqual([]);
+    expect(await olderPages()).toBe(2);
   });
 
   it("shows the jump button past 600 px and takes the reader back to the newest message", async () => {
@@ -91,7 +113,7 @@ describe("the message list", () => {
     expect(await jump.count()).toBe(0);
 
     await list(sara.page).evaluate((el) => (el.scrollTop = -590));
-    await sara.page.waitForTimeout(200);
+    await frames(sara.page);
     expect(await jump.count()).toBe(0);
     await list(sara.page).evaluate((el) => (el.scrollTop = -900));
     await jump.waitFor();
@@ -116,14 +138,41 @@ describe("the message list", () => {
     await sara.unlock();
     const reply = rowWith(sara.page, "رد على أول رسالة");
     await reply.waitFor();
-    const pages: string[] = [];
-    sara.page.on("request", (r) => {
-      if (new URL(r.url()).pathname === "/api/messages") pages.push(r.url());
-    });
+    const olderPages = await countOlderPageRequests(sara.page);
     await reply.locator(".reply-quote").click();
-    await sara.page.waitForTimeout(600);
+    // A jump would have moved the list within the first frames of its animation.
+    expect(await olderPages()).toBe(0);
+    await frames(sara.page);
     expect(await offset(sara.page)).toBe(0);
-    expect(pages).toEqual([]);
+    expect(await sara.page.locator('[data-highlighted="true"]').count()).toBe(0);
+  });
+
+  it("shows nothing for a failed older page and asks again on the next scroll near the top", async () => {
+    const sara = await quietChase(await murel.person(1));
+    await sara.page.route(/\/api\/messages\?.*before=/, (route) =>
+      route.fulfill({ status: 500, contentType: "application/json", body: '{"error":"down"}' }),
+    );
+    await sara.unlock();
+    await rowWith(sara.page, `رسالة رقم ${TOTAL}`).waitFor();
+    await sara.page.evaluate(() => {
+      const w = window as unknown as { __unhandled: string[] };
+      w.__unhandled = [];
+      window.addEventListener("unhandledrejection", (e) => w.__unhandled.push(String(e.reason)));
+    });
+    const olderPages = await countOlderPageRequests(sara.page);
+    await scrollUpTo(sara.page, 0);
+    await expect.poll(olderPages).toBeGreaterThan(0);
+    await expect.poll(() => sara.page.getByTestId("list-loading").count()).toBe(0);
+    await frames(sara.page);
+    expect(
+      await sara.page.evaluate(() => (window as unknown as { __unhandled: string[] }).__unhandled),
+    ).toEqual([]);
+    expect(await sara.page.locator(".snack").count()).toBe(0);
+    expect(await loaded(sara.page)).toBe(50);
+
+    await sara.page.unrouteAll();
+    await list(sara.page).evaluate((el) => (el.scrollTop = -(el.scrollHeight - el.clientHeight) + 5));
+    await expect.poll(() => loaded(sara.page)).toBe(100);
   });
 
   it("shows a loading row above the oldest message while an older page is on its way", async () => {

@@ -11,8 +11,10 @@ describe("text messages between two phones", () => {
     // Every delivery state the own row passes through, in order, as the page draws it.
     await sara.page.evaluate(() => {
       const seen: string[] = [];
-      (window as unknown as { seenStatuses: string[] }).seenStatuses = seen;
+      const w = window as unknown as { seenStatuses: string[]; pendingRow?: Element };
+      w.seenStatuses = seen;
       new MutationObserver(() => {
+        w.pendingRow ??= document.querySelector('[data-mine="true"][data-client-id]') ?? undefined;
         for (const el of document.querySelectorAll('[data-mine="true"] [data-testid="status"]')) {
           const s = el.getAttribute("data-status")!;
           if (seen.at(-1) !== s) seen.push(s);
@@ -36,10 +38,14 @@ describe("text messages between two phones", () => {
     expect(seen[0]).toBe("sending");
     expect(seen.indexOf("sent")).toBeGreaterThan(0);
     expect(seen.at(-1)).toBe("read");
-    // The pending row was replaced by the stored one, keyed by its server id.
+    // The stored copy took over the pending row itself: it was not rebuilt (which would make a
+    // picked photo flash back to a loading tile).
     const own = rowWith(sara.page, "صباح الخير يا ليث");
     expect(await own.count()).toBe(1);
     expect(await own.getAttribute("data-id")).toMatch(/^\d+$/);
+    expect(
+      await own.evaluate((el) => el === (window as unknown as { pendingRow?: Element }).pendingRow),
+    ).toBe(true);
   });
 
   it("shows the peer typing, then online, then a last-seen line once the peer has gone", async () => {
