@@ -9,20 +9,16 @@ import {
   type WireChatState,
 } from "@murel/protocol";
 import type { Socket } from "socket.io-client";
-import { CODES, startTestService, type TestService } from "./support/harness";
+import { startUnlocked, type TestService } from "./support/harness";
 import { photoJpg, portraitPng } from "./support/media_fixtures";
 
 let t: TestService;
 let amal: UnlockResponse;
 let nour: UnlockResponse;
 beforeAll(async () => {
-  t = await startTestService();
-  amal = await t.unlock(CODES.first);
-  nour = await t.unlock(CODES.second);
+  ({ t, amal, nour } = await startUnlocked());
 });
-afterAll(async () => {
-  await t.close();
-});
+afterAll(() => t.close());
 
 function avatarForm(bytes: Uint8Array, field = "file", type = "image/png"): FormData {
   const form = new FormData();

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { MessagesPage } from "@murel/protocol";
-import { startTestService, type TestService } from "./support/harness";
-import { pair, type ChatClient } from "./support/chat_client";
+import type { TestService } from "./support/harness";
+import { startPaired, stopPaired, type ChatClient } from "./support/chat_client";
 
 let t: TestService;
 let amal: ChatClient;
@@ -9,15 +9,10 @@ let nour: ChatClient;
 let target: number;
 
 beforeAll(async () => {
-  t = await startTestService();
-  ({ amal, nour } = await pair(t));
+  ({ t, amal, nour } = await startPaired());
   target = (await nour.say("target")).id;
 });
-afterAll(async () => {
-  amal.close();
-  nour.close();
-  await t.close();
-});
+afterAll(() => stopPaired({ t, amal, nour }));
 
 const NOT_OBJECTS = [
   ["a string", "hello"],

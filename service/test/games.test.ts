@@ -1,21 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { WireMessage, WireXoGame } from "@murel/protocol";
-import { startTestService, type TestService } from "./support/harness";
-import { pair, type ChatClient } from "./support/chat_client";
+import type { TestService } from "./support/harness";
+import { startPaired, stopPaired, type ChatClient } from "./support/chat_client";
 
 let t: TestService;
 let amal: ChatClient;
 let nour: ChatClient;
 
 beforeEach(async () => {
-  t = await startTestService();
-  ({ amal, nour } = await pair(t));
+  ({ t, amal, nour } = await startPaired());
 });
-afterEach(async () => {
-  amal.close();
-  nour.close();
-  await t.close();
-});
+afterEach(() => stopPaired({ t, amal, nour }));
 
 async function newGame(by: ChatClient): Promise<WireMessage> {
   const ack = await by.ask("game:new", {});

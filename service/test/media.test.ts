@@ -7,7 +7,7 @@ import {
   type MediaUploadResponse,
   type UnlockResponse,
 } from "@murel/protocol";
-import { CODES, startTestService, type TestService } from "./support/harness";
+import { CODES, startUnlocked, type TestService } from "./support/harness";
 import { clipMov, clipMp4, isoMedia, mediaForm, photoJpg, portraitPng } from "./support/media_fixtures";
 
 let t: TestService;
@@ -15,13 +15,9 @@ let amal: UnlockResponse;
 let nour: UnlockResponse;
 
 beforeAll(async () => {
-  t = await startTestService();
-  amal = await t.unlock(CODES.first);
-  nour = await t.unlock(CODES.second);
+  ({ t, amal, nour } = await startUnlocked());
 });
-afterAll(async () => {
-  await t.close();
-});
+afterAll(() => t.close());
 
 function withExtra(form: FormData, add: (form: FormData) => void): FormData {
   add(form);

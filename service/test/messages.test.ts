@@ -2,8 +2,8 @@ import { existsSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { MediaKindName, MessagesPage, ReceiptEvent, WireMedia, WireMessage } from "@murel/protocol";
-import { startTestService, type TestService } from "./support/harness";
-import { pair, type ChatClient } from "./support/chat_client";
+import type { TestService } from "./support/harness";
+import { startPaired, stopPaired, type ChatClient } from "./support/chat_client";
 
 const FIXTURES = path.resolve(import.meta.dirname, "../../e2e/fixtures/media");
 const FILES: Record<MediaKindName, { file: string; mime: string }> = {
@@ -18,14 +18,9 @@ let amal: ChatClient;
 let nour: ChatClient;
 
 beforeEach(async () => {
-  t = await startTestService();
-  ({ amal, nour } = await pair(t));
+  ({ t, amal, nour } = await startPaired());
 });
-afterEach(async () => {
-  amal.close();
-  nour.close();
-  await t.close();
-});
+afterEach(() => stopPaired({ t, amal, nour }));
 
 async function upload(who: ChatClient, kind: MediaKindName, withThumb = false): Promise<WireMedia> {
   const { file, mime } = FILES[kind];

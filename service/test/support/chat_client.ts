@@ -2,8 +2,7 @@
 // packet on, so nothing the service says right at connection time is missed.
 import { io as connectSocket, type Socket } from "socket.io-client";
 import type { Ack, UnlockResponse, WireMessage } from "@murel/protocol";
-import type { TestService } from "./harness";
-import { CODES } from "./harness";
+import { CODES, startTestService, type TestService, type TestServiceOptions } from "./harness";
 
 export class ChatClient {
   readonly events: { name: string; payload: unknown }[] = [];
@@ -109,4 +108,23 @@ export async function pair(t: TestService): Promise<{ amal: ChatClient; nour: Ch
   const nour = await join(t, CODES.second);
   await amal.next("presence", (p: { userId: number; online: boolean }) => p.userId === nour.id && p.online);
   return { amal, nour };
+}
+
+export interface PairedService {
+  t: TestService;
+  amal: ChatClient;
+  nour: ChatClient;
+}
+
+/** A fresh service with both people connected and each seen online by the other. */
+export async function startPaired(options: TestServiceOptions = {}): Promise<PairedService> {
+  const t = await startTestService(options);
+  return { t, ...(await pair(t)) };
+}
+
+/** Disconnects both people, then stops the service and removes its data folder. */
+export async function stopPaired({ t, amal, nour }: PairedService): Promise<void> {
+  amal.close();
+  nour.close();
+  await t.close();
 }

@@ -126,3 +126,11 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
   };
   return t;
 }
+
+/** A fresh service with both people unlocked (no sockets). */
+export async function startUnlocked(
+  options: TestServiceOptions = {},
+): Promise<{ t: TestService; amal: UnlockResponse; nour: UnlockResponse }> {
+  const t = await startTestService(options);
+  return { t, amal: await t.unlock(CODES.first), nour: await t.unlock(CODES.second) };
+}
