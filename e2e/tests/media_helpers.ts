@@ -1,5 +1,5 @@
-// Steps shared by the media end-to-end tests: picking a fixture through the attach sheet, and
-// finding the media rows.
+// Steps shared by the media end-to-end tests: picking a fixture through the attach sheet, finding
+// the media rows, and slowing uploads down enough to watch their progress.
 import { join } from "node:path";
 import type { Locator, Page } from "playwright-core";
 
@@ -47,4 +47,41 @@ export async function newRow(
     if (!added) await page.waitForTimeout(100);
   }
   return page.locator(`[data-testid="message-row"][data-id="${added}"]`);
+}
+
+/**
+ * Slows the page's uplink to `bytesPerSecond`, so an upload takes long enough to report progress
+ * along the way. Answers a function that lifts the limit again.
+ */
+export async function limitUplink(page: Page, bytesPerSecond: number): Promise<() => Promise<void>> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Network.enable");
+  const uplink = async (uploadThroughput: number) => {
+    await cdp.send("Network.emulateNetworkConditions", {
+      offline: false,
+      latency: 0,
+      downloadThroughput: -1,
+      uploadThroughput,
+    });
+  };
+  await uplink(bytesPerSecond);
+  return () => uplink(-1);
+}
+
+/**
+ * Records, from now on, every progress value the progress bars matching `selector` show, as the
+ * page draws them. Answers a function that reads the values so far.
+ */
+export async function recordProgress(page: Page, selector: string): Promise<() => Promise<number[]>> {
+  await page.evaluate((selector) => {
+    const seen: number[] = [];
+    (window as unknown as { seenProgress: number[] }).seenProgress = seen;
+    new MutationObserver(() => {
+      for (const el of document.querySelectorAll(selector)) {
+        const value = el.getAttribute("aria-valuenow");
+        if (value !== null && seen.at(-1) !== Number(value)) seen.push(Number(value));
+      }
+    }).observe(document.body, { subtree: true, childList: true, attributes: true });
+  }, selector);
+  return () => page.evaluate(() => (window as unknown as { seenProgress: number[] }).seenProgress);
 }

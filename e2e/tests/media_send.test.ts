@@ -1,6 +1,14 @@
 import { describe, expect, it } from "vitest";
 import { listOpfsFiles, setupMurel, setVisibility, waitForGate } from "../support/index.js";
-import { FIXTURES, attach, mediaRows, newRow, pictureLoaded } from "./media_helpers.js";
+import {
+  FIXTURES,
+  attach,
+  limitUplink,
+  mediaRows,
+  newRow,
+  pictureLoaded,
+  recordProgress,
+} from "./media_helpers.js";
 import { join } from "node:path";
 
 const murel = setupMurel();
@@ -35,23 +43,8 @@ describe("photos and videos between two phones", () => {
   it("a video arrives with duration, poster and play mark; the sender sees upload progress", async () => {
     const [sara, laith] = await murel.unlockedPeople();
     // A slow uplink, so the pending tile's ring has progress to show.
-    const cdp = await sara.context.newCDPSession(sara.page);
-    await cdp.send("Network.enable");
-    await cdp.send("Network.emulateNetworkConditions", {
-      offline: false,
-      latency: 0,
-      downloadThroughput: -1,
-      uploadThroughput: 40 * 1024,
-    });
-    await sara.page.evaluate(() => {
-      const seen: number[] = [];
-      (window as unknown as { ringValues: number[] }).ringValues = seen;
-      new MutationObserver(() => {
-        const ring = document.querySelector('[data-testid="upload-ring"] [role="progressbar"]');
-        const value = ring?.getAttribute("aria-valuenow");
-        if (value !== null && value !== undefined && seen.at(-1) !== Number(value)) seen.push(Number(value));
-      }).observe(document.body, { subtree: true, childList: true, attributes: true });
-    });
+    const liftLimit = await limitUplink(sara.page, 40 * 1024);
+    const progress = await recordProgress(sara.page, '[data-testid="upload-ring"] [role="progressbar"]');
 
     const arriving = newRow(laith.page, "video", () => attach(sara.page, "video-gallery", "clip.mp4"));
     const pending = sara.page.locator('[data-testid="message-row"][data-client-id][data-type="video"]');
@@ -63,13 +56,8 @@ describe("photos and videos between two phones", () => {
     expect(await sara.page.getByTestId("media-viewer").count()).toBe(0);
 
     const tile = (await arriving).getByTestId("media-tile");
-    await cdp.send("Network.emulateNetworkConditions", {
-      offline: false,
-      latency: 0,
-      downloadThroughput: -1,
-      uploadThroughput: -1,
-    });
-    const seen = await sara.page.evaluate(() => (window as unknown as { ringValues: number[] }).ringValues);
+    await liftLimit();
+    const seen = await progress();
     expect(seen.some((v) => v > 0 && v < 100)).toBe(true);
 
     expect(await tile.getAttribute("data-ratio")).toBe((320 / 180).toFixed(4));
@@ -82,14 +70,7 @@ describe("photos and videos between two phones", () => {
 
   it("a pending photo shows the picked picture with a spinning ring until progress is reported", async () => {
     const [sara, laith] = await murel.unlockedPeople();
-    const cdp = await sara.context.newCDPSession(sara.page);
-    await cdp.send("Network.enable");
-    await cdp.send("Network.emulateNetworkConditions", {
-      offline: false,
-      latency: 0,
-      downloadThroughput: -1,
-      uploadThroughput: 12 * 1024,
-    });
+    await limitUplink(sara.page, 12 * 1024);
     await sara.page.evaluate(() => {
       const w = window as unknown as { ring: string[]; localPicture: boolean };
       w.ring = [];
