@@ -4,13 +4,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AppScope } from "../../app";
 import { ApiClient } from "../../core/api_client";
 import { AppLock } from "../../core/app_lock";
-import { ChatState } from "../../core/models";
 import { Prefs } from "../../core/prefs";
 import { Session } from "../../core/session";
 import { Navigator, NavigatorView, setRootNavigator } from "../../ui/navigator";
 import { clearSnacks, currentSnackText } from "../../ui/snackbar";
-import { ChatController, type ChatApi } from "../chat/chat_controller";
-import { FakeSocket } from "../chat/testing/fake_socket";
+import { connectedController } from "../chat/testing/connected_controller";
 import { CLEAR_FAILED, CLEARED, settingsRoute } from "./settings_screen";
 
 vi.mock("../../core/temp_files", () => ({ TempFiles: { delete: async () => {} } }));
@@ -29,24 +27,7 @@ vi.mock("../../platform/storage", () => ({
 async function openSettings(theme = "warm") {
   const session = new Session();
   session.open({ token: "tok", me: { id: 1, name: "سارة" }, peer: { id: 2, name: "ليث" } });
-  const socket = new FakeSocket();
-  const chatApi: ChatApi = {
-    baseUrl: "http://service.test",
-    fetchMessages: async () => [],
-    fetchState: async () => new ChatState(theme, new Map()),
-    upload: async () => {
-      throw new Error("unused");
-    },
-  };
-  const controller = new ChatController(
-    chatApi,
-    session,
-    () => {},
-    () => socket,
-  );
-  await controller.start();
-  socket.fire("connect");
-  await act(() => vi.advanceTimersByTimeAsync(0));
+  const { controller, socket } = await connectedController(session, theme);
   const navigator = new Navigator({ build: () => <div data-testid="chat" />, name: "chat" });
   setRootNavigator(navigator);
   const scope = { session, api: new ApiClient(session, "http://service.test"), lock: new AppLock(() => {}) };

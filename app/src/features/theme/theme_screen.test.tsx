@@ -1,12 +1,10 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { ChatState } from "../../core/models";
 import { Session } from "../../core/session";
 import { Navigator, NavigatorView } from "../../ui/navigator";
 import { clearSnacks, currentSnackText } from "../../ui/snackbar";
-import { ChatController, type ChatApi } from "../chat/chat_controller";
-import { FakeSocket } from "../chat/testing/fake_socket";
+import { connectedController } from "../chat/testing/connected_controller";
 import { themeRoute } from "./theme_screen";
 
 vi.mock("../../core/temp_files", () => ({ TempFiles: { delete: async () => {} } }));
@@ -14,24 +12,7 @@ vi.mock("../../core/temp_files", () => ({ TempFiles: { delete: async () => {} } 
 async function openPicker(theme = "warm") {
   const session = new Session();
   session.open({ token: "tok", me: { id: 1, name: "أنا" }, peer: { id: 2, name: "سارة" } });
-  const socket = new FakeSocket();
-  const api: ChatApi = {
-    baseUrl: "http://service.test",
-    fetchMessages: async () => [],
-    fetchState: async () => new ChatState(theme, new Map()),
-    upload: async () => {
-      throw new Error("unused");
-    },
-  };
-  const controller = new ChatController(
-    api,
-    session,
-    () => {},
-    () => socket,
-  );
-  await controller.start();
-  socket.fire("connect");
-  await act(() => vi.advanceTimersByTimeAsync(0));
+  const { controller, socket } = await connectedController(session, theme);
   const navigator = new Navigator({ build: () => <div />, name: "settings" });
   void navigator.push(themeRoute(controller));
   render(<NavigatorView navigator={navigator} />);
