@@ -1,11 +1,10 @@
 /// <reference types="node" />
-import { createServer, type IncomingMessage, type ServerResponse, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { ApiClient, GateError, HttpError, mimeForPath, TimeoutError, UnauthorizedError } from "./api_client";
 import { Session } from "./session";
+import { startLocalServer, type LocalHandler, type LocalServer } from "./testing/local_server";
 
-type Handler = (req: IncomingMessage, res: ServerResponse, body: string) => void;
+type Handler = LocalHandler;
 
 interface Seen {
   method: string;
@@ -15,33 +14,25 @@ interface Seen {
   body: string;
 }
 
-let server: Server;
+let server: LocalServer;
 let base: string;
 let handler: Handler = (_req, res) => res.end();
 const seen: Seen[] = [];
 
 beforeAll(async () => {
-  server = createServer((req, res) => {
-    let body = "";
-    req.on("data", (chunk) => (body += chunk));
-    req.on("end", () => {
-      seen.push({
-        method: req.method!,
-        url: req.url!,
-        auth: req.headers.authorization,
-        contentType: req.headers["content-type"],
-        body,
-      });
-      handler(req, res, body);
+  server = await startLocalServer((req, res, body) => {
+    seen.push({
+      method: req.method!,
+      url: req.url!,
+      auth: req.headers.authorization,
+      contentType: req.headers["content-type"],
+      body,
     });
+    handler(req, res, body);
   });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  base = server.base;
 });
-afterAll(() => {
-  server.closeAllConnections();
-  return new Promise<void>((resolve) => server.close(() => resolve()));
-});
+afterAll(() => server.close());
 afterEach(() => {
   seen.length = 0;
   vi.useRealTimers();
@@ -120,11 +111,9 @@ describe("unlock", () => {
   });
 
   it("raises GateError when the service cannot be reached", async () => {
-    const closed = createServer();
-    await new Promise<void>((resolve) => closed.listen(0, "127.0.0.1", resolve));
-    const port = (closed.address() as AddressInfo).port;
-    await new Promise<void>((resolve) => closed.close(() => resolve()));
-    const api = new ApiClient(new Session(), `http://127.0.0.1:${port}`);
+    const closed = await startLocalServer(() => {});
+    await closed.close();
+    const api = new ApiClient(new Session(), closed.base);
     await expect(api.unlock("1")).rejects.toBe(GateError.instance);
   });
 });

@@ -1,11 +1,10 @@
 /// <reference types="node" />
-import { createServer, type IncomingMessage, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { UploadRequest } from "../platform/http_upload";
 import { ApiClient, HttpError, UnauthorizedError } from "./api_client";
 import { DecodeError } from "./models";
 import { Session } from "./session";
+import { startLocalServer, type LocalServer } from "./testing/local_server";
 
 // The browser's file area and XMLHttpRequest do not exist in Node; both sit behind fakes.
 const files = new Map<string, Blob>();
@@ -38,40 +37,25 @@ interface Seen {
 }
 const seen: Seen[] = [];
 let answer: { status: number; body: unknown } = { status: 200, body: {} };
-let server: Server;
+let server: LocalServer;
 let api: ApiClient;
 
-function readBody(req: IncomingMessage): Promise<string> {
-  return new Promise((resolve) => {
-    let data = "";
-    req.on("data", (chunk) => (data += chunk));
-    req.on("end", () => resolve(data));
-  });
-}
-
 beforeAll(async () => {
-  server = createServer(async (req, res) => {
-    seen.push({
-      method: req.method!,
-      url: req.url!,
-      auth: req.headers.authorization,
-      body: await readBody(req),
-    });
+  server = await startLocalServer((req, res, body) => {
+    seen.push({ method: req.method!, url: req.url!, auth: req.headers.authorization, body });
     res.statusCode = answer.status;
-    const body = answer.body;
-    if (body instanceof Uint8Array) {
-      res.end(body);
+    if (answer.body instanceof Uint8Array) {
+      res.end(answer.body);
     } else {
       res.setHeader("content-type", "application/json");
-      res.end(JSON.stringify(body));
+      res.end(JSON.stringify(answer.body));
     }
   });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   const session = new Session();
   session.open({ token: "secret-token", me: { id: 1, name: "a" }, peer: { id: 2, name: "b" } });
-  api = new ApiClient(session, `http://127.0.0.1:${(server.address() as AddressInfo).port}`);
+  api = new ApiClient(session, server.base);
 });
-afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+afterAll(() => server.close());
 beforeEach(() => {
   seen.length = 0;
   uploads.length = 0;

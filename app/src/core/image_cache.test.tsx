@@ -1,38 +1,33 @@
 // @vitest-environment jsdom
 /// <reference types="node" />
 import { act, cleanup, render, screen, waitFor } from "@testing-library/react";
-import { createServer, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { AppScope } from "../app";
 import { ApiClient } from "./api_client";
 import { AppLock } from "./app_lock";
 import { ImageCache, useAuthorisedImage } from "./image_cache";
 import { Session } from "./session";
+import { startLocalServer, type LocalServer } from "./testing/local_server";
 
-let server: Server;
+let server: LocalServer;
 let api: ApiClient;
 const requests: { url: string; auth: string | undefined }[] = [];
 let status = 200;
 let hold: Promise<void> = Promise.resolve();
 
 beforeAll(async () => {
-  server = createServer(async (req, res) => {
+  server = await startLocalServer(async (req, res) => {
     requests.push({ url: req.url!, auth: req.headers.authorization });
     await hold;
     res.statusCode = status;
     res.setHeader("content-type", "image/png");
     res.end(Buffer.from([1, 2, 3]));
   });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   const session = new Session();
   session.open({ token: "tok", me: { id: 1, name: "a" }, peer: { id: 2, name: "b" } });
-  api = new ApiClient(session, `http://127.0.0.1:${(server.address() as AddressInfo).port}`);
+  api = new ApiClient(session, server.base);
 });
-afterAll(() => {
-  server.closeAllConnections();
-  return new Promise<void>((resolve) => server.close(() => resolve()));
-});
+afterAll(() => server.close());
 afterEach(() => {
   cleanup();
   ImageCache.clear();

@@ -1,11 +1,10 @@
 /// <reference types="node" />
-import { createServer, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { FileArea } from "../platform/files";
 import { ApiClient } from "./api_client";
 import { AppRelease } from "./app_release";
 import { Session } from "./session";
+import { startLocalServer, type LocalServer } from "./testing/local_server";
 import { apkPath, createUpdater, parseBuildNumber } from "./updater";
 
 /** The support area in memory: enough of a file system to see what the updater leaves behind. */
@@ -208,14 +207,14 @@ describe("Updater.install", () => {
 });
 
 describe("ApiClient release calls against a local server", () => {
-  let server: Server;
+  let server: LocalServer;
   let base: string;
   const PACKAGE = new Uint8Array(64 * 1024).map((_, i) => i % 251);
   const seenAuth: (string | undefined)[] = [];
   let versionAnswer: unknown = null;
 
   beforeAll(async () => {
-    server = createServer((req, res) => {
+    server = await startLocalServer((req, res) => {
       seenAuth.push(req.headers.authorization);
       if (req.url === "/api/app-version") {
         res.setHeader("content-type", "application/json");
@@ -233,10 +232,9 @@ describe("ApiClient release calls against a local server", () => {
         res.end();
       }
     });
-    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    base = server.base;
   });
-  afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+  afterAll(() => server.close());
 
   function client() {
     const session = new Session();

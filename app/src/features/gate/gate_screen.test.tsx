@@ -1,12 +1,11 @@
 // @vitest-environment jsdom
 /// <reference types="node" />
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
-import { createServer, type IncomingMessage, type ServerResponse, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { MurelApp, useAppScope, type AppScopeValue } from "../../app";
 import { LockHooks } from "../../core/lock_hooks";
 import { ImageCache } from "../../core/image_cache";
+import { startLocalServer, type LocalServer } from "../../core/testing/local_server";
 import { rootNavigator } from "../../ui/navigator";
 import { currentSnackText, showSnack } from "../../ui/snackbar";
 import { filterAnswer } from "./gate_screen";
@@ -31,7 +30,7 @@ interface Pending {
   respond: (status: number, body: unknown) => void;
 }
 
-let server: Server;
+let server: LocalServer;
 let base: string;
 let requests: Pending[] = [];
 /** When set, every unlock is answered at once with it; otherwise the test answers by hand. */
@@ -45,42 +44,34 @@ const GRANTED = { token: "tok", me: { id: 1, name: "سارة" }, peer: { id: 2, 
 const REFUSED = { status: 403, body: { error: "refused" } };
 
 beforeAll(async () => {
-  server = createServer((req: IncomingMessage, res: ServerResponse) => {
-    let body = "";
-    req.on("data", (chunk) => (body += chunk));
-    req.on("end", () => {
-      // The cover also asks for the latest release, and a chat screen of an earlier test may still
-      // be reaching for its socket or avatars; only unlocks are the test's to answer.
-      if (req.url === "/api/app-version") {
-        const answer = () => {
-          res.setHeader("content-type", "application/json");
-          res.end(JSON.stringify({ latest: release }));
-        };
-        if (holdRelease) heldRelease = answer;
-        else answer();
-        return;
-      }
-      if (req.url !== "/api/unlock") {
-        res.statusCode = 404;
-        res.end();
-        return;
-      }
-      const respond = (status: number, answer: unknown) => {
-        res.statusCode = status;
+  server = await startLocalServer((req, res, body) => {
+    // The cover also asks for the latest release, and a chat screen of an earlier test may still
+    // be reaching for its socket or avatars; only unlocks are the test's to answer.
+    if (req.url === "/api/app-version") {
+      const answer = () => {
         res.setHeader("content-type", "application/json");
-        res.end(JSON.stringify(answer));
+        res.end(JSON.stringify({ latest: release }));
       };
-      requests.push({ body, respond });
-      if (autoAnswer) respond(autoAnswer.status, autoAnswer.body);
-    });
+      if (holdRelease) heldRelease = answer;
+      else answer();
+      return;
+    }
+    if (req.url !== "/api/unlock") {
+      res.statusCode = 404;
+      res.end();
+      return;
+    }
+    const respond = (status: number, answer: unknown) => {
+      res.statusCode = status;
+      res.setHeader("content-type", "application/json");
+      res.end(JSON.stringify(answer));
+    };
+    requests.push({ body, respond });
+    if (autoAnswer) respond(autoAnswer.status, autoAnswer.body);
   });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  base = server.base;
 });
-afterAll(() => {
-  server.closeAllConnections();
-  return new Promise<void>((resolve) => server.close(() => resolve()));
-});
+afterAll(() => server.close());
 afterEach(() => {
   cleanup();
   requests = [];
