@@ -251,6 +251,13 @@ function ActionButton({
   // The click that follows a long press, or a press that wandered off, is not a tap.
   const suppressClick = useRef(false);
   useEffect(() => () => clearTimeout(press.current?.timer), []);
+  // Like a phone's long press: a finger that wanders off before it fires starts nothing, and
+  // its release is no tap either.
+  const dropPendingPress = () => {
+    clearTimeout(press.current?.timer);
+    press.current = null;
+    suppressClick.current = true;
+  };
   const micMode = mode === "mic";
   return (
     <button
@@ -282,13 +289,10 @@ function ActionButton({
           voice.move(e.clientX - p.x);
           return;
         }
-        // Like a phone's long press: a finger that wanders off before it fires started nothing,
-        // and its release is no tap either.
-        if (Math.hypot(e.clientX - p.x, e.clientY - p.y) >= PRESS_SLOP_PX) {
-          clearTimeout(p.timer);
-          press.current = null;
-          suppressClick.current = true;
-        }
+        if (Math.hypot(e.clientX - p.x, e.clientY - p.y) >= PRESS_SLOP_PX) dropPendingPress();
+      }}
+      onPointerLeave={() => {
+        if (press.current && !press.current.long) dropPendingPress();
       }}
       onPointerUp={() => {
         const p = press.current;
