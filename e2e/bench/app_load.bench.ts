@@ -4,9 +4,11 @@ import { readdirSync, readFileSync } from "node:fs";
 import { extname, join } from "node:path";
 import { gzipSync } from "node:zlib";
 import { APP_DIST } from "../../scripts/lib/app_build.mjs";
-import { launchChromium, newPhoneContext } from "../support/browser.js";
-import { ACCOUNTS, startService } from "../support/service.js";
+import { newPhoneContext } from "../support/browser.js";
+import { ACCOUNTS } from "../support/service.js";
 import { kib, median, ms, printTable } from "./print_table.js";
+import { runBench } from "../../scripts/lib/bench_cleanup.mjs";
+import { benchBrowser, benchService } from "./resources.js";
 
 const LOAD_RUNS = 9;
 const UNLOCK_RUNS = 5;
@@ -57,81 +59,66 @@ const GATE_PAINT_PROBE = `
 async function main(): Promise<void> {
   printTable("App bundle (app/dist)", ["kind", "files", "raw", "gzip -9"], bundleRows());
 
-  const [service, browser] = await Promise.all([startService(), launchChromium()]);
-  try {
-    const fcp: number[] = [];
-    const gate: number[] = [];
-    for (let run = 0; run < LOAD_RUNS; run++) {
-      // A fresh context each run: no HTTP cache, as on a first open.
-      const context = await newPhoneContext(browser, service.url);
-      await context.addInitScript({ content: GATE_PAINT_PROBE });
-      const page = await context.newPage();
-      await page.goto("/");
-      await page.waitForFunction(() => typeof (window as { __gatePaint?: number }).__gatePaint === "number");
-      const timings = await page.evaluate(async () => ({
-        // Paint entries arrive a little after the paint itself; a buffered observer sees them.
-        fcp: await new Promise<number>((resolve) => {
-          new PerformanceObserver((list, observer) => {
-            const entry = list.getEntriesByName("first-contentful-paint")[0];
-            if (!entry) return;
-            observer.disconnect();
-            resolve(entry.startTime);
-          }).observe({ type: "paint", buffered: true });
-          setTimeout(() => resolve(NaN), 5_000);
-        }),
-        gate: (window as { __gatePaint?: number }).__gatePaint ?? NaN,
-      }));
-      fcp.push(timings.fcp);
-      gate.push(timings.gate);
-      await context.close();
-    }
-    printTable(
-      `Gate load in Chromium (${LOAD_RUNS} cold runs)`,
-      ["measure", "median", "min", "max"],
-      [
-        ["first contentful paint", ms(median(fcp)), ms(Math.min(...fcp)), ms(Math.max(...fcp))],
-        ["gate painted", ms(median(gate)), ms(Math.min(...gate)), ms(Math.max(...gate))],
-      ],
-    );
-
-    const unlock = async (answer: string): Promise<number> => {
-      const started = performance.now();
-      const response = await fetch(`${service.url}/api/unlock`, {
-        method: "POST",
-        headers: { "content-type": "application/json" },
-        body: JSON.stringify({ answer }),
-      });
-      await response.arrayBuffer();
-      return performance.now() - started;
-    };
-    const right: number[] = [];
-    const wrong: number[] = [];
-    for (let run = 0; run < UNLOCK_RUNS; run++) right.push(await unlock(ACCOUNTS[run % 2].code));
-    // Fewer than five wrong codes, so the address limit never kicks in.
-    for (let run = 0; run < 4; run++) wrong.push(await unlock("98765432"));
-    printTable(
-      "Unlock round trip (POST /api/unlock)",
-      ["answer", "runs", "median", "min", "max"],
-      [
-        [
-          "right code",
-          String(right.length),
-          ms(median(right)),
-          ms(Math.min(...right)),
-          ms(Math.max(...right)),
-        ],
-        [
-          "wrong code",
-          String(wrong.length),
-          ms(median(wrong)),
-          ms(Math.min(...wrong)),
-          ms(Math.max(...wrong)),
-        ],
-      ],
-    );
-  } finally {
-    await Promise.all([browser.close(), service.stop()]);
+  const service = await benchService();
+  const { browser } = await benchBrowser();
+  const fcp: number[] = [];
+  const gate: number[] = [];
+  for (let run = 0; run < LOAD_RUNS; run++) {
+    // A fresh context each run: no HTTP cache, as on a first open.
+    const context = await newPhoneContext(browser, service.url);
+    await context.addInitScript({ content: GATE_PAINT_PROBE });
+    const page = await context.newPage();
+    await page.goto("/");
+    await page.waitForFunction(() => typeof (window as { __gatePaint?: number }).__gatePaint === "number");
+    const timings = await page.evaluate(async () => ({
+      // Paint entries arrive a little after the paint itself; a buffered observer sees them.
+      fcp: await new Promise<number>((resolve) => {
+        new PerformanceObserver((list, observer) => {
+          const entry = list.getEntriesByName("first-contentful-paint")[0];
+          if (!entry) return;
+          observer.disconnect();
+          resolve(entry.startTime);
+        }).observe({ type: "paint", buffered: true });
+        setTimeout(() => resolve(NaN), 5_000);
+      }),
+      gate: (window as { __gatePaint?: number }).__gatePaint ?? NaN,
+    }));
+    fcp.push(timings.fcp);
+    gate.push(timings.gate);
+    await context.close();
   }
+  printTable(
+    `Gate load in Chromium (${LOAD_RUNS} cold runs)`,
+    ["measure", "median", "min", "max"],
+    [
+      ["first contentful paint", ms(median(fcp)), ms(Math.min(...fcp)), ms(Math.max(...fcp))],
+      ["gate painted", ms(median(gate)), ms(Math.min(...gate)), ms(Math.max(...gate))],
+    ],
+  );
+
+  const unlock = async (answer: string): Promise<number> => {
+    const started = performance.now();
+    const response = await fetch(`${service.url}/api/unlock`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ answer }),
+    });
+    await response.arrayBuffer();
+    return performance.now() - started;
+  };
+  const right: number[] = [];
+  const wrong: number[] = [];
+  for (let run = 0; run < UNLOCK_RUNS; run++) right.push(await unlock(ACCOUNTS[run % 2].code));
+  // Fewer than five wrong codes, so the address limit never kicks in.
+  for (let run = 0; run < 4; run++) wrong.push(await unlock("98765432"));
+  printTable(
+    "Unlock round trip (POST /api/unlock)",
+    ["answer", "runs", "median", "min", "max"],
+    [
+      ["right code", String(right.length), ms(median(right)), ms(Math.min(...right)), ms(Math.max(...right))],
+      ["wrong code", String(wrong.length), ms(median(wrong)), ms(Math.min(...wrong)), ms(Math.max(...wrong))],
+    ],
+  );
 }
 
-await main();
+await runBench(main);

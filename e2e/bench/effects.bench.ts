@@ -5,11 +5,13 @@
 // (which adds style, layout, paint and canvas rasterisation), both as a share of a 16.7 ms frame.
 import { ClientEvent } from "@murel/protocol";
 import type { BrowserContext, CDPSession, Page } from "playwright-core";
-import { launchChromium, newPhoneContext } from "../support/browser.js";
+import { runBench } from "../../scripts/lib/bench_cleanup.mjs";
+import { newPhoneContext } from "../support/browser.js";
 import { unlock, waitForGate } from "../support/gate.js";
-import { ACCOUNTS, startService, type RunningService } from "../support/service.js";
-import { ScriptedClient } from "../tests/chat_helpers.js";
+import { ACCOUNTS, type RunningService } from "../support/service.js";
+import type { ScriptedClient } from "../tests/chat_helpers.js";
 import { median, ms, printTable } from "./print_table.js";
+import { benchBrowser, benchPeer, benchService } from "./resources.js";
 
 const FRAME_MS = 1000 / 60;
 const share = (msPerFrame: number) => `${((msPerFrame / FRAME_MS) * 100).toFixed(1)} %`;
@@ -115,7 +117,7 @@ async function openChat(
 }
 
 async function setTheme(client: ScriptedClient, page: Page, theme: string): Promise<void> {
-  await client.socket.emitWithAck(ClientEvent.themeSet, { theme });
+  await client.socket.timeout(10_000).emitWithAck(ClientEvent.themeSet, { theme });
   await page.waitForFunction(
     (id) => document.querySelector('[data-testid="theme-background"]')?.getAttribute("data-theme") === id,
     theme,
@@ -123,103 +125,93 @@ async function setTheme(client: ScriptedClient, page: Page, theme: string): Prom
 }
 
 async function scenarios(service: RunningService, rate: number, rows: string[][]): Promise<void> {
-  const browser = await launchChromium();
-  const laith = await ScriptedClient.connect(service.url, ACCOUNTS[1].code);
-  try {
-    const context = await newPhoneContext(browser, service.url);
-    const { page, cdp } = await openChat(context, ACCOUNTS[0].code, rate);
-    const row = (name: string, s: Sample) =>
-      rows.push([
-        name,
-        `×${rate}`,
-        String(s.frames),
-        ms(s.median),
-        ms(s.p95),
-        ms(s.busy),
-        share(s.median),
-        share(s.p95),
-        share(s.busy),
-      ]);
+  const { browser, close: closeBrowser } = await benchBrowser();
+  const { peer: laith, close: closePeer } = await benchPeer(service.url, ACCOUNTS[1].code);
+  const context = await newPhoneContext(browser, service.url);
+  const { page, cdp } = await openChat(context, ACCOUNTS[0].code, rate);
+  const row = (name: string, s: Sample) =>
+    rows.push([
+      name,
+      `×${rate}`,
+      String(s.frames),
+      ms(s.median),
+      ms(s.p95),
+      ms(s.busy),
+      share(s.median),
+      share(s.p95),
+      share(s.busy),
+    ]);
 
-    // What any full-screen canvas costs here (software rendering, no GPU): cleared and given one
-    // dot every frame. The painters' rows are best read against it.
-    await setTheme(laith, page, "classic");
-    row(
-      "reference: blank full-screen canvas",
-      await record(page, cdp, () => page.evaluate(BLANK_CANVAS_RUN)),
-    );
+  // What any full-screen canvas costs here (software rendering, no GPU): cleared and given one
+  // dot every frame. The painters' rows are best read against it.
+  await setTheme(laith, page, "classic");
+  row("reference: blank full-screen canvas", await record(page, cdp, () => page.evaluate(BLANK_CANVAS_RUN)));
 
-    await setTheme(laith, page, "night");
-    await page.waitForTimeout(500);
-    row('background "night" (40 stars, moon)', await record(page, cdp, () => page.waitForTimeout(3_000)));
+  await setTheme(laith, page, "night");
+  await page.waitForTimeout(500);
+  row('background "night" (40 stars, moon)', await record(page, cdp, () => page.waitForTimeout(3_000)));
 
-    // The others over the idle "classic" background, so each row is one painter alone.
-    await setTheme(laith, page, "classic");
-    await page.waitForTimeout(300);
-    row('background "classic" (idle)', await record(page, cdp, () => page.waitForTimeout(1_000)));
+  // The others over the idle "classic" background, so each row is one painter alone.
+  await setTheme(laith, page, "classic");
+  await page.waitForTimeout(300);
+  row('background "classic" (idle)', await record(page, cdp, () => page.waitForTimeout(1_000)));
 
-    await page.waitForFunction(() => document.querySelectorAll("[data-bubble-key]").length >= 4);
-    const list = (await page.getByTestId("message-list").boundingBox())!;
-    row(
-      "chase over four bubbles",
-      await record(page, cdp, async () => {
-        await page.mouse.click(list.x + list.width / 2, list.y + 100);
-        await page.waitForTimeout(100);
-        await page.mouse.click(list.x + list.width / 2, list.y + 100);
-        await page.waitForFunction(
-          () =>
-            document.querySelector('[data-testid="chase-overlay"]')?.getAttribute("data-playing") === "false",
-          null,
-          { timeout: 60_000, polling: 200 },
-        );
-      }),
-    );
+  await page.waitForFunction(() => document.querySelectorAll("[data-bubble-key]").length >= 4);
+  const list = (await page.getByTestId("message-list").boundingBox())!;
+  row(
+    "chase over four bubbles",
+    await record(page, cdp, async () => {
+      await page.mouse.click(list.x + list.width / 2, list.y + 100);
+      await page.waitForTimeout(100);
+      await page.mouse.click(list.x + list.width / 2, list.y + 100);
+      await page.waitForFunction(
+        () =>
+          document.querySelector('[data-testid="chase-overlay"]')?.getAttribute("data-playing") === "false",
+        null,
+        { timeout: 60_000, polling: 200 },
+      );
+    }),
+  );
 
-    // A first hug renders the glyph images, once per process; the second is the one measured.
-    await laith.socket.emitWithAck(ClientEvent.hug, {});
-    await page.getByTestId("hug-overlay").waitFor();
-    await page.getByTestId("hug-overlay").waitFor({ state: "detached", timeout: 10_000 });
-    row(
-      "hug burst (34 glyphs, wash, card)",
-      await record(page, cdp, async () => {
-        await laith.socket.emitWithAck(ClientEvent.hug, {});
-        await page.getByTestId("hug-overlay").waitFor();
-        await page.getByTestId("hug-overlay").waitFor({ state: "detached", timeout: 10_000 });
-      }),
-    );
-    await context.close();
-  } finally {
-    laith.close();
-    await browser.close();
-  }
+  // A first hug renders the glyph images, once per process; the second is the one measured.
+  await laith.socket.timeout(10_000).emitWithAck(ClientEvent.hug, {});
+  await page.getByTestId("hug-overlay").waitFor();
+  await page.getByTestId("hug-overlay").waitFor({ state: "detached", timeout: 10_000 });
+  row(
+    "hug burst (34 glyphs, wash, card)",
+    await record(page, cdp, async () => {
+      await laith.socket.timeout(10_000).emitWithAck(ClientEvent.hug, {});
+      await page.getByTestId("hug-overlay").waitFor();
+      await page.getByTestId("hug-overlay").waitFor({ state: "detached", timeout: 10_000 });
+    }),
+  );
+  await context.close();
+  await closePeer();
+  await closeBrowser();
 }
 
 async function main(): Promise<void> {
-  const service = await startService();
-  try {
-    const laith = await ScriptedClient.connect(service.url, ACCOUNTS[1].code);
-    await laith.sendTexts(["صباح الخير يا قمر", "وحشتيني كتير", "شو عاملة اليوم؟", "بحبك 💞"]);
-    laith.close();
-    const rows: string[][] = [];
-    for (const rate of CPU_RATES) await scenarios(service, rate, rows);
-    printTable(
-      "Effect painters: main-thread work per frame in Chromium (share of a 16.7 ms frame)",
-      [
-        "painter",
-        "CPU",
-        "frames",
-        "rAF median",
-        "rAF p95",
-        "main busy",
-        "rAF median share",
-        "rAF p95 share",
-        "main busy share",
-      ],
-      rows,
-    );
-  } finally {
-    await service.stop();
-  }
+  const service = await benchService();
+  const { peer: laith, close: closePeer } = await benchPeer(service.url, ACCOUNTS[1].code);
+  await laith.sendTexts(["صباح الخير يا قمر", "وحشتيني كتير", "شو عاملة اليوم؟", "بحبك 💞"]);
+  await closePeer();
+  const rows: string[][] = [];
+  for (const rate of CPU_RATES) await scenarios(service, rate, rows);
+  printTable(
+    "Effect painters: main-thread work per frame in Chromium (share of a 16.7 ms frame)",
+    [
+      "painter",
+      "CPU",
+      "frames",
+      "rAF median",
+      "rAF p95",
+      "main busy",
+      "rAF median share",
+      "rAF p95 share",
+      "main busy share",
+    ],
+    rows,
+  );
 }
 
-await main();
+await runBench(main);

@@ -1,13 +1,13 @@
 // The floor of this design, for the latency bench: a bare Socket.IO server that stores each
 // message with one SQLite insert, under the service's journal settings, then forwards it.
+// The bench gives it a data folder (RELAY_DATA_DIR) and removes it afterwards.
 import { createServer } from "node:http";
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
 import path from "node:path";
 import Database from "better-sqlite3";
 import { Server } from "socket.io";
 
-const dir = mkdtempSync(path.join(tmpdir(), "murel-relay-"));
+const dir = process.env.RELAY_DATA_DIR;
+if (!dir) throw new Error("RELAY_DATA_DIR is not set");
 const db = new Database(path.join(dir, "relay.db"));
 db.pragma("journal_mode = WAL");
 db.pragma("synchronous = FULL");
@@ -36,6 +36,5 @@ http.listen(0, "127.0.0.1", () => {
 process.once("SIGTERM", () => {
   void io.close();
   db.close();
-  rmSync(dir, { recursive: true, force: true });
   process.exit(0);
 });

@@ -8,6 +8,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { io, type Socket } from "socket.io-client";
 import type { UnlockResponse } from "@murel/protocol";
+import { onRelease, runBench } from "../../scripts/lib/bench_cleanup.mjs";
 
 const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
 const MESSAGES = 2000;
@@ -26,31 +27,50 @@ interface Target {
   close(): Promise<void>;
 }
 
-function launch(
-  args: string[],
-  env: NodeJS.ProcessEnv,
-  ready: RegExp,
-): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn("npx", ["tsx", ...args], {
-    cwd: REPO,
-    env: { ...process.env, ...env },
-    detached: true,
-  });
-  return new Promise((resolve, reject) => {
-    let out = "";
-    child.stdout!.on("data", (chunk: Buffer) => {
-      out += chunk.toString();
-      const match = ready.exec(out);
-      if (match) resolve({ child, url: match[1]! });
-    });
-    child.once("exit", (code) => reject(new Error(`${args.join(" ")} exited with ${code}`)));
-  });
+/** A temporary folder, removed when the bench ends if not before. */
+function tempDir(prefix: string): { dir: string; remove: () => Promise<void> } {
+  const dir = mkdtempSync(path.join(tmpdir(), prefix));
+  return { dir, remove: onRelease(() => rmSync(dir, { recursive: true, force: true })) };
 }
 
-function stop(child: ChildProcess): Promise<void> {
+/** Starts a TypeScript entry point; resolves once its output matches `ready` (group 1: its URL). */
+async function launch(
+  script: string,
+  env: NodeJS.ProcessEnv,
+  ready: RegExp,
+): Promise<{ url: string; stop: () => Promise<void> }> {
+  const child = spawn(process.execPath, ["--import", "tsx", script], {
+    cwd: REPO,
+    env: { ...process.env, ...env },
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  const stop = onRelease(() => terminate(child));
+  const url = await new Promise<string>((resolve, reject) => {
+    let out = "";
+    const onData = (chunk: Buffer): void => {
+      out += chunk.toString();
+      const match = ready.exec(out);
+      if (!match) return;
+      // Keep draining the pipe (the service logs requests), but stop collecting.
+      child.stdout!.off("data", onData).resume();
+      resolve(match[1]!);
+    };
+    child.stdout!.on("data", onData);
+    child.once("exit", (code) => reject(new Error(`${script} exited with ${code}`)));
+  });
+  return { url, stop };
+}
+
+/** SIGTERM, then SIGKILL if it has not gone within 5 s. */
+function terminate(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
   return new Promise((resolve) => {
-    child.once("exit", () => resolve());
-    process.kill(-child.pid!, "SIGTERM");
+    const timer = setTimeout(() => child.kill("SIGKILL"), 5000);
+    child.once("exit", () => {
+      clearTimeout(timer);
+      resolve();
+    });
+    child.kill("SIGTERM");
   });
 }
 
@@ -72,10 +92,10 @@ async function unlock(url: string, code: string): Promise<string> {
 }
 
 async function service(): Promise<Target> {
-  const dataDir = mkdtempSync(path.join(tmpdir(), "murel-bench-"));
-  const { child, url } = await launch(
-    ["service/src/main.ts"],
-    { MUREL_DATA_DIR: dataDir, MUREL_PORT: "0", MUREL_ACCOUNTS: JSON.stringify(ACCOUNTS) },
+  const data = tempDir("murel-bench-");
+  const { url, stop } = await launch(
+    "service/src/main.ts",
+    { MUREL_DATA_DIR: data.dir, MUREL_PORT: "0", MUREL_ACCOUNTS: JSON.stringify(ACCOUNTS) },
     /Murel listening on (\S+)/,
   );
   const sender = await connect(url, await unlock(url, "1111"));
@@ -89,14 +109,19 @@ async function service(): Promise<Target> {
     async close() {
       sender.close();
       receiver.close();
-      await stop(child);
-      rmSync(dataDir, { recursive: true, force: true });
+      await stop();
+      await data.remove();
     },
   };
 }
 
 async function relay(): Promise<Target> {
-  const { child, url } = await launch(["service/bench/durable_relay.ts"], {}, /relay listening on (\S+)/);
+  const data = tempDir("murel-relay-");
+  const { url, stop } = await launch(
+    "service/bench/durable_relay.ts",
+    { RELAY_DATA_DIR: data.dir },
+    /relay listening on (\S+)/,
+  );
   const sender = await connect(url);
   const receiver = await connect(url);
   return {
@@ -107,7 +132,8 @@ async function relay(): Promise<Target> {
     async close() {
       sender.close();
       receiver.close();
-      await stop(child);
+      await stop();
+      await data.remove();
     },
   };
 }
@@ -174,7 +200,8 @@ async function measure(make: () => Promise<Target>) {
   }
 }
 
-const rows = [await measure(service), await measure(relay)];
-console.log(`Send-to-peer over loopback, ${MESSAGES} messages each, WAL with synchronous=FULL:`);
-console.table(rows);
-process.exit(0);
+await runBench(async () => {
+  const rows = [await measure(service), await measure(relay)];
+  console.log(`Send-to-peer over loopback, ${MESSAGES} messages each, WAL with synchronous=FULL:`);
+  console.table(rows);
+});
