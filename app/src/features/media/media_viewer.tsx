@@ -22,6 +22,7 @@ import { MediaPlayer } from "../../platform/player";
 import { IconButton } from "../../ui/buttons";
 import { useListenable, useMounted } from "../../ui/hooks";
 import { Icon } from "../../ui/icon";
+import { centred } from "../../ui/layout";
 import { rootNavigator, useRoute } from "../../ui/navigator";
 import { ProgressRing } from "../../ui/progress_ring";
 import { showSnack } from "../../ui/snackbar";
@@ -76,15 +77,6 @@ const VIEWER_FADE_MS = 300;
 const MIN_SCALE = 0.8;
 const MAX_SCALE = 5;
 const BAR_BACKGROUND = "rgba(0, 0, 0, 0.38)";
-
-/** The whole viewer, with its one child in the middle. */
-const centredLayer = {
-  position: "absolute",
-  inset: 0,
-  display: "flex",
-  alignItems: "center",
-  justifyContent: "center",
-} as const;
 
 /** Opens the full-screen viewer for a sent photo or video; settles when it is closed. */
 export function openMediaViewer(message: Message): Promise<unknown> {
@@ -209,7 +201,7 @@ function VideoView({ player }: { player: MediaPlayer | null }) {
     return () => element.remove();
   }, [player]);
   return (
-    <div style={centredLayer}>
+    <div style={centred}>
       <div
         ref={host}
         style={{
@@ -363,7 +355,7 @@ function ZoomableImage({ url }: { url: string }) {
       onPointerCancel={onPointerEnd}
       onWheel={onWheel}
       onClickCapture={onClickCapture}
-      style={{ ...centredLayer, touchAction: "none" }}
+      style={{ ...centred, touchAction: "none" }}
     >
       {src ? (
         <img

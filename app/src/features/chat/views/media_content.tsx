@@ -5,6 +5,7 @@ import { useImageLoad } from "../../../core/image_cache";
 import type { MediaInfo, Message } from "../../../core/models";
 import { TempFiles } from "../../../core/temp_files";
 import { Icon } from "../../../ui/icon";
+import { centred } from "../../../ui/layout";
 import { ProgressRing } from "../../../ui/progress_ring";
 import { openMediaViewer } from "../../media/media_viewer";
 
@@ -138,14 +139,6 @@ export function MediaContent({ message }: { message: Message }) {
     </div>
   );
 }
-
-const centred = {
-  position: "absolute",
-  inset: 0,
-  display: "flex",
-  alignItems: "center",
-  justifyContent: "center",
-} as const;
 
 const cover = { position: "absolute", inset: 0, width: "100%", height: "100%", objectFit: "cover" } as const;
 
