@@ -101,6 +101,17 @@ async function rootScope(): Promise<AppScopeValue> {
   return scope!;
 }
 
+/** Renders the app and unlocks it through the gate; answers once the chat shows the peer. */
+async function unlockedApp(): Promise<AppScopeValue> {
+  autoAnswer = { status: 200, body: GRANTED };
+  render(<MurelApp baseUrl={base} />);
+  const scope = await rootScope();
+  type("1234");
+  fireEvent.click(submitButton());
+  await screen.findByText("عمر");
+  return scope;
+}
+
 describe("answer filter", () => {
   it.each([
     { typed: "123", previous: "12", kept: "123" },
@@ -227,12 +238,7 @@ describe("the privacy lock", () => {
   }
 
   it("on hiding runs the hooks first, then forgets everything and shows a fresh gate", async () => {
-    autoAnswer = { status: 200, body: GRANTED };
-    render(<MurelApp baseUrl={base} />);
-    const scope = await rootScope();
-    type("1234");
-    fireEvent.click(submitButton());
-    await screen.findByText("عمر");
+    const scope = await unlockedApp();
 
     const tokenSeenByHook: (string | null)[] = [];
     const hook = () => tokenSeenByHook.push(scope.session.token);
@@ -261,12 +267,7 @@ describe("the privacy lock", () => {
   });
 
   it("still clears the session and shows the gate when a hook throws", async () => {
-    autoAnswer = { status: 200, body: GRANTED };
-    render(<MurelApp baseUrl={base} />);
-    const scope = await rootScope();
-    type("1234");
-    fireEvent.click(submitButton());
-    await screen.findByText("عمر");
+    const scope = await unlockedApp();
     const debug = vi.spyOn(console, "debug").mockImplementation(() => {});
     const hook = () => {
       throw new Error("boom");
