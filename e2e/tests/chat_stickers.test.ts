@@ -47,6 +47,16 @@ describe("stickers and the emoji panel", () => {
     expect(await panel.textContent()).toContain("لا يوجد إيموجي مستخدم مؤخرًا");
 
     await panel.getByRole("tab", { name: "الوجوه" }).click();
+    // Ten columns side by side, all within the panel's width.
+    const cells = await panel
+      .locator(".emoji-panel__emoji")
+      .evaluateAll((els) => els.slice(0, 10).map((e) => e.getBoundingClientRect()));
+    const box = (await panel.boundingBox())!;
+    expect(new Set(cells.map((r) => Math.round(r.top))).size).toBe(1);
+    for (const r of cells) {
+      expect(r.left).toBeGreaterThanOrEqual(box.x - 0.5);
+      expect(r.right).toBeLessThanOrEqual(box.x + box.width + 0.5);
+    }
     await panel.getByRole("button", { name: "grinning face", exact: true }).click();
     expect(await c.input.inputValue()).toBe("أهلا 😀");
     await panel.getByRole("tab", { name: "الأخيرة" }).click();
