@@ -1,5 +1,5 @@
 import { renderSquarePng, type SourceSquare } from "../platform/square_png";
-import { TempFiles } from "./temp_files";
+import { TempFiles, writeNewFile, type NewFileTarget } from "./temp_files";
 
 export const AVATAR_SIDE = 512;
 
@@ -9,11 +9,8 @@ export function centreSquare(width: number, height: number): SourceSquare {
   return { left: (width - side) / 2, top: (height - side) / 2, side };
 }
 
-export interface CropFiles {
+export interface CropFiles extends NewFileTarget {
   read(path: string): Promise<Blob>;
-  newPath(extension: string): Promise<string>;
-  write(path: string, data: Blob): Promise<void>;
-  delete(path: string): Promise<void>;
 }
 
 /**
@@ -26,13 +23,5 @@ export async function cropSquarePng(
   render: typeof renderSquarePng = renderSquarePng,
 ): Promise<string> {
   const png = await render(await files.read(path), centreSquare, AVATAR_SIDE);
-  const out = await files.newPath("png");
-  try {
-    await files.write(out, png);
-  } catch (error) {
-    // A half-written file has no owner to delete it later.
-    await files.delete(out);
-    throw error;
-  }
-  return out;
+  return writeNewFile("png", png, files);
 }

@@ -60,3 +60,27 @@ export const TempFiles = {
     }
   },
 };
+
+/** Where `writeNewFile` writes: the temporary files, or a stand-in in tests. */
+export interface NewFileTarget {
+  newPath(extension: string): Promise<string>;
+  write(path: string, data: Blob): Promise<void>;
+  delete(path: string): Promise<void>;
+}
+
+/** Writes `data` to a fresh temporary path and answers it; a failed write leaves no file behind. */
+export async function writeNewFile(
+  extension: string,
+  data: Blob,
+  files: NewFileTarget = TempFiles,
+): Promise<string> {
+  const path = await files.newPath(extension);
+  try {
+    await files.write(path, data);
+  } catch (error) {
+    // A half-written file has no owner to delete it later.
+    await files.delete(path);
+    throw error;
+  }
+  return path;
+}

@@ -5,7 +5,7 @@ import type { AppLock } from "../../core/app_lock";
 import { cropSquarePng } from "../../core/image_tools";
 import { Prefs } from "../../core/prefs";
 import type { Session } from "../../core/session";
-import { TempFiles } from "../../core/temp_files";
+import { TempFiles, writeNewFile } from "../../core/temp_files";
 import { scaleImageToJpeg } from "../../platform/media_decode";
 import { packageInfo } from "../../platform/package_info";
 import { pickFile, type PickSource } from "../../platform/picker";
@@ -73,14 +73,7 @@ async function pickPhoto(lock: AppLock, source: PickSource): Promise<string | nu
     const picked = await pickFile("image", source);
     if (!picked) return null;
     const jpeg = await scaleImageToJpeg(picked, PICK_MAX_SIDE, PICK_MAX_SIDE, PICK_QUALITY);
-    const path = await TempFiles.newPath("jpg");
-    try {
-      await TempFiles.write(path, jpeg);
-    } catch (error) {
-      await TempFiles.delete(path);
-      throw error;
-    }
-    return path;
+    return await writeNewFile("jpg", jpeg);
   } finally {
     lock.releasePicker();
   }
