@@ -292,26 +292,8 @@ export function SeekBar({
           overflow: "hidden",
         }}
       >
-        {bufferedColor && (
-          <div
-            style={{
-              position: "absolute",
-              insetBlock: 0,
-              insetInlineStart: 0,
-              width: `${Math.min(1, Math.max(0, buffered)) * 100}%`,
-              background: bufferedColor,
-            }}
-          />
-        )}
-        <div
-          style={{
-            position: "absolute",
-            insetBlock: 0,
-            insetInlineStart: 0,
-            width: `${clamped * 100}%`,
-            background: color,
-          }}
-        />
+        {bufferedColor && <TrackFill fraction={Math.min(1, Math.max(0, buffered))} color={bufferedColor} />}
+        <TrackFill fraction={clamped} color={color} />
       </div>
       {thumb && (
         <div
@@ -327,5 +309,20 @@ export function SeekBar({
         />
       )}
     </div>
+  );
+}
+
+/** The part of the seek bar's track from its start up to `fraction` of it. */
+function TrackFill({ fraction, color }: { fraction: number; color: string }) {
+  return (
+    <div
+      style={{
+        position: "absolute",
+        insetBlock: 0,
+        insetInlineStart: 0,
+        width: `${fraction * 100}%`,
+        background: color,
+      }}
+    />
   );
 }
