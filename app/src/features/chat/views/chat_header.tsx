@@ -1,3 +1,4 @@
+import { useState } from "react";
 import type { Person } from "../../../core/session";
 import { formatLastSeen } from "../../../core/format";
 import type { ChatController } from "../chat_controller";
@@ -43,16 +44,7 @@ export function ChatHeader({ peer, controller, onSettings, onHug }: ChatHeaderPr
       </button>
       <div className="chat-header__titles">
         <div className="chat-header__name">{peer.name}</div>
-        {/* Keyed by its text so each change fades in anew. */}
-        <div
-          key={status.text}
-          className={
-            status.active ? "chat-header__status chat-header__status--active" : "chat-header__status"
-          }
-          data-testid="header-status"
-        >
-          {status.text}
-        </div>
+        <StatusLine text={status.text} active={status.active} />
       </div>
       <HugButton onTap={onHug} />
       <IconButton
@@ -63,5 +55,41 @@ export function ChatHeader({ peer, controller, onSettings, onHug }: ChatHeaderPr
         onClick={onSettings}
       />
     </header>
+  );
+}
+
+interface Shown {
+  readonly text: string;
+  readonly active: boolean;
+}
+
+const statusClass = (active: boolean) =>
+  active ? "chat-header__status chat-header__status--active" : "chat-header__status";
+
+/** A new text fades in over the old one, which fades out in the same cell. */
+function StatusLine({ text, active }: Shown) {
+  const [current, setCurrent] = useState<Shown>({ text, active });
+  const [leaving, setLeaving] = useState<Shown | null>(null);
+  if (current.text !== text || current.active !== active) {
+    if (current.text !== text) setLeaving(current);
+    setCurrent({ text, active });
+  }
+  return (
+    <div className="chat-header__status-cell">
+      {leaving && (
+        <div
+          key={`leaving-${leaving.text}`}
+          className={`${statusClass(leaving.active)} chat-header__status--leaving`}
+          aria-hidden="true"
+          onAnimationEnd={() => setLeaving(null)}
+        >
+          {leaving.text}
+        </div>
+      )}
+      {/* Keyed by its text, so each new text is a new element that fades in. */}
+      <div key={text} className={statusClass(active)} data-testid="header-status">
+        {text}
+      </div>
+    </div>
   );
 }
