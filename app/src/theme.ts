@@ -23,7 +23,7 @@ export const Palette = {
   white: "#FFFFFF",
 } as const;
 
-export const FONT_FAMILY = '"Tajawal", system-ui, sans-serif';
+export const FONT_FAMILY = '"Tajawal", sans-serif';
 
 /**
  * The app theme as CSS custom properties, set on the app's root element. The colour scheme
