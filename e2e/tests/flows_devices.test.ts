@@ -1,0 +1,65 @@
+// Whole-app flows for one person on two phones: what one does, the other follows.
+import { describe, expect, it } from "vitest";
+import { hideAndShow, setupMurel, waitForGate, type Person } from "../support/index.js";
+import { chooseAction, composer, quietChase, rowWith, sendText } from "./chat_helpers.js";
+
+const murel = setupMurel();
+
+async function inChat(id: number): Promise<Person> {
+  const person = await quietChase(await murel.person(id));
+  await person.unlock();
+  return person;
+}
+
+const reactions = (person: Person, text: string) =>
+  rowWith(person.page, text).locator(".reactions").allTextContents();
+
+describe("one person on two phones", () => {
+  it("both follow sends, edits, reactions, hides and the theme; locking one leaves the other in the chat", async () => {
+    const phone = await inChat(1);
+    const tablet = await inChat(1);
+    const laith = await inChat(2);
+
+    await sendText(phone.page, "من الهاتف");
+    const sent = rowWith(tablet.page, "من الهاتف");
+    await sent.waitFor();
+    expect(await sent.getAttribute("data-mine")).toBe("true");
+    await rowWith(laith.page, "من الهاتف").waitFor();
+
+    await expect.poll(() => rowWith(phone.page, "من الهاتف").getAttribute("data-id")).toMatch(/^\d+$/);
+    await chooseAction(phone.page, rowWith(phone.page, "من الهاتف"), "تعديل");
+    await composer(phone.page).input.fill("من الهاتف بعد التعديل");
+    await composer(phone.page).action.click();
+    for (const person of [tablet, laith]) await rowWith(person.page, "من الهاتف بعد التعديل").waitFor();
+
+    await sendText(laith.page, "من ليث");
+    const fromLaith = rowWith(phone.page, "من ليث");
+    await expect.poll(() => fromLaith.getAttribute("data-id")).toMatch(/^\d+$/);
+    await chooseAction(phone.page, fromLaith, "❤️");
+    for (const person of [phone, tablet, laith])
+      await expect.poll(() => reactions(person, "من ليث")).toEqual(["❤️"]);
+
+    // Hidden for this person only: both of her phones drop it, his stays.
+    await chooseAction(phone.page, fromLaith, "حذف لديّ");
+    for (const person of [phone, tablet])
+      await expect.poll(() => rowWith(person.page, "من ليث").count()).toBe(0);
+    expect(await rowWith(laith.page, "من ليث").count()).toBe(1);
+
+    await tablet.page.getByTestId("settings-button").click();
+    await phone.page.getByTestId("settings-button").click();
+    await phone.page.getByTestId("theme-entry").click();
+    const card = phone.page.getByTestId("theme-card-winter");
+    await card.click();
+    const name = await card.getAttribute("aria-label");
+    expect(name).toBeTruthy();
+    await expect.poll(() => tablet.page.getByTestId("theme-entry").textContent()).toContain(name);
+
+    await hideAndShow(phone.page);
+    await waitForGate(phone.page);
+    await sendText(laith.page, "بعد قفل الهاتف");
+    await tablet.page.goBack();
+    await rowWith(tablet.page, "بعد قفل الهاتف").waitFor();
+    // One phone of hers is still connected, so she is still online for him.
+    expect(await laith.page.getByTestId("header-status").textContent()).toBe("متصل الآن");
+  });
+});
