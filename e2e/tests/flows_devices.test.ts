@@ -1,7 +1,8 @@
 // Whole-app flows for one person on two phones: what one does, the other follows.
+import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { hideAndShow, setupMurel, waitForGate, type Person } from "../support/index.js";
-import { chooseAction, composer, quietChase, rowWith, sendText } from "./chat_helpers.js";
+import { chooseAction, composer, longPress, quietChase, rowWith, sendText } from "./chat_helpers.js";
 
 const murel = setupMurel();
 
@@ -62,4 +63,38 @@ describe("one person on two phones", () => {
     // One phone of hers is still connected, so she is still online for him.
     expect(await laith.page.getByTestId("header-status").textContent()).toBe("متصل الآن");
   });
+
+  it.each([
+    ["reply", "رد"],
+    ["edit", "تعديل"],
+  ])(
+    "a sheet still open on a message deleted for both on the other phone starts no %s",
+    async (_, action) => {
+      const phone = await inChat(1);
+      const tablet = await inChat(1);
+      const laith = await inChat(2);
+      const text = `ستحذف من الجهاز الآخر (${action})`;
+      await sendText(phone.page, text);
+      const row = rowWith(phone.page, text);
+      await expect.poll(() => row.getAttribute("data-id")).toMatch(/^\d+$/);
+      const id = await row.getAttribute("data-id");
+      const byId = (page: Page) => page.locator(`[data-testid="message-row"][data-id="${id}"]`);
+      await longPress(row.locator(".bubble").first());
+      const sheet = phone.page.getByRole("dialog");
+      await sheet.waitFor();
+
+      await chooseAction(tablet.page, rowWith(tablet.page, text), "حذف لدى الجميع");
+      await tablet.page.getByRole("dialog").getByRole("button", { name: "حذف", exact: true }).click();
+      for (const page of [phone.page, laith.page]) {
+        await expect.poll(() => byId(page).textContent()).toContain("تم حذف هذه الرسالة");
+      }
+
+      await sheet.getByRole("button", { name: action, exact: true }).click();
+      await sheet.waitFor({ state: "detached" });
+      // No banner brings the deleted text back, and nothing is left to send.
+      expect(await phone.page.locator(".composer-banner").count()).toBe(0);
+      expect(await composer(phone.page).input.inputValue()).toBe("");
+      expect(await phone.page.evaluate(() => document.body.innerText)).not.toContain(text);
+    },
+  );
 });

@@ -166,6 +166,15 @@ export class ChatController extends ChangeNotifier {
     return this._messages.findIndex((m) => m.id === id);
   }
 
+  /**
+   * The list's own, newest record of `message` when it holds one: a sheet keeps the record it
+   * opened with, which a later edit or a deletion for both has made stale.
+   */
+  private _current(message: Message): Message | undefined {
+    if (!isServer(message)) return undefined;
+    return this._messages[this._indexOfId(message.id!)] ?? message;
+  }
+
   private _replacePending(clientId: string | undefined, transform: (m: Message) => Message): void {
     const i = this._messages.findIndex((m) => !isServer(m) && m.clientId === clientId);
     if (i < 0) return;
@@ -643,9 +652,10 @@ export class ChatController extends ChangeNotifier {
 
   /** Choosing the own reaction again removes it. */
   async react(message: Message, emoji: string): Promise<void> {
-    if (!isServer(message) || message.deletedForAll) return;
-    const mine = message.reactions.find((r) => r.userId === this._myId)?.emoji;
-    await this._emit(ClientEvent.messageReact, { id: message.id!, emoji: mine === emoji ? null : emoji });
+    const current = this._current(message);
+    if (!current || current.deletedForAll) return;
+    const mine = current.reactions.find((r) => r.userId === this._myId)?.emoji;
+    await this._emit(ClientEvent.messageReact, { id: current.id!, emoji: mine === emoji ? null : emoji });
   }
 
   /** Reports the newest unread message of the peer as read; not waited for. */
@@ -682,26 +692,23 @@ export class ChatController extends ChangeNotifier {
   }
 
   startReply(message: Message): void {
-    if (!isServer(message) || message.deletedForAll) return;
+    const current = this._current(message);
+    if (!current || current.deletedForAll) return;
     this._set(() => {
       this._editing = undefined;
-      this._replyingTo = message;
+      this._replyingTo = current;
     });
   }
 
   /** Only the user's own undeleted text messages can be edited. */
   startEdit(message: Message): void {
-    if (
-      message.senderId !== this._myId ||
-      message.type !== "text" ||
-      !isServer(message) ||
-      message.deletedForAll
-    ) {
+    const current = this._current(message);
+    if (!current || current.senderId !== this._myId || current.type !== "text" || current.deletedForAll) {
       return;
     }
     this._set(() => {
       this._replyingTo = undefined;
-      this._editing = message;
+      this._editing = current;
     });
   }
 
