@@ -1,5 +1,5 @@
-// Whole-app flows across a service restart: the app must find its way back by itself, or lock
-// when the service no longer knows its token.
+// Whole-app flows across a lost connection or a service restart: the app must find its way back
+// by itself, or lock when the service no longer knows its token.
 import { mkdtemp, rm } from "node:fs/promises";
 import { createServer, type AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
@@ -91,8 +91,8 @@ afterEach(async () => {
   dataDirs = [];
 });
 
-describe("the service restarting", () => {
-  it("while both chat: both reconnect, a text typed while it was down arrives once, and talk goes on", async () => {
+describe("the connection to the service", () => {
+  it("a restart while both chat: both reconnect, a text typed while it was down arrives once, and talk goes on", async () => {
     await freshStore();
     const [sara, laith] = await bothInChat((await start()).url);
     await sendText(sara, "قبل التوقف");
@@ -120,7 +120,7 @@ describe("the service restarting", () => {
     expect(await sara.getByTestId("header-status").textContent()).toBe("متصل الآن");
   });
 
-  it("with the token dead locks the app, even from the settings screen, and a new unlock opens the chat", async () => {
+  it("a restart with the token dead locks the app, even from the settings screen, and a new unlock opens the chat", async () => {
     await freshStore();
     const [sara, laith] = await bothInChat((await start()).url);
     await sendText(laith, "سر لا يبقى بعد القفل");
@@ -150,5 +150,30 @@ describe("the service restarting", () => {
 
     await unlock(sara, ACCOUNTS[0].code);
     await rowWith(sara, "ما زلت هنا").waitFor();
+  });
+
+  it("out of reach on one phone only: it shows the reconnecting line, then catches up once its network is back", async () => {
+    await freshStore();
+    const [sara, laith] = await bothInChat((await start()).url);
+    await sendText(laith, "قبل الانقطاع");
+    await rowWith(sara, "قبل الانقطاع").waitFor();
+
+    const saraContext = sara.context();
+    await saraContext.setOffline(true);
+    await expect.poll(() => sara.getByTestId("header-status").textContent()).toBe("جاري الاتصال…");
+    await sendText(laith, "فاتتها وهي بلا شبكة");
+    await sendText(sara, "كتبتها بلا شبكة");
+
+    await saraContext.setOffline(false);
+    // The newest page brings what she missed; her pending text goes out once.
+    await expect
+      .poll(() => idsOf(sara, "فاتتها وهي بلا شبكة"), { timeout: 20_000 })
+      .toEqual([expect.stringMatching(/^\d+$/)]);
+    await expect
+      .poll(() => idsOf(laith, "كتبتها بلا شبكة"), { timeout: 20_000 })
+      .toEqual([expect.stringMatching(/^\d+$/)]);
+    expect(await idsOf(sara, "كتبتها بلا شبكة")).toEqual(await idsOf(laith, "كتبتها بلا شبكة"));
+    expect(await idsOf(sara, "قبل الانقطاع")).toHaveLength(1);
+    await expect.poll(() => sara.getByTestId("header-status").textContent()).toBe("متصل الآن");
   });
 });
