@@ -178,4 +178,34 @@ describe("a lock across screens", () => {
       laith.close();
     }
   });
+
+  it("an unlock answered only after a lock opens nothing: no chat, no connection", async () => {
+    const sara = await murel.person(1);
+    let answer!: () => void;
+    const answered = new Promise<void>((resolve) => (answer = resolve));
+    await sara.page.route("**/api/unlock", async (route) => {
+      await answered;
+      await route.continue();
+    });
+    const sockets: string[] = [];
+    sara.page.on("websocket", (ws) => sockets.push(ws.url()));
+    const parts = await waitForGate(sara.page);
+    await parts.answer.fill(sara.account.code);
+    const response = sara.page.waitForResponse((r) => new URL(r.url()).pathname === "/api/unlock");
+    await parts.submit.click();
+    await expect.poll(() => parts.submit.isDisabled()).toBe(true);
+
+    await hideAndShow(sara.page);
+    await expect.poll(() => parts.submit.isDisabled()).toBe(false);
+    answer();
+    expect((await response).ok()).toBe(true);
+    // The answer came back to a gate that had gone; the fresh one stays, and nothing connects.
+    await expect.poll(() => routeNames(sara.page)).toEqual(["gate"]);
+    expect(await parts.answer.inputValue()).toBe("");
+    expect(sockets).toEqual([]);
+
+    await sara.page.unroute("**/api/unlock");
+    await sara.unlock();
+    await expect.poll(() => sockets.length).toBe(1);
+  });
 });
