@@ -14,6 +14,7 @@ import {
   startService,
   unlock,
   waitForGate,
+  type Account,
   type RunningService,
 } from "../support/index.js";
 import { rowWith, sendText, statuses } from "./chat_helpers.js";
@@ -36,8 +37,8 @@ function freePort(): Promise<number> {
   });
 }
 
-async function start(): Promise<RunningService> {
-  service = await startService({ dataDir, env: { MUREL_PORT: String(port) } });
+async function start(accounts: readonly Account[] = ACCOUNTS): Promise<RunningService> {
+  service = await startService({ accounts, dataDir, env: { MUREL_PORT: String(port) } });
   return service;
 }
 
@@ -175,5 +176,26 @@ describe("the connection to the service", () => {
     expect(await idsOf(sara, "كتبتها بلا شبكة")).toEqual(await idsOf(laith, "كتبتها بلا شبكة"));
     expect(await idsOf(sara, "قبل الانقطاع")).toHaveLength(1);
     await expect.poll(() => sara.getByTestId("header-status").textContent()).toBe("متصل الآن");
+  });
+
+  it("a restart with one code changed locks that person's phone; the old code opens nothing, the new one does", async () => {
+    await freshStore();
+    const [sara, laith] = await bothInChat((await start()).url);
+    await sendText(laith, "قبل تغيير الرمز");
+    await rowWith(sara, "قبل تغيير الرمز").waitFor();
+
+    await stop();
+    const newCode = "3141";
+    await start([{ ...ACCOUNTS[0], code: newCode }, ACCOUNTS[1]]);
+
+    await waitForGate(sara);
+    await expect.poll(() => sara.evaluate(() => document.body.innerText)).not.toContain("قبل تغيير الرمز");
+    await expect(unlock(sara, ACCOUNTS[0].code)).rejects.toThrow(/refused/);
+    await unlock(sara, newCode);
+    await rowWith(sara, "قبل تغيير الرمز").waitFor();
+    // His code stayed, so his phone reconnected and never left the chat.
+    await sendText(laith, "رمزي كما هو");
+    await rowWith(sara, "رمزي كما هو").waitFor();
+    expect(await laith.getByTestId("composer-input").count()).toBe(1);
   });
 });

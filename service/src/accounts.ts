@@ -1,4 +1,4 @@
-import { hashCode, randomCode } from "./codes";
+import { codeMatches, hashCode, randomCode } from "./codes";
 import type { AccountSetting } from "./settings";
 import type { Store } from "./store/db";
 
@@ -14,7 +14,17 @@ export async function ensureAccounts(
     const hashed = await Promise.all(
       configured.map(async (a) => ({ id: a.id, name: a.name, codeHash: await hashCode(a.code) })),
     );
-    store.accounts.replace(hashed);
+    // A new code ends the sessions opened with the old one: changing a leaked code must lock it out.
+    const changed = await Promise.all(
+      configured.map(async (a) => {
+        const stored = store.accounts.get(a.id);
+        return stored !== null && !(await codeMatches(a.code, stored.codeHash));
+      }),
+    );
+    store.db.transaction(() => {
+      store.accounts.replace(hashed);
+      for (const [i, a] of configured.entries()) if (changed[i]) store.tokens.revokeUser(a.id);
+    })();
     return null;
   }
   if (store.accounts.list().length === 2) return null;
