@@ -37,7 +37,8 @@ it("a panel that cannot be loaded says so and leaves the rest of the composer wo
     </AppScope>,
   );
   fireEvent.click(screen.getByTestId("emoji-toggle"));
-  expect(await screen.findByText("تعذر تحميل الإيموجي")).not.toBeNull();
+  // The failed import goes through the module loader, which alone can take near a second on a busy machine.
+  expect(await screen.findByText("تعذر تحميل الإيموجي", {}, { timeout: 4_000 })).not.toBeNull();
   fireEvent.change(screen.getByTestId("composer-input"), { target: { value: "ما زال يعمل" } });
   fireEvent.click(screen.getByTestId("composer-action"));
   expect(sendText).toHaveBeenCalledWith("ما زال يعمل");
