@@ -50,11 +50,12 @@ describe("voice notes", () => {
     await expect.poll(() => listOpfsFiles(sara.page)).toEqual([]);
   });
 
-  it("a note held for 0.5 s is discarded with the hint", async () => {
+  it("a note held for 0.3 s is discarded with the hint", async () => {
     const [sara] = await murel.unlockedPeople();
     const before = await audioRowCount(sara.page);
     await startRecording(sara.page);
-    await sara.page.waitForTimeout(500);
+    // Well under the 0.8 s minimum: on a busy machine the release itself can land a few hundred ms late.
+    await sara.page.waitForTimeout(300);
     await sara.page.mouse.up();
     await sara.page.getByText(HOLD_HINT).waitFor();
     await sara.page.waitForTimeout(500);
