@@ -198,4 +198,41 @@ describe("the connection to the service", () => {
     await rowWith(sara, "رمزي كما هو").waitFor();
     expect(await laith.getByTestId("composer-input").count()).toBe(1);
   });
+
+  it("a newest page read before the peer's read ticks arrived does not take them back", async () => {
+    await freshStore();
+    const [sara, laith] = await bothInChat((await start()).url);
+    await laith.context().setOffline(true);
+    await sendText(sara, "قرأها وهي تعيد الاتصال");
+    await expect.poll(() => statuses(sara)).toEqual(["sent"]);
+
+    // Her next newest page is read from the service at once but reaches the app only later.
+    let landPage!: () => void;
+    const pageMayLand = new Promise<void>((resolve) => (landPage = resolve));
+    let pageRead!: () => void;
+    const pageWasRead = new Promise<void>((resolve) => (pageRead = resolve));
+    await sara.route(
+      (url) => url.pathname === "/api/messages",
+      async (route) => {
+        const response = await route.fetch();
+        pageRead();
+        await pageMayLand;
+        await route.fulfill({ response });
+      },
+    );
+    await sara.context().setOffline(true);
+    await sara.context().setOffline(false);
+    await pageWasRead;
+
+    await laith.context().setOffline(false);
+    await expect.poll(() => statuses(sara)).toEqual(["read"]);
+    const landed = sara.waitForResponse((r) => new URL(r.url()).pathname === "/api/messages");
+    landPage();
+    await landed;
+    // Two frames: the page has been taken in and drawn.
+    await sara.evaluate(
+      () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
+    );
+    expect(await statuses(sara)).toEqual(["read"]);
+  });
 });

@@ -55,6 +55,8 @@ export class ChatController extends ChangeNotifier {
   private _messages: Message[] = [];
   private _connected = false;
   private _loaded = false;
+  /** Live changes that arrived while the newest page was on its way, to apply again on top of it. */
+  private _heldEvents: (() => void)[] | null = null;
   private _loadingMore = false;
   private _hasMore = true;
   private _peerOnline = false;
@@ -340,20 +342,20 @@ export class ChatController extends ChangeNotifier {
         },
       },
       {
-        "message:new": dropBad((p) => this._set(() => this.applyNew(p))),
-        "message:updated": dropBad((p) => this._set(() => this.applyUpdated(p))),
+        "message:new": dropBad((p) => this._live(() => this.applyNew(p))),
+        "message:updated": dropBad((p) => this._live(() => this.applyUpdated(p))),
         "message:hidden": dropBad((p) => {
           const id = p["id"];
           if (typeof id !== "number" || !Number.isInteger(id)) throw new DecodeError("bad hidden event");
-          this._set(() => this.applyHidden(id));
+          this._live(() => this.applyHidden(id));
         }),
-        receipt: dropBad((p) => this._set(() => this.applyReceipt(p))),
-        "chat:cleared": () => this._set(() => this.applyCleared()),
+        receipt: dropBad((p) => this._live(() => this.applyReceipt(p))),
+        "chat:cleared": () => this._live(() => this.applyCleared()),
         typing: (p) => this._onPeerTyping(p["isTyping"] === true),
         presence: dropBad((p) => this._set(() => this.applyPresence(p))),
         theme: (p) => {
           const theme = p["theme"];
-          if (typeof theme === "string") this._set(() => (this._theme = theme));
+          if (typeof theme === "string") this._live(() => (this._theme = theme));
         },
         avatar: (p) => {
           const { userId, version } = p;
@@ -374,9 +376,29 @@ export class ChatController extends ChangeNotifier {
     return String(error) + (data === undefined ? "" : ` ${JSON.stringify(data)}`);
   }
 
+  /**
+   * Applies a live change now and, while a newest page is loading, again once it has landed: the
+   * page was read before the change, so on its own it would undo it (a read tick, a deletion).
+   * Every rule applied this way gives the same result when applied twice.
+   */
+  private _live(apply: () => void): void {
+    this._heldEvents?.push(apply);
+    this._set(apply);
+  }
+
   /** Runs on the first connection and on every reconnection. */
   private async _onConnect(): Promise<void> {
     this._set(() => (this._connected = true));
+    const held: (() => void)[] = [];
+    this._heldEvents = held;
+    try {
+      await this._load(held);
+    } finally {
+      if (this._heldEvents === held) this._heldEvents = null;
+    }
+  }
+
+  private async _load(held: readonly (() => void)[]): Promise<void> {
     let page: Message[];
     let state: ChatState;
     try {
@@ -409,6 +431,7 @@ export class ChatController extends ChangeNotifier {
     this._set(() => {
       this.resetTo(page);
       this._theme = state.theme;
+      for (const apply of held) apply();
       this._loaded = true;
     });
     this.markRead();
