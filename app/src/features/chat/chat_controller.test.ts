@@ -254,6 +254,23 @@ describe("connection and load", () => {
     expect(ids(ctx.c)).toEqual([...range(60, 45), expect.stringMatching(/^c/)]);
     expect(ctx.c.hasMore).toBe(false);
   });
+
+  it("live changes during a reload outlast the older page it brings; a malformed one is only dropped", async () => {
+    const ctx = setup();
+    const s = await ready(ctx, [1]);
+    s.fire("disconnect");
+    const late = deferred<Message[]>();
+    ctx.api.fetchMessages.mockReturnValueOnce(late.promise);
+    s.fire("connect");
+    s.fire("message:new", { ...wire(3), createdAt: undefined });
+    s.fire("message:new", wire(2));
+    s.fire("message:updated", wire(1, { body: "edited", editedAt: T0.toISOString() }));
+    // The page was read before both changes.
+    late.resolve(page([1]));
+    await flush();
+    expect(ids(ctx.c)).toEqual([1, 2]);
+    expect(ctx.c.messages[0]!.body).toBe("edited");
+  });
 });
 
 describe("list rules", () => {

@@ -379,11 +379,12 @@ export class ChatController extends ChangeNotifier {
   /**
    * Applies a live change now and, while a newest page is loading, again once it has landed: the
    * page was read before the change, so on its own it would undo it (a read tick, a deletion).
-   * Every rule applied this way gives the same result when applied twice.
+   * Every rule applied this way gives the same result when applied twice. Held only once it has
+   * applied: a malformed event would throw again on top of the page and break the whole load.
    */
   private _live(apply: () => void): void {
-    this._heldEvents?.push(apply);
     this._set(apply);
+    this._heldEvents?.push(apply);
   }
 
   /** Runs on the first connection and on every reconnection. */
