@@ -27,8 +27,8 @@ describe("idle and still backgrounds", () => {
       await setTheme(laith, "winter");
       await expect.poll(() => backgroundTheme(sara.page)).toBe("winter");
       const winter = await frameRequests(sara.page);
-      await sara.page.waitForTimeout(500);
-      expect(await frameRequests(sara.page)).toBeGreaterThan(winter + 5);
+      // Frames come again; how fast depends on how busy the machine is.
+      await expect.poll(() => frameRequests(sara.page)).toBeGreaterThan(winter + 5);
     } finally {
       laith.close();
     }

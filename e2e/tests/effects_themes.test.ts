@@ -16,20 +16,20 @@ describe("chat themes behind the conversation", () => {
       for (const theme of THEMES) {
         await setTheme(laith, theme);
         await expect.poll(() => backgroundTheme(sara.page)).toBe(theme);
-        // Two moments half a second apart.
-        await sara.page.waitForTimeout(300);
-        const first = await canvasInk(sara.page, "theme-background");
-        await sara.page.waitForTimeout(500);
-        const second = await canvasInk(sara.page, "theme-background");
-        await shot(sara.page, `chat-${theme}`);
+        const ink = () => canvasInk(sara.page, "theme-background");
         if (theme === "classic") {
-          expect(first.painted).toBe(0);
-          expect(second.painted).toBe(0);
+          // The previous theme's particles go, and nothing is painted again half a second later.
+          await expect.poll(async () => (await ink()).painted).toBe(0);
+          await sara.page.waitForTimeout(500);
+          expect((await ink()).painted).toBe(0);
         } else {
-          expect(first.painted).toBeGreaterThan(0);
-          // The particles move (stars twinkle) between the two moments.
-          expect(second.digest).not.toBe(first.digest);
+          // A busy machine may draw the first frames late: wait for them, never for a set time.
+          await expect.poll(async () => (await ink()).painted).toBeGreaterThan(0);
+          const first = await ink();
+          // The particles move (stars twinkle).
+          await expect.poll(async () => (await ink()).digest).not.toBe(first.digest);
         }
+        await shot(sara.page, `chat-${theme}`);
       }
     } finally {
       laith.close();
