@@ -67,10 +67,12 @@ describe("one person on two phones", () => {
   it.each([
     ["reply", "رد"],
     ["edit", "تعديل"],
+    ["copy", "نسخ"],
   ])(
     "a sheet still open on a message deleted for both on the other phone starts no %s",
     async (_, action) => {
       const phone = await inChat(1);
+      await phone.context.grantPermissions(["clipboard-read", "clipboard-write"]);
       const tablet = await inChat(1);
       const laith = await inChat(2);
       const text = `ستحذف من الجهاز الآخر (${action})`;
@@ -95,6 +97,7 @@ describe("one person on two phones", () => {
       expect(await phone.page.locator(".composer-banner").count()).toBe(0);
       expect(await composer(phone.page).input.inputValue()).toBe("");
       expect(await phone.page.evaluate(() => document.body.innerText)).not.toContain(text);
+      expect(await phone.page.evaluate(() => navigator.clipboard.readText())).not.toContain(text);
     },
   );
 });

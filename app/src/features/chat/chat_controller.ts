@@ -172,7 +172,7 @@ export class ChatController extends ChangeNotifier {
    * The list's own, newest record of `message` when it holds one: a sheet keeps the record it
    * opened with, which a later edit or a deletion for both has made stale.
    */
-  private _current(message: Message): Message | undefined {
+  latestOf(message: Message): Message | undefined {
     if (!isServer(message)) return undefined;
     return this._messages[this._indexOfId(message.id!)] ?? message;
   }
@@ -676,7 +676,7 @@ export class ChatController extends ChangeNotifier {
 
   /** Choosing the own reaction again removes it. */
   async react(message: Message, emoji: string): Promise<void> {
-    const current = this._current(message);
+    const current = this.latestOf(message);
     if (!current || current.deletedForAll) return;
     const mine = current.reactions.find((r) => r.userId === this._myId)?.emoji;
     await this._emit(ClientEvent.messageReact, { id: current.id!, emoji: mine === emoji ? null : emoji });
@@ -716,7 +716,7 @@ export class ChatController extends ChangeNotifier {
   }
 
   startReply(message: Message): void {
-    const current = this._current(message);
+    const current = this.latestOf(message);
     if (!current || current.deletedForAll) return;
     this._set(() => {
       this._editing = undefined;
@@ -726,7 +726,7 @@ export class ChatController extends ChangeNotifier {
 
   /** Only the user's own undeleted text messages can be edited. */
   startEdit(message: Message): void {
-    const current = this._current(message);
+    const current = this.latestOf(message);
     if (!current || current.senderId !== this._myId || current.type !== "text" || current.deletedForAll) {
       return;
     }

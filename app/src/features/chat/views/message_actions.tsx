@@ -129,9 +129,13 @@ export function showMessageActions(controller: ChatController, message: Message)
       case "reply":
         controller.startReply(message);
         return;
-      case "copy":
-        showSnack((await copyText(message.body ?? "")) ? "تم النسخ" : "تعذر النسخ");
+      case "copy": {
+        // The sheet can outlive a deletion for both made on another phone: copy what is shown now.
+        const latest = controller.latestOf(message) ?? message;
+        if (latest.deletedForAll) return;
+        showSnack((await copyText(latest.body ?? "")) ? "تم النسخ" : "تعذر النسخ");
         return;
+      }
       case "edit":
         controller.startEdit(message);
         return;
