@@ -52,9 +52,10 @@ export function rowWith(page: Page, text: string): Locator {
 
 /** A press held past the long-press time, as a finger would. */
 export async function longPress(target: Locator): Promise<void> {
-  const box = await centreOf(target);
+  // Unlike a measured box, hovering waits until the row is still and nothing covers it (a sheet
+  // on its way out, rows still settling), so the press cannot land beside it.
+  await target.hover();
   const page = target.page();
-  await page.mouse.move(box.x, box.y);
   await page.mouse.down();
   // Well past the long-press time: a busy page may run the timer late, and input goes first.
   await page.waitForTimeout(1200);
