@@ -29,6 +29,44 @@ async function bubbleBoxes(page: Page): Promise<Box[]> {
 /** A band around a bubble's outline, where a figure's feet and body must be. */
 const around = (b: Box): Box => ({ x: b.x - 30, y: b.y - 30, width: b.width + 60, height: b.height + 60 });
 
+/**
+ * Inside the page, on every frame from the chase's start to its end: the indexes of the bands
+ * holding more than 200 painted pixels, in the order the figures reach them. Sampling from the
+ * test would miss frames on a busy machine.
+ */
+function recordVisits(page: Page, bands: readonly Box[]): Promise<number[]> {
+  return page.evaluate(
+    (bands) =>
+      new Promise<number[]>((resolve) => {
+        const canvas = document.querySelector<HTMLCanvasElement>('canvas[data-testid="chase-overlay"]')!;
+        const visited: number[] = [];
+        let started = false;
+        const frame = () => {
+          const playing = canvas.dataset["playing"] === "true";
+          if (started && !playing) return resolve(visited);
+          started ||= playing;
+          if (playing && canvas.width > 0) {
+            const scale = canvas.width / canvas.getBoundingClientRect().width;
+            bands.forEach((b, i) => {
+              const x = Math.max(0, Math.floor(b.x * scale));
+              const y = Math.max(0, Math.floor(b.y * scale));
+              const w = Math.min(canvas.width - x, Math.ceil(b.width * scale));
+              const h = Math.min(canvas.height - y, Math.ceil(b.height * scale));
+              if (w <= 0 || h <= 0) return;
+              const data = canvas.getContext("2d")!.getImageData(x, y, w, h).data;
+              let painted = 0;
+              for (let j = 3; j < data.length; j += 4) if (data[j]! > 0) painted++;
+              if (painted > 200 && visited.at(-1) !== i) visited.push(i);
+            });
+          }
+          requestAnimationFrame(frame);
+        };
+        requestAnimationFrame(frame);
+      }),
+    bands,
+  );
+}
+
 async function doubleTap(page: Page, x: number, y: number): Promise<void> {
   await page.mouse.click(x, y);
   await page.waitForTimeout(120);
@@ -106,23 +144,11 @@ describe("the chase", () => {
     expect(await playing(page)).toBe("false");
 
     const area = (await page.getByTestId("message-list").boundingBox())!;
+    const recording = recordVisits(page, (await bubbleBoxes(page)).slice(0, 4).map(around));
     await doubleTap(page, area.x + area.width / 2, area.y + 120);
     await expect.poll(() => playing(page)).toBe("true");
-
-    const bubbles = (await bubbleBoxes(page)).slice(0, 4);
-    const visited: number[] = [];
-    let shotTaken = false;
-    while ((await playing(page)) === "true") {
-      for (const [i, box] of bubbles.entries()) {
-        const ink = await canvasInk(page, "chase-overlay", around(box));
-        if (ink.painted > 200 && visited.at(-1) !== i) visited.push(i);
-      }
-      if (!shotTaken && visited.length >= 2) {
-        await shot(page, "chase-running");
-        shotTaken = true;
-      }
-      await page.waitForTimeout(100);
-    }
+    await shot(page, "chase-running");
+    const visited = await recording;
     // Overlapping bands may be seen twice in a row; the order of first visits is lowest first.
     const firsts = visited.filter((v, i) => visited.indexOf(v) === i);
     expect(firsts).toEqual([0, 1, 2, 3]);
