@@ -41,7 +41,15 @@ describe("idle and still backgrounds", () => {
       await setTheme(laith, "roses");
       await expect.poll(() => backgroundTheme(sara.page)).toBe("roses");
       await sara.page.emulateMedia({ reducedMotion: "reduce" });
-      await sara.page.waitForTimeout(200);
+      // The page hears of the setting a moment later, on a busy machine later still: wait until
+      // its frames stop.
+      await expect
+        .poll(async () => {
+          const frames = await frameRequests(sara.page);
+          await sara.page.waitForTimeout(100);
+          return (await frameRequests(sara.page)) - frames;
+        })
+        .toBe(0);
       const first = await canvasInk(sara.page, "theme-background");
       const framesBefore = await frameRequests(sara.page);
       await sara.page.waitForTimeout(700);
@@ -52,9 +60,9 @@ describe("idle and still backgrounds", () => {
       await shot(sara.page, "chat-roses-reduced-motion");
       // Motion allowed again: the petals move on.
       await sara.page.emulateMedia({ reducedMotion: "no-preference" });
-      await sara.page.waitForTimeout(300);
-      const moving = await canvasInk(sara.page, "theme-background");
-      expect(moving.digest).not.toBe(first.digest);
+      await expect
+        .poll(async () => (await canvasInk(sara.page, "theme-background")).digest)
+        .not.toBe(first.digest);
     } finally {
       laith.close();
     }
