@@ -182,6 +182,14 @@ describe("the chase", () => {
   it("wears the user's photo as the face, the right way round", async () => {
     await uploadAvatar("1111", join(import.meta.dirname, "..", "fixtures", "media", "portrait.png"));
     const sara = await openChat({ chaseEnabled: false });
+    // Until the photo has arrived the figure wears the placeholder face.
+    await expect
+      .poll(() =>
+        sara.page.evaluate(() =>
+          performance.getEntriesByType("resource").some((e) => /\/api\/avatars\/1\?v=[1-9]/.test(e.name)),
+        ),
+      )
+      .toBe(true);
     const area = (await sara.page.getByTestId("message-list").boundingBox())!;
     const colours = faceColours(sara.page);
     await doubleTap(sara.page, area.x + area.width / 2, area.y + 120);
