@@ -92,9 +92,10 @@ async function uploadAvatar(code: string, file: string): Promise<void> {
 
 /**
  * At the tenth frame of the chase (the leader still upright on the lowest bubble's top edge), the
- * colours of the leader's face 9 px left and right of the head's centre.
+ * colours of the leader's face from 6 to 12 px left and right of the head's centre (a window, as
+ * the running figure's head sits a pixel or two off the estimate from its tap area).
  */
-function faceColours(page: Page): Promise<{ left: number[]; right: number[] }> {
+function faceColours(page: Page): Promise<{ left: number[][]; right: number[][] }> {
   return page.evaluate(
     () =>
       new Promise((resolve) => {
@@ -114,7 +115,8 @@ function faceColours(page: Page): Promise<{ left: number[]; right: number[] }> {
           const at = (dx: number) => [
             ...ctx.getImageData(Math.round((head.x + dx) * scale), Math.round(head.y * scale), 1, 1).data,
           ];
-          resolve({ left: at(-9), right: at(9) });
+          const window = [6, 7, 8, 9, 10, 11, 12];
+          resolve({ left: window.map((dx) => at(-dx)), right: window.map((dx) => at(dx)) });
         });
         observer.observe(area, { attributes: true, attributeFilter: ["style"] });
       }),
@@ -190,15 +192,19 @@ describe("the chase", () => {
         ),
       )
       .toBe(true);
+    await expect
+      .poll(async () => (await sara.page.getByTestId("chase-overlay").getAttribute("data-faces"))?.split(" "))
+      .toContain("1");
     const area = (await sara.page.getByTestId("message-list").boundingBox())!;
     const colours = faceColours(sara.page);
     await doubleTap(sara.page, area.x + area.width / 2, area.y + 120);
     const { left, right } = await colours;
     // The photo's colour bars run grey, yellow, cyan, green, magenta, red, blue from its left.
-    const [lr, lg, lb] = left as [number, number, number];
-    const [rr, rg, rb] = right as [number, number, number];
-    expect(lr > 150 && lg > 150 && lb < 80).toBe(true);
-    expect(rr > 150 && rg < 80 && rb < 80).toBe(true);
+    const yellow = ([r, g, b]: number[]) => r! > 150 && g! > 150 && b! < 80;
+    const red = ([r, g, b]: number[]) => r! > 150 && g! < 80 && b! < 80;
+    // Mirrored, the red bar would stand on the left and the yellow one on the right.
+    expect(left.some(yellow) && !left.some(red)).toBe(true);
+    expect(right.some(red) && !right.some(yellow)).toBe(true);
   });
 
   it("never blocks scrolling the list under it", async () => {

@@ -75,6 +75,8 @@ export function ChaseOverlay({ controller, bubbleKeys, first, second, api, faces
             if (!active) return image.close();
             faces.current.get(person.id)?.image.close();
             faces.current.set(person.id, { image, width: image.width, height: image.height });
+            // Decoding ends after the fetch; tests wait on this before they look for a face.
+            canvasRef.current?.setAttribute("data-faces", [...faces.current.keys()].join(" "));
           },
           // No photo: the coloured placeholder face stays.
           () => {},
