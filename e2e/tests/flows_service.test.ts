@@ -173,7 +173,9 @@ describe("the connection to the service", () => {
     await expect
       .poll(() => idsOf(laith, "كتبتها بلا شبكة"), { timeout: 20_000 })
       .toEqual([expect.stringMatching(/^\d+$/)]);
-    expect(await idsOf(sara, "كتبتها بلا شبكة")).toEqual(await idsOf(laith, "كتبتها بلا شبكة"));
+    // Her own copy turns from pending to stored when the acknowledgement reaches her.
+    const stored = await idsOf(laith, "كتبتها بلا شبكة");
+    await expect.poll(() => idsOf(sara, "كتبتها بلا شبكة")).toEqual(stored);
     expect(await idsOf(sara, "قبل الانقطاع")).toHaveLength(1);
     await expect.poll(() => sara.getByTestId("header-status").textContent()).toBe("متصل الآن");
   });
