@@ -1,47 +1,12 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, screen } from "@testing-library/react";
 import { MAX_TEXT_LENGTH } from "@murel/protocol";
-import { ApiClient } from "../../../core/api_client";
-import { AppLock } from "../../../core/app_lock";
 import { MediaInfo, Message } from "../../../core/models";
-import { Session } from "../../../core/session";
 import { clearSnacks, currentSnackText } from "../../../ui/snackbar";
-import { AppScope } from "../../../app";
-import { ChatController } from "../chat_controller";
-import { MediaPicker } from "../media_picker";
-import { FakeSocket } from "../testing/fake_socket";
-import { Composer } from "./composer";
+import { renderComposer } from "../testing/composer_setup";
 
 const at = new Date(2024, 2, 10, 12, 0);
-
-function setup() {
-  const session = new Session();
-  session.open({ token: "t", me: { id: 1, name: "سارة" }, peer: { id: 2, name: "ليث" } });
-  const api = new ApiClient(session, "http://127.0.0.1:9");
-  const lock = new AppLock(() => {});
-  const controller = new ChatController(
-    api,
-    session,
-    () => {},
-    () => new FakeSocket(),
-  );
-  const sendText = vi.spyOn(controller, "sendText").mockResolvedValue();
-  const sendSticker = vi.spyOn(controller, "sendSticker").mockResolvedValue();
-  const typing = vi.spyOn(controller, "onUserTyping");
-  render(
-    <AppScope value={{ session, api, lock }}>
-      <Composer
-        controller={controller}
-        picker={new MediaPicker(lock)}
-        nameOf={(id) => (id === 1 ? "أنت" : "ليث")}
-      />
-    </AppScope>,
-  );
-  const input = screen.getByTestId("composer-input") as HTMLTextAreaElement;
-  const action = screen.getByTestId("composer-action");
-  return { controller, lock, sendText, sendSticker, typing, input, action };
-}
 
 const own = new Message({ id: 5, senderId: 1, type: "text", body: "نص قديم", createdAt: at });
 
@@ -58,7 +23,7 @@ describe("Composer", () => {
     ["a single space", " ", "mic", false],
     ["a word", "هلا", "send", false],
   ])("with %s shows %s", (_label, text, mode, thinking) => {
-    const { input, action } = setup();
+    const { input, action } = renderComposer();
     fireEvent.change(input, { target: { value: text } });
     expect(action.getAttribute("data-mode")).toBe(mode);
     expect(screen.queryByTestId("thinking-button") !== null).toBe(thinking);
@@ -66,7 +31,7 @@ describe("Composer", () => {
   });
 
   it("reports typing on every change and sends the untrimmed text, clearing the field first", () => {
-    const { input, action, sendText, typing } = setup();
+    const { input, action, sendText, typing } = renderComposer();
     fireEvent.change(input, { target: { value: "  هلا" } });
     fireEvent.change(input, { target: { value: "  هلا  " } });
     expect(typing).toHaveBeenCalledTimes(2);
@@ -76,13 +41,13 @@ describe("Composer", () => {
   });
 
   it("refuses text beyond the length limit", () => {
-    const { input } = setup();
+    const { input } = renderComposer();
     fireEvent.change(input, { target: { value: "ب".repeat(MAX_TEXT_LENGTH + 5) } });
     expect(input.value).toHaveLength(MAX_TEXT_LENGTH);
   });
 
   it("a tap on the microphone explains the long press", () => {
-    const { action } = setup();
+    const { action } = renderComposer();
     fireEvent.click(action);
     expect(currentSnackText()).toBe("اضغط مطولًا للتسجيل");
   });
@@ -93,7 +58,7 @@ describe("Composer", () => {
   ])("a press on the microphone %s starts a recording: %s", (_label, dy, starts) => {
     vi.useFakeTimers();
     try {
-      const { action, lock } = setup();
+      const { action, lock } = renderComposer();
       // Asking for the microphone is the first step of a recording.
       const guard = vi.spyOn(lock, "guardPicker");
       fireEvent.pointerDown(action, { pointerId: 1, clientX: 100, clientY: 100 });
@@ -110,13 +75,13 @@ describe("Composer", () => {
   });
 
   it("the thinking button sends the thinking sticker", () => {
-    const { sendSticker } = setup();
+    const { sendSticker } = renderComposer();
     fireEvent.click(screen.getByTestId("thinking-button"));
     expect(sendSticker).toHaveBeenCalledWith("thinking");
   });
 
   it("an edit fills the field with the caret at the end, keeps the check mark when emptied, and cancels clean", () => {
-    const { controller, input, action, sendText } = setup();
+    const { controller, input, action, sendText } = renderComposer();
     act(() => controller.startEdit(own));
     expect(input.value).toBe("نص قديم");
     expect(document.activeElement).toBe(input);
@@ -141,7 +106,7 @@ describe("Composer", () => {
   });
 
   it("a reply shows who and what is answered, and its close button drops it", () => {
-    const { controller } = setup();
+    const { controller } = renderComposer();
     const media = new MediaInfo({ id: 3, kind: "image", mime: "image/jpeg", hasThumb: true });
     act(() =>
       controller.startReply(new Message({ id: 8, senderId: 2, type: "image", media, createdAt: at })),
@@ -155,7 +120,7 @@ describe("Composer", () => {
   });
 
   it("the lower panel opens on the emoji tab, closes on a sticker pick and on focusing the field", async () => {
-    const { input, sendSticker } = setup();
+    const { input, sendSticker } = renderComposer();
     fireEvent.click(screen.getByTestId("emoji-toggle"));
     expect(screen.getByRole("tab", { name: "إيموجي" }).getAttribute("aria-selected")).toBe("true");
     fireEvent.click(screen.getByRole("tab", { name: "GIF" }));
