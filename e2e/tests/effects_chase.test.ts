@@ -91,7 +91,7 @@ async function uploadAvatar(code: string, file: string): Promise<void> {
 }
 
 /**
- * At the tenth frame of the chase (the leader still upright on the lowest bubble's top edge), the
+ * At the third frame of the chase (the leader still upright on the lowest bubble's top edge), the
  * colours of the leader's face from 6 to 12 px left and right of the head's centre (a window, as
  * the running figure's head sits a pixel or two off the estimate from its tap area).
  */
@@ -103,7 +103,7 @@ function faceColours(page: Page): Promise<{ left: number[][]; right: number[][] 
         const canvas = document.querySelector<HTMLCanvasElement>('canvas[data-testid="chase-overlay"]')!;
         let frames = 0;
         const observer = new MutationObserver(() => {
-          if (area.style.display !== "block" || ++frames < 10) return;
+          if (area.style.display !== "block" || ++frames < 3) return;
           observer.disconnect();
           const m = /translate\(([-\d.]+)px, ([-\d.]+)px\)/.exec(area.style.transform)!;
           // Tap area centre = feet + 0.55·(1.5, −43); the head is at feet + (1.5, −43).

@@ -45,7 +45,16 @@ function launch(): Promise<{ child: ChildProcess; url: string; output: string }>
     child.stdout!.on("data", (chunk: Buffer) => {
       out += chunk.toString();
       const match = /Murel listening on (\S+)/.exec(out);
-      if (match) resolve({ child, url: match[1]!, output: out });
+      // The logger writes asynchronously, so its lines may follow the listening line: the output
+      // stays readable as it grows.
+      if (match)
+        resolve({
+          child,
+          url: match[1]!,
+          get output() {
+            return out;
+          },
+        });
     });
     child.once("exit", (code) => reject(new Error(`service exited with ${code}: ${out}`)));
   });
@@ -64,7 +73,7 @@ async function unlock(url: string, code: string): Promise<UnlockResponse> {
 it("keeps every acknowledged message through a SIGKILL", async () => {
   const first = await launch();
   // Without credentials the service says once, at start-up, that push is off.
-  expect(first.output.match(/push is off/g)).toHaveLength(1);
+  await expect.poll(() => first.output.match(/push is off/g)?.length ?? 0).toBe(1);
   const session = await unlock(first.url, CODES.first);
   const socket = io(first.url, {
     auth: { token: session.token },
