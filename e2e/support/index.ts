@@ -5,3 +5,4 @@ export * from "./lifecycle.js";
 export * from "./murel.js";
 export * from "./opfs.js";
 export * from "./service.js";
+export * from "./touch.js";
