@@ -6,3 +6,4 @@ export * from "./murel.js";
 export * from "./opfs.js";
 export * from "./service.js";
 export * from "./touch.js";
+export * from "./axe.js";

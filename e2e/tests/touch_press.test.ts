@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { Locator, Page } from "playwright-core";
-import { Finger, centreOf, setupMurel, type Person } from "../support/index.js";
+import { Finger, setupMurel, type Person } from "../support/index.js";
 import { rowWith, sendText, unlockedQuietPeople } from "./chat_helpers.js";
 
 const murel = setupMurel();
@@ -36,28 +36,30 @@ describe("a long press under a finger", () => {
         return laith.page.locator('[data-testid="message-row"] .person-avatar').first();
       },
     ],
-    [
-      "a free XO cell on my turn",
-      async (laith) => (await startGame(laith)).getByTestId("xo-cell-4"),
-    ],
+    ["a free XO cell on my turn", async (laith) => (await startGame(laith)).getByTestId("xo-cell-4")],
   ];
 
-  it.each(targets)("on %s opens the sheet, and lifting the finger over a row does nothing", async (_, find) => {
-    const [sara, laith] = await unlockedQuietPeople(murel);
-    const target = await find(laith, sara);
-    const id = await target.evaluate((el) => el.closest("[data-testid=message-row]")!.getAttribute("data-id"));
-    const finger = await Finger.of(laith.page);
+  it.each(targets)(
+    "on %s opens the sheet, and lifting the finger over a row does nothing",
+    async (_, find) => {
+      const [sara, laith] = await unlockedQuietPeople(murel);
+      const target = await find(laith, sara);
+      const id = await target.evaluate((el) =>
+        el.closest("[data-testid=message-row]")!.getAttribute("data-id"),
+      );
+      const finger = await Finger.of(laith.page);
 
-    // The finger stays down until the sheet is up and lifts where it is, over the sheet's rows.
-    await finger.hold(target, sheet(laith.page));
-    expect(await sheet(laith.page).isVisible()).toBe(true);
-    expect(await laith.page.locator(`[data-testid="message-row"][data-id="${id}"]`).count()).toBe(1);
-    expect(await laith.page.locator(".snack").count()).toBe(0);
-    if (await target.getAttribute("data-testid")) expect(await target.getAttribute("data-mark")).toBe("");
+      // The finger stays down until the sheet is up and lifts where it is, over the sheet's rows.
+      await finger.hold(target, sheet(laith.page));
+      expect(await sheet(laith.page).isVisible()).toBe(true);
+      expect(await laith.page.locator(`[data-testid="message-row"][data-id="${id}"]`).count()).toBe(1);
+      expect(await laith.page.locator(".snack").count()).toBe(0);
+      if (await target.getAttribute("data-testid")) expect(await target.getAttribute("data-mark")).toBe("");
 
-    // A fresh tap in the sheet acts as usual.
-    await finger.tap(sheetRow(laith.page, "رد"));
-    await expect.poll(() => sheet(laith.page).count()).toBe(0);
-    await expect.poll(() => laith.page.locator(".composer-banner").count()).toBe(1);
-  });
+      // A fresh tap in the sheet acts as usual.
+      await finger.tap(sheetRow(laith.page, "رد"));
+      await expect.poll(() => sheet(laith.page).count()).toBe(0);
+      await expect.poll(() => laith.page.locator(".composer-banner").count()).toBe(1);
+    },
+  );
 });

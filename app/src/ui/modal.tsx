@@ -13,12 +13,15 @@ export interface ModalOptions {
   dismissible?: boolean;
   navigator?: Navigator;
   name?: string;
+  /** What screen readers call the sheet or dialog. */
+  label?: string;
 }
 
 export type ModalBuild = (close: (result?: unknown) => void) => ReactNode;
 
 export interface ModalFrameProps {
   dismissible: boolean;
+  label?: string;
   build: ModalBuild;
 }
 
@@ -35,7 +38,7 @@ export function pushModal<T>(
     transition: defaults.transition,
     name: options.name ?? defaults.name,
     canPop: () => dismissible,
-    build: () => <Frame dismissible={dismissible} build={build as ModalBuild} />,
+    build: () => <Frame dismissible={dismissible} label={options.label} build={build as ModalBuild} />,
   });
 }
 

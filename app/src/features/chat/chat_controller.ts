@@ -514,6 +514,7 @@ export class ChatController extends ChangeNotifier {
     media?: MediaInfo;
     localFile?: string;
     localKind?: MediaKind;
+    localThumb?: string;
   }): Message {
     return new Message({
       ...fields,
@@ -577,7 +578,13 @@ export class ChatController extends ChangeNotifier {
       height,
       hasThumb: false,
     });
-    const message = this._newPending({ type: kind, media, localFile: file, localKind: kind });
+    const message = this._newPending({
+      type: kind,
+      media,
+      localFile: file,
+      localKind: kind,
+      localThumb: thumb,
+    });
     this._append(message);
     await this._uploadAndSend(message, thumb);
   }

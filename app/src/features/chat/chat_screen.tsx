@@ -18,6 +18,7 @@ import { ChatController } from "./chat_controller";
 import { _entries, type Entry } from "./chat_entries";
 import { DoubleTapDetector } from "./double_tap";
 import { MediaPicker } from "./media_picker";
+import { PendingRemovals } from "./pending_removals";
 import { listOffset, maxOffset, ReversedList } from "./reversed_list";
 import { ChaseController, ChaseScheduler } from "./views/chase_controller";
 import { ChaseOverlay } from "./views/chase_overlay";
@@ -135,6 +136,10 @@ function ChatView({ objects }: { objects: ScreenObjects }) {
   const list = useRef<HTMLDivElement>(null);
   const [showJump, setShowJump] = useState(false);
   const [highlightId, setHighlightId] = useState<number | undefined>(undefined);
+  const [removals] = useState(() => new PendingRemovals());
+  useListenable(removals);
+  const messages = controller.messages.filter((m) => !removals.has(m));
+  const newestAway = useNewestAway(list, messages, session.me?.id);
 
   const me = session.me;
   const peer = session.peer;
@@ -160,7 +165,7 @@ function ChatView({ objects }: { objects: ScreenObjects }) {
   const actions = useRef<RowActions | null>(null);
   useEffect(() => {
     actions.current = {
-      showActions: (m) => void showMessageActions(controller, m),
+      showActions: (m) => void showMessageActions(controller, m, removals),
       startReply: (m) => controller.startReply(m),
       retry: (m) => void controller.retry(m),
       jumpToReply,
@@ -188,6 +193,7 @@ function ChatView({ objects }: { objects: ScreenObjects }) {
     if (offset > maxOffset(el) - PAGE_AHEAD_PX) controller.loadMore().catch(() => {});
     const jump = offset > JUMP_BUTTON_PX;
     if (jump !== showJump) setShowJump(jump);
+    newestAway.onScroll();
   };
 
   const sendHug = async () => {
@@ -202,10 +208,10 @@ function ChatView({ objects }: { objects: ScreenObjects }) {
 
   if (!me || !peer) return <div className="chat-screen" />;
 
-  const entries = _entries(controller.messages);
+  const entries = _entries(messages);
   // Special rows carry no bubble key on screen, so the chase finds only plain bubbles.
   const bubbleKeys = new Map(
-    controller.messages.flatMap((m) => (m.id === undefined ? [] : [[m.id, String(m.id)] as const])),
+    messages.flatMap((m) => (m.id === undefined ? [] : [[m.id, String(m.id)] as const])),
   );
   const myTurnGame = controller.myTurnGame;
   return (
@@ -227,7 +233,7 @@ function ChatView({ objects }: { objects: ScreenObjects }) {
             if (taps.up(e.timeStamp, e.clientX, e.clientY)) chase.play();
           }}
         >
-          {controller.loaded && controller.messages.length === 0 && (
+          {controller.loaded && messages.length === 0 && (
             <div className="chat-area__center">
               <EmptyState />
             </div>
@@ -241,7 +247,7 @@ function ChatView({ objects }: { objects: ScreenObjects }) {
             listRef={list}
             className="chat-list"
             testId="message-list"
-            count={controller.messages.length}
+            count={messages.length}
             items={entries}
             itemKey={entryKey}
             onScroll={onScroll}
@@ -289,15 +295,24 @@ function ChatView({ objects }: { objects: ScreenObjects }) {
               <span>دورك في اللعب</span>
             </button>
           )}
-          {showJump && (
+          {(showJump || newestAway.unread > 0) && (
             <button
               type="button"
               className="jump-button"
               data-testid="jump-button"
-              aria-label="الانتقال إلى أحدث الرسائل"
+              aria-label={
+                newestAway.unread > 0
+                  ? `الانتقال إلى أحدث الرسائل، ${newestAway.unread} رسائل جديدة`
+                  : "الانتقال إلى أحدث الرسائل"
+              }
               onClick={() => list.current && animateOffset(list.current, 0, JUMP_MS, easeOutCubic)}
             >
               <Icon name="keyboard_double_arrow_down" size={24} color="#0B6FB8" />
+              {newestAway.unread > 0 && (
+                <span className="jump-button__count" data-testid="jump-count" aria-hidden="true">
+                  {newestAway.unread}
+                </span>
+              )}
             </button>
           )}
         </div>
@@ -305,6 +320,55 @@ function ChatView({ objects }: { objects: ScreenObjects }) {
       </div>
     </div>
   );
+}
+
+/**
+ * Follows the newest end of the list: after one of my own messages appears there (a send from
+ * any of my devices, whatever its kind) the list goes back to it, as every chat app does; while
+ * the newest message is out of view, the peer's messages that arrive are counted as unread.
+ */
+function useNewestAway(
+  list: React.RefObject<HTMLDivElement | null>,
+  messages: readonly Message[],
+  myId: number | undefined,
+): { unread: number; onScroll: () => void } {
+  const [unread, setUnread] = useState<ReadonlySet<string>>(new Set());
+  const seen = useRef<Set<string> | null>(null);
+  const newest = messages.at(-1);
+  const newestKey = newest ? rowKey(newest) : undefined;
+  useEffect(() => {
+    const el = list.current;
+    const known = seen.current;
+    seen.current = new Set(messages.map(rowKey));
+    // The first page is not news.
+    if (!el || !known || !newest || known.has(newestKey!)) return;
+    // Both branches depend on where the list is scrolled, which only the laid-out page knows.
+    if (newest.senderId === myId) {
+      // eslint-disable-next-line react-hooks/set-state-in-effect
+      setUnread(new Set());
+      animateOffset(el, 0, JUMP_MS, easeOutCubic);
+      return;
+    }
+    if (!newestHidden(el)) return;
+    const arrived = messages.filter((m) => m.senderId !== myId && !known.has(rowKey(m))).map(rowKey);
+    setUnread((old) => new Set([...old, ...arrived]));
+    // Only a change at the newest end is news; older pages and edits are not.
+  }, [list, messages, myId, newest, newestKey]);
+  return {
+    unread: unread.size,
+    onScroll: () => {
+      const el = list.current;
+      if (!el || newestHidden(el)) return;
+      if (unread.size > 0) setUnread(new Set());
+    },
+  };
+}
+
+/** The newest row has been scrolled wholly below the list's visible part. */
+function newestHidden(el: HTMLElement): boolean {
+  // The first row in the (reversed) list is the newest while the reader is anywhere near it.
+  const newest = el.querySelector<HTMLElement>(".chat-list__row");
+  return listOffset(el) > (newest?.getBoundingClientRect().height ?? 0);
 }
 
 function listBottom(el: HTMLElement, box: DOMRect): number {

@@ -229,8 +229,8 @@ export function RecordingLine({ voice }: { voice: VoiceNoteRecorder }) {
       <span data-testid="recording-hint" style={{ color: armed ? RED : GREY }}>
         {armed ? "اترك للإلغاء" : "اسحب للإلغاء"}
       </span>
-      {/* Mirrored, as the toolkit mirrors this chevron in right-to-left layouts. */}
-      <Icon name="chevron_right" color={GREY} style={{ transform: "scaleX(-1)" }} />
+      {/* Points the way to slide: away from the microphone, which sits at the end (left) side. */}
+      <Icon name="chevron_right" color={GREY} className="slide-arrow" />
     </div>
   );
 }
