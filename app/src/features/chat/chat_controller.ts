@@ -225,12 +225,13 @@ export class ChatController extends ChangeNotifier {
         body: m.body,
         deleted: true,
       });
-      // Only a deletion rewrites quotes; an edit leaves them showing what was quoted.
-      next = next.map((q) =>
-        q.replyTo?.id === m.id && !q.replyTo?.deleted ? new Message({ ...q, replyTo: quote }) : q,
-      );
+      next = rewriteQuotes(next, quote);
       if (this._editing?.id === m.id) this._editing = undefined;
       if (this._replyingTo?.id === m.id) this._replyingTo = undefined;
+    } else if (m.editedAt !== undefined) {
+      // Quotes show the text as it is now, as the quoted bubble does.
+      next = rewriteQuotes(next, ReplyPreview.of(m));
+      if (this._replyingTo?.id === m.id) this._replyingTo = m;
     }
     this._messages = next;
   }
@@ -792,4 +793,11 @@ export class ChatController extends ChangeNotifier {
     // Best effort, in the background.
     if (file !== undefined) void TempFiles.delete(file).catch(() => {});
   }
+}
+
+/** The messages quoting `quote.id` (and not already showing it deleted) get `quote` instead. */
+function rewriteQuotes(messages: readonly Message[], quote: ReplyPreview): Message[] {
+  return messages.map((q) =>
+    q.replyTo?.id === quote.id && !q.replyTo.deleted ? new Message({ ...q, replyTo: quote }) : q,
+  );
 }

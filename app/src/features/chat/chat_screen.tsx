@@ -29,6 +29,8 @@ import { GameCard } from "./views/game_card";
 import { showHugOverlay } from "./views/hug_overlay";
 import { MessageBubble } from "./views/message_bubble";
 import { showMessageActions } from "./views/message_actions";
+import { describeMessage } from "./views/bubble_logic";
+import { stickerLabel } from "./stickers";
 
 /** Within this distance of the oldest loaded message the next page is asked for. */
 export const PAGE_AHEAD_PX = 400;
@@ -140,6 +142,7 @@ function ChatView({ objects }: { objects: ScreenObjects }) {
   useListenable(removals);
   const messages = controller.messages.filter((m) => !removals.has(m));
   const newestAway = useNewestAway(list, messages, session.me?.id);
+  const [openedAt] = useState(() => Date.now());
 
   const me = session.me;
   const peer = session.peer;
@@ -317,6 +320,7 @@ function ChatView({ objects }: { objects: ScreenObjects }) {
           )}
         </div>
         <Composer controller={controller} picker={picker} nameOf={nameOf} />
+        <NewMessageAnnouncer messages={messages} me={me} peer={peer} since={openedAt} />
       </div>
     </div>
   );
@@ -463,6 +467,27 @@ function specialView(
     );
   }
   return null;
+}
+
+/** Says the peer's newest message to screen readers as it arrives (not what the first page holds). */
+function NewMessageAnnouncer({
+  messages,
+  me,
+  peer,
+  since,
+}: {
+  messages: readonly Message[];
+  me: Person;
+  peer: Person;
+  since: number;
+}) {
+  const newest = [...messages].reverse().find((m) => m.senderId !== me.id && m.id !== undefined);
+  const fresh = newest !== undefined && newest.createdAt.getTime() >= since;
+  return (
+    <div className="visually-hidden" role="log" aria-live="polite" data-testid="new-message-announcer">
+      {fresh ? `رسالة جديدة من ${describeMessage(newest, peer.name, false, stickerLabel)}` : ""}
+    </div>
+  );
 }
 
 function EmptyState() {

@@ -184,8 +184,11 @@ export function Composer({ controller, picker, nameOf }: ComposerProps) {
                 maxLength={MAX_TEXT_LENGTH}
                 value={text}
                 onChange={(e) => {
-                  setText(e.target.value.slice(0, MAX_TEXT_LENGTH));
-                  controller.onUserTyping();
+                  const value = e.target.value.slice(0, MAX_TEXT_LENGTH);
+                  setText(value);
+                  // An emptied field (all erased, or a keyboard's late echo after a send) is no typing.
+                  if (value === "") controller.setTyping(false);
+                  else controller.onUserTyping();
                 }}
                 onFocus={() => setEmojiOpen(false)}
                 onKeyDown={(e) => {
@@ -351,7 +354,9 @@ function Banner({ controller, nameOf }: { controller: ChatController; nameOf: (i
       <Icon name={edit ? "edit" : "reply"} size={20} color={ACCENT} />
       <div className="composer-banner__texts">
         <div className="composer-banner__title">{title}</div>
-        <div className="composer-banner__detail">{detail}</div>
+        <div className="composer-banner__detail" dir="auto">
+          {detail}
+        </div>
       </div>
       <IconButton
         icon="close"
