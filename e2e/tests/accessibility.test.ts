@@ -76,4 +76,43 @@ describe("the accessibility audit finds no serious or critical violation", () =>
     await sara.page.getByTestId("theme-card-balloons").waitFor();
     await expectClean(sara.page, "theme picker");
   });
+
+  it("gives every small control a target of at least 44 × 44", async () => {
+    const [sara, laith] = await unlockedQuietPeople(murel);
+    await sara.page.getByTestId("attach-button").click();
+    await sara.page.getByRole("dialog").getByText("إكس أوه", { exact: true }).click();
+    const game = (page: Page) => page.locator('[data-testid="message-row"][data-type="game"]').first();
+    for (const [page, cell] of [
+      [sara.page, 0],
+      [laith.page, 3],
+      [sara.page, 1],
+      [laith.page, 4],
+      [sara.page, 2],
+    ] as const) {
+      const target = game(page).getByTestId(`xo-cell-${cell}`);
+      await expect.poll(() => target.isEnabled()).toBe(true);
+      await target.tap();
+      await expect.poll(() => target.getAttribute("data-mark")).not.toBe("");
+    }
+    const replay = game(sara.page).getByRole("button", { name: "إعادة اللعب" });
+    await replay.waitFor();
+    const controls = [
+      ...[
+        "settings-button",
+        "hug-button",
+        "emoji-toggle",
+        "attach-button",
+        "thinking-button",
+        "composer-action",
+      ].map((id) => sara.page.getByTestId(id)),
+      replay,
+    ];
+    for (const control of controls) {
+      const box = (await control.boundingBox())!;
+      expect(
+        [box.width, box.height].map(Math.floor),
+        await control.evaluate((el) => el.outerHTML.slice(0, 80)),
+      ).toSatisfy(([w, h]: number[]) => w >= 44 && h >= 44);
+    }
+  });
 });

@@ -90,7 +90,7 @@ const FOCUSABLE =
 
 function keepTabInside(event: KeyboardEvent, layer: HTMLElement): void {
   const items = [...layer.querySelectorAll<HTMLElement>(FOCUSABLE)].filter(
-    (el) => el.getClientRects().length > 0,
+    (el) => !el.closest("[hidden], [inert]"),
   );
   if (items.length === 0) {
     event.preventDefault();

@@ -82,6 +82,12 @@ describe("GameCard", () => {
     expect(cells[0].style.background).toBe("rgba(232, 69, 107, 0.16)");
     fireEvent.click(screen.getByRole("button", { name: /إعادة اللعب/ }));
     expect(onReplay).toHaveBeenCalledTimes(1);
+    // Screen readers hear each cell's mark, and which cells won.
+    expect([0, 3, 5].map((i) => cells[i].getAttribute("aria-label"))).toEqual([
+      "خانة 1، أوه، خط الفوز",
+      "خانة 4، إكس",
+      "خانة 6، فارغة",
+    ]);
   });
 
   it("a draw offers a replay and tints nothing without a line", () => {

@@ -71,7 +71,7 @@ function Cell({
       className="game-card__cell ripple"
       data-testid={`xo-cell-${index}`}
       data-mark={mark ?? ""}
-      aria-label={`خانة ${index + 1}`}
+      aria-label={`خانة ${index + 1}، ${mark === "x" ? "إكس" : mark === "o" ? "أوه" : "فارغة"}${winning ? "، خط الفوز" : ""}`}
       disabled={onTap === undefined}
       style={{ background: winning ? `${color}29` : "#F7F1EC" }}
       onClick={

@@ -172,7 +172,7 @@ export async function confirmDialog(): Promise<boolean> {
           <button
             type="button"
             className="btn btn--text confirm-dialog__delete"
-            style={{ color: "#D64545" }}
+            style={{ color: "#B83A3A" }}
             onClick={() => close(true)}
           >
             حذف
