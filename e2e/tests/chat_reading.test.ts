@@ -112,11 +112,13 @@ describe("reading the chat", () => {
     await rowWith(sara.page, `حشو ${what} 25`).waitFor();
     await list(sara.page).evaluate((el) => (el.scrollTop = -1200));
     await expect.poll(() => offset(sara.page)).toBeGreaterThan(600);
-    const mine = sara.page.locator('[data-testid="message-row"][data-mine="true"]');
-    const before = await mine.count();
+    // Only the rows near the viewport are drawn; the list itself says how many it holds.
+    const held = async () => Number(await list(sara.page).getAttribute("data-count"));
+    const before = await held();
     await send(sara.page);
-    await expect.poll(() => mine.count()).toBe(before + 1);
+    await expect.poll(held).toBe(before + 1);
     await expect.poll(() => offset(sara.page)).toBe(0);
+    expect(await sara.page.getByTestId("message-row").first().getAttribute("data-mine")).toBe("true");
   });
 
   it("keeps the reaction chip off the edited mark, and a quote follows the edit of its message", async () => {

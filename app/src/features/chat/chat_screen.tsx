@@ -344,8 +344,8 @@ function useNewestAway(
     const el = list.current;
     const known = seen.current;
     seen.current = new Set(messages.map(rowKey));
-    // The first page is not news.
-    if (!el || !known || !newest || known.has(newestKey!)) return;
+    // The first page is not news; nor is a list whose newest message was already there.
+    if (!el || !known || known.size === 0 || !newest || known.has(newestKey!)) return;
     // Both branches depend on where the list is scrolled, which only the laid-out page knows.
     if (newest.senderId === myId) {
       // eslint-disable-next-line react-hooks/set-state-in-effect
@@ -356,7 +356,6 @@ function useNewestAway(
     if (!newestHidden(el)) return;
     const arrived = messages.filter((m) => m.senderId !== myId && !known.has(rowKey(m))).map(rowKey);
     setUnread((old) => new Set([...old, ...arrived]));
-    // Only a change at the newest end is news; older pages and edits are not.
   }, [list, messages, myId, newest, newestKey]);
   return {
     unread: unread.size,
