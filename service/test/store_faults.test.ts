@@ -1,0 +1,133 @@
+// Storage faults while both people use the service: another writer holding the database lock, a
+// full database, a read-only one. Each caller gets a clear "unavailable" answer, the service
+// carries on, and it serves again by itself as soon as the storage is writable.
+import path from "node:path";
+import Database from "better-sqlite3";
+import { afterEach, describe, expect, it } from "vitest";
+import type { MessagesPage } from "@murel/protocol";
+import { CODES, startTestService, type TestService } from "./support/harness";
+import { connectAs, pair, type ChatClient } from "./support/chat_client";
+
+// Short, so a write under an outside lock gives up quickly; the behaviour is the same at 5 s.
+const BUSY_TIMEOUT_MS = 100;
+// Longer than the interval below which a token's use is not written again.
+const PAST_WRITE_INTERVAL_MS = 10_000;
+
+let t: TestService;
+let outside: Database.Database | null = null;
+const clients: ChatClient[] = [];
+
+afterEach(async () => {
+  outside?.close();
+  outside = null;
+  for (const c of clients.splice(0)) c.close();
+  await t.close();
+});
+
+async function start(): Promise<void> {
+  t = await startTestService({ busyTimeoutMs: BUSY_TIMEOUT_MS });
+}
+
+/** An operator's shell or a backup: a second connection that takes the write lock and keeps it. */
+function holdWriteLock(): () => void {
+  outside = new Database(path.join(t.dataDir, "murel.db"));
+  outside.exec("BEGIN IMMEDIATE");
+  return () => outside!.exec("ROLLBACK");
+}
+
+type Fault = [name: string, reason: string, cause: () => () => void];
+const LOCKED: Fault = ["an outside writer holding the lock", "database busy", holdWriteLock];
+const READ_ONLY: Fault = [
+  "a read-only database",
+  "database read-only",
+  () => {
+    const db = t.service.store.db;
+    db.pragma("query_only = ON");
+    return () => db.pragma("query_only = OFF");
+  },
+];
+// The database may not grow: a write that needs a new page fails as on a full disk.
+const FULL: Fault = [
+  "a full database",
+  "disk full",
+  () => {
+    const db = t.service.store.db;
+    db.pragma(`max_page_count = ${db.pragma("page_count", { simple: true }) as number}`);
+    return () => db.pragma("max_page_count = 1073741823");
+  },
+];
+const FAULTS = [LOCKED, READ_ONLY];
+
+describe("the handshake", () => {
+  it.each(FAULTS)(
+    "under %s is refused as unavailable, and the phone connects once it ends",
+    async (_n, reason, cause) => {
+      await start();
+      const session = await t.unlock(CODES.first);
+      t.clock.advance(PAST_WRITE_INTERVAL_MS);
+      const end = cause();
+
+      const refused = await t.connect(session.token).then(
+        () => null,
+        (error: Error) => error,
+      );
+      expect(refused?.message).toBe(`service unavailable: ${reason}`);
+      // Not the text that locks the app.
+      expect(refused?.message).not.toMatch(/unauthorized/);
+
+      end();
+      const phone = await connectAs(t, session);
+      clients.push(phone);
+      expect(phone.socket.connected).toBe(true);
+    },
+  );
+});
+
+describe("events", () => {
+  it.each([...FAULTS, FULL])(
+    "a send under %s is answered unavailable, changes nothing, and goes through after",
+    async (_n, reason, cause) => {
+      await start();
+      const { amal, nour } = await pair(t);
+      clients.push(amal, nour);
+      const payload = { clientId: "c1-0", type: "text", body: "مرحبا Amal ".repeat(300) };
+      const end = cause();
+
+      const refused = await amal.ask("message:send", payload);
+      expect(refused).toEqual({ ok: false, error: `service unavailable: ${reason}` });
+
+      end();
+      const sent = await amal.ask("message:send", payload);
+      expect(sent.ok).toBe(true);
+      const page = (await (
+        await t.api("/api/messages", { token: nour.session.token })
+      ).json()) as MessagesPage;
+      expect(page.messages.map((m) => m.clientId)).toEqual(["c1-0"]);
+    },
+  );
+});
+
+describe("routes", () => {
+  it.each(FAULTS)("under %s answer 503 with a JSON error, then serve again", async (_n, reason, cause) => {
+    await start();
+    const { token } = await t.unlock(CODES.first);
+    t.clock.advance(PAST_WRITE_INTERVAL_MS);
+    const end = cause();
+
+    const requests = [
+      () => t.api("/api/state", { token }),
+      () => t.api("/api/devices", { token, method: "POST", json: { fcmToken: "phone-1" } }),
+    ];
+    for (const request of requests) {
+      const res = await request();
+      expect(res.status).toBe(503);
+      expect(await res.json()).toEqual({ error: `service unavailable: ${reason}` });
+    }
+
+    end();
+    expect((await t.api("/api/state", { token })).status).toBe(200);
+    expect(
+      (await t.api("/api/devices", { token, method: "POST", json: { fcmToken: "phone-1" } })).status,
+    ).toBe(200);
+  });
+});
