@@ -21,7 +21,8 @@ export function registerConnection(io: SocketServer, ctx: ServiceContext): void 
     const token: unknown = (socket.handshake.auth as Record<string, unknown> | undefined)?.token;
     let use: TokenUse | null = null;
     try {
-      if (typeof token === "string" && token.length <= 200) use = ctx.store.tokens.use(token, ctx.clock.now());
+      if (typeof token === "string" && token.length <= 200)
+        use = ctx.store.tokens.use(token, ctx.clock.now());
     } catch (error) {
       const reason = storeFault(error);
       if (reason === null) ctx.log.error({ err: error }, "handshake failed");
