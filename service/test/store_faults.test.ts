@@ -1,12 +1,14 @@
 // Storage faults while both people use the service: another writer holding the database lock, a
 // full database, a read-only one. Each caller gets a clear "unavailable" answer, the service
 // carries on, and it serves again by itself as soon as the storage is writable.
+import { readdirSync } from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
 import type { MessagesPage } from "@murel/protocol";
 import { CODES, startTestService, type TestService } from "./support/harness";
 import { connectAs, pair, type ChatClient } from "./support/chat_client";
+import { mediaForm, portraitPng } from "./support/media_fixtures";
 
 // Short, so a write under an outside lock gives up quickly; the behaviour is the same at 5 s.
 const BUSY_TIMEOUT_MS = 100;
@@ -130,4 +132,18 @@ describe("routes", () => {
       (await t.api("/api/devices", { token, method: "POST", json: { fcmToken: "phone-1" } })).status,
     ).toBe(200);
   });
+});
+
+it("leaves no file behind when the store refuses an uploaded avatar", async () => {
+  await start();
+  const { token } = await t.unlock(CODES.first);
+  const end = READ_ONLY[2]();
+  const res = await t.api("/api/avatar", {
+    method: "POST",
+    token,
+    body: mediaForm({ bytes: portraitPng, type: "image/png", name: "avatar.png" }),
+  });
+  expect(res.status).toBe(503);
+  expect(readdirSync(path.join(t.dataDir, "avatars"))).toEqual([]);
+  end();
 });
