@@ -22,6 +22,7 @@ import { registerAvatarRoutes } from "./http/avatar";
 import { registerMessageRoutes } from "./http/messages";
 import { registerConnection, startTokenSweeper } from "./realtime/connection";
 import { registerChat } from "./realtime/index";
+import { isAllowedOrigin } from "./realtime/origin";
 
 /** An upload not sent in a message within a day is dropped at the next start. */
 const UNATTACHED_UPLOAD_MS = 24 * 60 * 60_000;
@@ -84,7 +85,11 @@ export async function startService(
       forceCloseConnections: true,
       ...(settings.tls ? { https: { cert: settings.tls.cert, key: settings.tls.key } } : {}),
     });
-    const io = new SocketServer(app.server, { serveClient: false, cors: { origin: APP_ORIGINS } });
+    const io = new SocketServer(app.server, {
+      serveClient: false,
+      cors: { origin: APP_ORIGINS },
+      allowRequest: (request, answer) => answer(null, isAllowedOrigin(request)),
+    });
     const ctx: ServiceContext = {
       settings,
       store,
