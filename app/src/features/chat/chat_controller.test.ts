@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { WireMessage } from "@murel/protocol";
+import { MAX_TEXT_LENGTH, type WireMessage } from "@murel/protocol";
 import { UnauthorizedError } from "../../core/api_client";
 import { ChatState, MediaInfo, Message } from "../../core/models";
 import { Session } from "../../core/session";
@@ -540,6 +540,19 @@ describe("presence and typing", () => {
 });
 
 describe("sending", () => {
+  it.each([
+    ["only zero-width characters", "\u200B\u200D\u2060"],
+    ["only spaces and NULs", " \u0000 "],
+    ["a broken character", "hi \uD83D"],
+    ["too long once trimmed", "ب".repeat(MAX_TEXT_LENGTH + 1)],
+  ])("sends nothing for a text the service would refuse: %s", async (_what, text) => {
+    const ctx = setup();
+    const s = await ready(ctx);
+    await ctx.c.sendText(text);
+    expect(ctx.c.messages).toEqual([]);
+    expect(s.payloads("message:send")).toEqual([]);
+  });
+
   it("names pending messages c<ms>-<counter> and replaces them by the acknowledged copy", async () => {
     const ctx = setup();
     const s = await ready(ctx);
