@@ -2,7 +2,6 @@
 // Two engines, one per person, against the real service over the real socket.io-client.
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import type { Socket } from "socket.io-client";
-import { MAX_TEXT_LENGTH } from "@murel/protocol";
 import { Session } from "../../core/session";
 import { ApiClient } from "../../core/api_client";
 import { XoGame, type Message } from "../../core/models";
@@ -130,8 +129,13 @@ describe("two people against the real service", { timeout: 30_000 }, () => {
     await amal.c.loadMore();
     expect(amal.c.messages.length).toBeGreaterThan(50);
 
-    // Refused by the service: a text too long and an unknown sticker stay failed on this phone.
-    await amal.c.sendText("x".repeat(MAX_TEXT_LENGTH + 1));
+    // Refused by the service: a text quoting a message hidden meanwhile and an unknown sticker
+    // stay failed on this phone.
+    const quoted = byBody(amal.c, "bulk 10")!;
+    amal.c.startReply(quoted);
+    await amal.c.deleteForMe(quoted);
+    await waitFor(() => expect(byBody(amal.c, "bulk 10")).toBeUndefined());
+    await amal.c.sendText("a reply to a hidden message");
     await amal.c.sendSticker("no-such-sticker");
     const pending = amal.c.messages.filter((m) => m.id === undefined);
     expect(pending.map((m) => [m.type, m.sendState])).toEqual([
