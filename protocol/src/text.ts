@@ -9,6 +9,11 @@ const LONE_SURROGATE = /[\uD800-\uDFFF]/u;
 // joiners, direction marks), separators and the other characters that fonts leave blank.
 const NOTHING_VISIBLE = /^[\s\p{Cc}\p{Cf}\p{Z}\p{Default_Ignorable_Code_Point}]*$/u;
 
+/** Whether the text holds half of a UTF-16 pair on its own, which no encoding can store as is. */
+export function hasLoneSurrogate(text: string): boolean {
+  return LONE_SURROGATE.test(text);
+}
+
 /**
  * The one rule for the text of a message, used by the app before sending and by the service
  * before storing: white space is trimmed from both ends, the limit counts the characters (code
@@ -16,7 +21,7 @@ const NOTHING_VISIBLE = /^[\s\p{Cc}\p{Cf}\p{Z}\p{Default_Ignorable_Code_Point}]*
  * a broken UTF-16 character is refused rather than changed.
  */
 export function checkText(raw: string): TextCheck {
-  if (LONE_SURROGATE.test(raw)) return { ok: false, error: "text holds a broken character (lone surrogate)" };
+  if (hasLoneSurrogate(raw)) return { ok: false, error: "text holds a broken character (lone surrogate)" };
   const text = raw.trim();
   let length = 0;
   for (const _ of text) if (++length > MAX_TEXT_LENGTH) break;

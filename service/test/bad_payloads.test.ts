@@ -33,6 +33,7 @@ const CASES: [string, string, unknown][] = [
   ["message:send", "no clientId", { type: "text", body: "hi" }],
   ["message:send", "empty clientId", { clientId: "", type: "text", body: "hi" }],
   ["message:send", "huge clientId", { clientId: "c".repeat(101), type: "text", body: "hi" }],
+  ["message:send", "clientId with a lone surrogate", { clientId: "c\uD800", type: "text", body: "hi" }],
   ["message:send", "unknown type", { clientId: "a", type: "file", body: "hi" }],
   ["message:send", "game type", { clientId: "a", type: "game" }],
   ["message:send", "blank text", { clientId: "a", type: "text", body: " \n\t " }],

@@ -1,6 +1,13 @@
 import type { Socket } from "socket.io";
 import { z } from "zod";
-import { ClientEvent, ServerEvent, checkText, isStickerName, type HiddenEvent } from "@murel/protocol";
+import {
+  ClientEvent,
+  ServerEvent,
+  checkText,
+  hasLoneSurrogate,
+  isStickerName,
+  type HiddenEvent,
+} from "@murel/protocol";
 import type { ServiceContext } from "../context";
 import { messagesOf, toBoth, toUser } from "./chat";
 import { onEvent } from "./handler";
@@ -10,7 +17,11 @@ import { isSingleEmoji, messageId, textBody } from "./schemas";
 // A text's body is replaced by the text as stored (trimmed); everything else is taken as sent.
 const sendSchema = z
   .object({
-    clientId: z.string().min(1).max(100),
+    clientId: z
+      .string()
+      .min(1)
+      .max(100)
+      .refine((id) => !hasLoneSurrogate(id), "clientId holds a broken character (lone surrogate)"),
     type: z.enum(["text", "sticker", "image", "video", "audio"]),
     body: z.string().nullish(),
     mediaId: messageId.nullish(),
