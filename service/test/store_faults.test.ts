@@ -8,7 +8,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import type { MessagesPage } from "@murel/protocol";
 import { CODES, startTestService, type TestService } from "./support/harness";
 import { connectAs, pair, type ChatClient } from "./support/chat_client";
-import { mediaForm, portraitPng } from "./support/media_fixtures";
+import { mediaForm, photoJpg, portraitPng } from "./support/media_fixtures";
 
 // Short, so a write under an outside lock gives up quickly; the behaviour is the same at 5 s.
 const BUSY_TIMEOUT_MS = 100;
@@ -110,40 +110,54 @@ describe("events", () => {
 });
 
 describe("routes", () => {
-  it.each(FAULTS)("under %s answer 503 with a JSON error, then serve again", async (_n, reason, cause) => {
-    await start();
-    const { token } = await t.unlock(CODES.first);
-    t.clock.advance(PAST_WRITE_INTERVAL_MS);
-    const end = cause();
-
-    const requests = [
-      () => t.api("/api/state", { token }),
-      () => t.api("/api/devices", { token, method: "POST", json: { fcmToken: "phone-1" } }),
-    ];
-    for (const request of requests) {
-      const res = await request();
+  it.each(FAULTS)(
+    "check the token under %s with a 503 and a JSON error, then serve again",
+    async (_n, reason, cause) => {
+      await start();
+      const { token } = await t.unlock(CODES.first);
+      t.clock.advance(PAST_WRITE_INTERVAL_MS);
+      const end = cause();
+      const res = await t.api("/api/state", { token });
       expect(res.status).toBe(503);
       expect(await res.json()).toEqual({ error: `service unavailable: ${reason}` });
-    }
+      end();
+      expect((await t.api("/api/state", { token })).status).toBe(200);
+    },
+  );
 
-    end();
-    expect((await t.api("/api/state", { token })).status).toBe(200);
-    expect(
-      (await t.api("/api/devices", { token, method: "POST", json: { fcmToken: "phone-1" } })).status,
-    ).toBe(200);
-  });
-});
-
-it("leaves no file behind when the store refuses an uploaded avatar", async () => {
-  await start();
-  const { token } = await t.unlock(CODES.first);
-  const end = READ_ONLY[2]();
-  const res = await t.api("/api/avatar", {
-    method: "POST",
-    token,
-    body: mediaForm({ bytes: portraitPng, type: "image/png", name: "avatar.png" }),
-  });
-  expect(res.status).toBe(503);
-  expect(readdirSync(path.join(t.dataDir, "avatars"))).toEqual([]);
-  end();
+  it.each(FAULTS)(
+    "that write answer 503 under %s, leave no file behind, then serve again",
+    async (_n, reason, cause) => {
+      await start();
+      const { token } = await t.unlock(CODES.first);
+      const writes = [
+        () => t.api("/api/devices", { token, method: "POST", json: { fcmToken: "phone-1" } }),
+        () =>
+          t.api("/api/media", {
+            method: "POST",
+            token,
+            body: mediaForm(
+              { bytes: photoJpg, type: "image/jpeg" },
+              { thumb: { bytes: photoJpg, type: "image/jpeg" } },
+            ),
+          }),
+        () =>
+          t.api("/api/avatar", {
+            method: "POST",
+            token,
+            body: mediaForm({ bytes: portraitPng, type: "image/png", name: "avatar.png" }),
+          }),
+      ];
+      const end = cause();
+      for (const write of writes) {
+        const res = await write();
+        expect(res.status).toBe(503);
+        expect(await res.json()).toEqual({ error: `service unavailable: ${reason}` });
+      }
+      expect(readdirSync(path.join(t.dataDir, "media"))).toEqual([]);
+      expect(readdirSync(path.join(t.dataDir, "avatars"))).toEqual([]);
+      end();
+      for (const write of writes) expect((await write()).status).toBe(200);
+    },
+  );
 });
