@@ -109,6 +109,40 @@ describe("events", () => {
   );
 });
 
+describe("every event that writes", () => {
+  it.each(FAULTS)("is answered unavailable under %s and works once it ends", async (_n, reason, cause) => {
+    await start();
+    const { amal, nour } = await pair(t);
+    clients.push(amal, nour);
+    const own = await amal.say("mine");
+    const theirs = await nour.say("theirs");
+    const game = (await amal.ask("game:new", {})).message!;
+    const events: [string, unknown][] = [
+      ["message:send", { clientId: "c2-0", type: "sticker", body: "rose" }],
+      ["message:edit", { id: own.id, body: "edited" }],
+      ["message:react", { id: theirs.id, emoji: "❤️" }],
+      ["message:delete", { id: theirs.id, scope: "me" }],
+      ["messages:read", { upToId: theirs.id }],
+      ["theme:set", { theme: "night" }],
+      ["game:new", {}],
+      ["game:move", { id: game.id, cell: 4 }],
+      ["hug", {}],
+      ["chat:clear", { scope: "me" }],
+    ];
+    const end = cause();
+    for (const [event, payload] of events) {
+      expect([event, await amal.ask(event, payload)]).toEqual([
+        event,
+        { ok: false, error: `service unavailable: ${reason}` },
+      ]);
+    }
+    end();
+    for (const [event, payload] of events) {
+      expect([event, (await amal.ask(event, payload)).ok]).toEqual([event, true]);
+    }
+  });
+});
+
 describe("routes", () => {
   it.each(FAULTS)(
     "check the token under %s with a 503 and a JSON error, then serve again",
