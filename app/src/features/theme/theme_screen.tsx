@@ -55,7 +55,6 @@ function ThemeCard({ theme, selected, onTap }: { theme: ChatTheme; selected: boo
       type="button"
       role="option"
       aria-selected={selected}
-      aria-label={theme.name}
       data-testid={`theme-card-${theme.id}`}
       className={selected ? "theme-card theme-card--selected" : "theme-card"}
       onClick={onTap}
