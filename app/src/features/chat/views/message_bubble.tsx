@@ -27,6 +27,7 @@ const READ = "#1E9BE9";
 
 /** Same as a touch-screen long press. */
 export const LONG_PRESS_MS = 500;
+const INNER_CONTROLS = "a, button, input, textarea, [role='button'], [role='slider']";
 /** Movement that turns a press into a drag or a scroll. */
 const TOUCH_SLOP = 8;
 
@@ -125,6 +126,11 @@ function useRowGestures(
     onPointerUp: finish,
     onPointerCancel: finish,
     onContextMenu: (e: React.MouseEvent) => e.preventDefault(),
+    // The row takes focus from the keyboard only: focused by a press, a half-hidden row would be
+    // scrolled into view under the finger. Controls inside it still take their own focus.
+    onMouseDown: (e: React.MouseEvent) => {
+      if (!(e.target as Element).closest(INNER_CONTROLS)) e.preventDefault();
+    },
     // The keyboard's way to the actions: Enter or the context-menu key on the focused message.
     onKeyDown: (e: React.KeyboardEvent) => {
       if (e.target !== e.currentTarget) return;
