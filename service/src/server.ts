@@ -19,6 +19,7 @@ import { loadMediaSecret } from "./http/media_address";
 import { registerMediaRoutes } from "./http/media";
 import { registerAvatarRoutes } from "./http/avatar";
 import { registerMessageRoutes } from "./http/messages";
+import { registerLogoutRoutes } from "./http/logout";
 import { registerConnection, startTokenSweeper } from "./realtime/connection";
 import { registerChat } from "./realtime/index";
 
@@ -118,16 +119,21 @@ export async function startService(
     registerAvatarRoutes(app, ctx);
     registerAppVersionRoutes(app, releases);
     registerMessageRoutes(app, ctx);
+    registerLogoutRoutes(app, ctx);
 
     const appDist = options.appDist === undefined ? path.join(REPO_ROOT, "app", "dist") : options.appDist;
     const serveApp = appDist !== null && existsSync(path.join(appDist, "index.html"));
-    if (serveApp) await app.register(fastifyStatic, { root: appDist, wildcard: true });
-    app.setNotFoundHandler((request, reply) => {
-      if (!request.url.startsWith("/api/") && serveApp && request.method === "GET") {
-        return reply.sendFile("index.html");
-      }
-      return reply.code(404).send({ error: "not found" });
-    });
+    if (serveApp) {
+      // The app's files are open to anyone: the cover is what a stranger is meant to see.
+      await app.register(async (scope) => {
+        scope.addHook("onRoute", (route) => {
+          route.config = { ...route.config, auth: "none" };
+        });
+        await scope.register(fastifyStatic, { root: appDist, wildcard: true });
+      });
+    }
+    // The app is one page at "/"; anything else unknown is a plain 404, however it is spelled.
+    app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: "not found" }));
 
     registerConnection(io, ctx);
     registerChat(io, ctx);

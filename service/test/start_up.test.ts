@@ -64,7 +64,7 @@ it("serves the built app at / with the API beside it", async () => {
   expect(await root.text()).toContain("<title>cover</title>");
   expect((await fetch(`${service.url}/app.js`)).headers.get("content-type")).toMatch(/javascript/);
   const unknownApi = await fetch(`${service.url}/api/nothing-here`);
-  expect(unknownApi.status).toBe(401);
+  expect(unknownApi.status).toBe(404);
   expect(unknownApi.headers.get("content-type")).toMatch(/json/);
   expect((await fetch(`${service.url}/api/app-version`)).status).toBe(200);
 });

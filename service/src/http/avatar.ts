@@ -58,6 +58,7 @@ export function registerAvatarRoutes(app: FastifyInstance, ctx: ServiceContext):
   });
 
   app.get("/api/avatars/:userId", async (request, reply) => {
+    caller(request);
     const p = parseOr400(params, request.params, reply);
     if (!p || !parseOr400(query, request.query, reply)) return reply;
     const account = accounts.get(p.userId);

@@ -40,6 +40,8 @@ export interface TestServiceOptions {
   pushSender?: PushSender | null;
   tokenSweepMs?: number;
   logger?: ServiceOptions["logger"];
+  /** A built app to serve at "/"; none by default. */
+  appDist?: string | null;
 }
 
 export interface TestService {
@@ -71,7 +73,7 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
       clock,
       pushSender: options.pushSender ?? null,
       tokenSweepMs: options.tokenSweepMs ?? 50,
-      appDist: null,
+      appDist: options.appDist ?? null,
       logger: options.logger,
     });
   let service = await start();
