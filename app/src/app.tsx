@@ -45,13 +45,15 @@ export function createRootState(baseUrl?: string): RootState {
   const session = new Session();
   const api = new ApiClient(session, baseUrl);
   const navigator = new Navigator(gateRoute());
-  const lock = new AppLock(() => lockNow(session, navigator));
+  const lock = new AppLock(() => lockNow(session, api, navigator));
   return { session, api, lock, navigator };
 }
 
 /** The privacy lock's action. The order matters: nothing may keep running once the session goes. */
-function lockNow(session: Session, navigator: Navigator): void {
+function lockNow(session: Session, api: ApiClient, navigator: Navigator): void {
   LockHooks.run();
+  // The service forgets the token too, so nothing of this session stays usable behind the cover.
+  if (session.token) api.endSession(session.token);
   session.clear();
   ImageCache.clear();
   void TempFiles.wipe();

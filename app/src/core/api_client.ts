@@ -239,6 +239,24 @@ export class ApiClient {
     await area.write(path, new Blob(parts));
   }
 
+  /**
+   * Asks the service to end `token`, without waiting and without ever failing: the request is
+   * sent with keepalive so it survives the page being hidden, and the lock never depends on it.
+   */
+  endSession(token: string): void {
+    try {
+      fetch(this._url("/api/logout"), {
+        method: "POST",
+        headers: { Authorization: `Bearer ${token}` },
+        keepalive: true,
+        credentials: "omit",
+        cache: "no-store",
+      }).catch(() => undefined);
+    } catch {
+      // best effort: the token still dies by itself when it idles out
+    }
+  }
+
   /** Stores this phone's push token with the service. */
   async registerDevice(fcmToken: string): Promise<void> {
     await this._authedJson("/api/devices", { method: "POST", json: { fcmToken } });

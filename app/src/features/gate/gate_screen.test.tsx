@@ -39,6 +39,9 @@ let autoAnswer: { status: number; body: unknown } | null = null;
 let release: unknown = null;
 let holdRelease = false;
 let heldRelease: (() => void) | null = null;
+/** How the service takes the lock's logout: held unanswered, answered 500, or cut off. */
+let logoutAnswer: "hang" | "error" | "cut" = "hang";
+const logouts: { auth: string | undefined; end: () => void }[] = [];
 
 const GRANTED = { token: "tok", me: { id: 1, name: "سارة" }, peer: { id: 2, name: "عمر" } };
 const REFUSED = { status: 403, body: { error: "refused" } };
@@ -54,6 +57,12 @@ beforeAll(async () => {
       };
       if (holdRelease) heldRelease = answer;
       else answer();
+      return;
+    }
+    if (req.url === "/api/logout" && req.method === "POST") {
+      logouts.push({ auth: req.headers.authorization, end: () => res.end() });
+      if (logoutAnswer === "error") res.writeHead(500).end();
+      if (logoutAnswer === "cut") res.socket?.destroy();
       return;
     }
     if (req.url !== "/api/unlock") {
@@ -80,6 +89,8 @@ afterEach(() => {
   holdRelease = false;
   heldRelease = null;
   tempEntries.clear();
+  for (const held of logouts.splice(0)) held.end();
+  logoutAnswer = "hang";
 });
 
 const answerField = () => screen.getByTestId("answer") as HTMLInputElement;
@@ -265,6 +276,18 @@ describe("the privacy lock", () => {
     input.remove();
     clearCache.mockRestore();
   });
+
+  it.each(["hang", "error", "cut"] as const)(
+    "ends the token at the service without waiting for it (the call may %s)",
+    async (answer) => {
+      logoutAnswer = answer;
+      const scope = await unlockedApp();
+      act(() => hide());
+      expect(scope.session.token).toBeNull();
+      expect(rootNavigator().routes.map((route) => route.spec.name)).toEqual(["gate"]);
+      await waitFor(() => expect(logouts.map((l) => l.auth)).toEqual(["Bearer tok"]));
+    },
+  );
 
   it("still clears the session and shows the gate when a hook throws", async () => {
     const scope = await unlockedApp();
