@@ -1,4 +1,10 @@
-import { chromium, type Browser, type BrowserContext, type BrowserContextOptions } from "playwright-core";
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  type Page,
+} from "playwright-core";
 import { requireChromium } from "../../scripts/lib/chromium.mjs";
 
 // Quiet, deterministic Chromium: no GPU, no background traffic, no first-run chrome.
@@ -50,4 +56,20 @@ export async function newPhoneContext(
   // Playwright waits forever by default; a clear time-out beats vitest's whole-test one.
   context.setDefaultTimeout(15_000);
   return context;
+}
+
+/**
+ * Collects every Content-Security-Policy violation Chromium reports in the context's pages (it
+ * logs each one as a console error), so a test can fail on anything the service's policy blocked.
+ */
+export function policyViolations(context: BrowserContext): string[] {
+  const seen: string[] = [];
+  const watch = (page: Page): void => {
+    page.on("console", (m) => {
+      if (/Content Security Policy/i.test(m.text())) seen.push(m.text());
+    });
+  };
+  context.pages().forEach(watch);
+  context.on("page", watch);
+  return seen;
 }

@@ -20,6 +20,7 @@ import { registerMediaRoutes } from "./http/media";
 import { registerAvatarRoutes } from "./http/avatar";
 import { registerMessageRoutes } from "./http/messages";
 import { registerLogoutRoutes } from "./http/logout";
+import { registerSecurityHeaders } from "./http/security_headers";
 import { registerConnection, startTokenSweeper } from "./realtime/connection";
 import { registerChat } from "./realtime/index";
 
@@ -93,12 +94,7 @@ export async function startService(
       pushSender: options.pushSender ?? null,
     };
 
-    app.addHook("onSend", async (request, reply) => {
-      if (request.url.startsWith("/api/")) {
-        void reply.header("Cache-Control", "no-store");
-        void reply.header("X-Content-Type-Options", "nosniff");
-      }
-    });
+    registerSecurityHeaders(app, ctx, releases);
     app.setErrorHandler((error: FastifyError, request, reply) => {
       const status = error.statusCode ?? 500;
       if (status >= 500) {
@@ -127,7 +123,7 @@ export async function startService(
       // The app's files are open to anyone: the cover is what a stranger is meant to see.
       await app.register(async (scope) => {
         scope.addHook("onRoute", (route) => {
-          route.config = { ...route.config, auth: "none" };
+          route.config = { ...route.config, auth: "none", appFile: true };
         });
         await scope.register(fastifyStatic, { root: appDist, wildcard: true });
       });
