@@ -1,6 +1,5 @@
 import { describe, expect, it } from "vitest";
 import {
-  isUnlockRequest,
   newPhoneContext,
   policyViolations,
   setupMurel,
@@ -37,9 +36,15 @@ describe("the page's security policy", () => {
 
   it("lets the cover and the chat run unhindered, and a lock ends the token", async () => {
     const [sara, laith] = await murel.people();
-    const unlocked = sara.page.waitForResponse((r) => isUnlockRequest(r.url(), r.request().method()));
+    // The token only ever lives in the page's memory; the test reads it on its way there.
+    let token = "";
+    await sara.page.route("**/api/unlock", async (route) => {
+      const response = await route.fetch();
+      ({ token } = (await response.json()) as { token: string });
+      await route.fulfill({ response });
+    });
     await sara.unlock();
-    const { token } = (await (await unlocked).json()) as { token: string };
+    expect(token).not.toBe("");
     await laith.unlock();
 
     await sendText(sara.page, "Hello، مرحبا");

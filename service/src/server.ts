@@ -21,6 +21,14 @@ import { registerAvatarRoutes } from "./http/avatar";
 import { registerMessageRoutes } from "./http/messages";
 import { registerLogoutRoutes } from "./http/logout";
 import { registerSecurityHeaders } from "./http/security_headers";
+import {
+  addressList,
+  capConnectionsPerAddress,
+  DEFAULT_HTTP_LIMITS,
+  registerRequestTimers,
+  serverTimeoutOptions,
+  type HttpLimits,
+} from "./http/connection_limits";
 import { registerConnection, startTokenSweeper } from "./realtime/connection";
 import { registerChat } from "./realtime/index";
 
@@ -36,6 +44,10 @@ export interface ServiceOptions {
   tokenSweepMs?: number;
   /** The built app to serve at "/"; null serves none. */
   appDist?: string | null;
+  /** Shorter time limits for tests; the defaults otherwise. */
+  httpLimits?: Partial<HttpLimits>;
+  /** How often uploads never sent in a message are looked for while running. */
+  uploadSweepMs?: number;
 }
 
 export interface RunningService {
@@ -68,7 +80,7 @@ export async function startService(
 ): Promise<RunningService> {
   // Start-up errors come before anything listens or writes.
   const releases = new ReleaseSource(settings.releaseFile);
-  const store = new Store(settings.dataDir);
+  const store = new Store(settings.dataDir, settings.unlock);
   let createdAccounts: AccountSetting[] | null = null;
   try {
     const clock = options.clock ?? systemClock;
@@ -77,12 +89,22 @@ export async function startService(
     createdAccounts = await ensureAccounts(store, settings.accounts);
     const mediaSecret = loadMediaSecret(settings.dataDir);
 
+    const limits: HttpLimits = { ...DEFAULT_HTTP_LIMITS, ...options.httpLimits };
+    const serverOptions = serverTimeoutOptions(limits);
     const app = Fastify({
       logger: loggerOptions(options.logger),
       // A stop must not wait for a half-sent upload or a player's open range request.
       forceCloseConnections: true,
-      ...(settings.tls ? { https: { cert: settings.tls.cert, key: settings.tls.key } } : {}),
+      connectionTimeout: limits.idleMs,
+      keepAliveTimeout: limits.keepAliveMs,
+      // Only the proxies named in the settings may say who the caller is.
+      trustProxy: settings.trustProxy.length > 0 ? settings.trustProxy : false,
+      http: serverOptions,
+      ...(settings.tls
+        ? { https: { cert: settings.tls.cert, key: settings.tls.key, ...serverOptions } }
+        : {}),
     });
+    capConnectionsPerAddress(app.server, settings.maxConnectionsPerAddress, addressList(settings.trustProxy));
     const io = new SocketServer(app.server, { serveClient: false, cors: { origin: APP_ORIGINS } });
     const ctx: ServiceContext = {
       settings,
@@ -103,6 +125,7 @@ export async function startService(
       }
       return reply.code(status).send({ error: error.message });
     });
+    registerRequestTimers(app, limits);
     // Before the bearer check: a preflight carries no token.
     registerCors(app);
     registerAuth(app, ctx);

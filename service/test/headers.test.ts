@@ -63,7 +63,7 @@ describe("security headers", () => {
       "base-uri": "'none'",
       "frame-ancestors": "'none'",
       // The announced package is downloaded by the app from its own host.
-      "connect-src": "'self' https://packages.example:8443",
+      "connect-src": "'self' blob: https://packages.example:8443",
     });
     expect(res.headers.get("x-content-type-options")).toBe("nosniff");
     expect(res.headers.get("referrer-policy")).toBe("no-referrer");

@@ -59,7 +59,7 @@ export function registerMediaRoutes(app: FastifyInstance, ctx: ServiceContext): 
     return record;
   };
 
-  app.post("/api/media", async (request) => {
+  app.post("/api/media", { config: { upload: true } }, async (request) => {
     const { userId } = caller(request);
     if (!request.isMultipart()) throw new HttpError(400, "expected a multipart/form-data body");
     const staged: string[] = [];

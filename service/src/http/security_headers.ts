@@ -29,7 +29,8 @@ export function appPolicy(connect: readonly string[]): string {
     "img-src 'self' blob: data:",
     "media-src 'self' blob:",
     "font-src 'self' data:",
-    `connect-src ${["'self'", ...connect].join(" ")}`,
+    // blob: is how decoded pictures are read back from the app's own object URLs.
+    `connect-src ${["'self'", "blob:", ...connect].join(" ")}`,
     "worker-src 'self'",
     "manifest-src 'self'",
     "object-src 'none'",

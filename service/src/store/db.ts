@@ -4,6 +4,7 @@ import Database from "better-sqlite3";
 import { migrate } from "./schema";
 import { AccountStore } from "./accounts";
 import { TokenStore } from "./tokens";
+import type { UnlockLimits } from "../settings";
 import { UnlockLimitStore } from "./unlock_limits";
 import { MediaStore } from "./media";
 import { DeviceStore } from "./devices";
@@ -37,13 +38,13 @@ export class Store {
   readonly devices: DeviceStore;
   readonly chatSettings: ChatSettingsStore;
 
-  constructor(dataDir: string) {
+  constructor(dataDir: string, unlockLimits?: UnlockLimits) {
     mkdirSync(dataDir, { recursive: true, mode: 0o700 });
     this.dataDir = dataDir;
     this.db = openDatabase(path.join(dataDir, "murel.db"));
     this.accounts = new AccountStore(this.db, dataDir);
     this.tokens = new TokenStore(this.db);
-    this.unlockLimits = new UnlockLimitStore(this.db);
+    this.unlockLimits = new UnlockLimitStore(this.db, unlockLimits);
     this.media = new MediaStore(this.db, dataDir);
     this.devices = new DeviceStore(this.db);
     this.chatSettings = new ChatSettingsStore(this.db);

@@ -42,6 +42,8 @@ export interface TestServiceOptions {
   logger?: ServiceOptions["logger"];
   /** A built app to serve at "/"; none by default. */
   appDist?: string | null;
+  httpLimits?: ServiceOptions["httpLimits"];
+  uploadSweepMs?: number;
 }
 
 export interface TestService {
@@ -74,6 +76,8 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
       pushSender: options.pushSender ?? null,
       tokenSweepMs: options.tokenSweepMs ?? 50,
       appDist: options.appDist ?? null,
+      httpLimits: options.httpLimits,
+      uploadSweepMs: options.uploadSweepMs,
       logger: options.logger,
     });
   let service = await start();
