@@ -87,6 +87,7 @@ export async function startService(
     store.media.removeUnattachedBefore(clock.now() - UNATTACHED_UPLOAD_MS);
     store.media.removeStrayFiles();
     createdAccounts = await ensureAccounts(store, settings.accounts);
+    store.accounts.removeStrayFiles();
     const mediaSecret = loadMediaSecret(settings.dataDir);
 
     const limits: HttpLimits = { ...DEFAULT_HTTP_LIMITS, ...options.httpLimits };
