@@ -31,9 +31,7 @@ import {
 } from "./http/connection_limits";
 import { registerConnection, startTokenSweeper } from "./realtime/connection";
 import { registerChat } from "./realtime/index";
-
-/** An upload not sent in a message within a day is dropped at the next start. */
-const UNATTACHED_UPLOAD_MS = 24 * 60 * 60_000;
+import { startUploadSweeper, sweepUnsentUploads } from "./upload_sweeper";
 
 export interface ServiceOptions {
   clock?: Clock;
@@ -84,7 +82,7 @@ export async function startService(
   let createdAccounts: AccountSetting[] | null = null;
   try {
     const clock = options.clock ?? systemClock;
-    store.media.removeUnattachedBefore(clock.now() - UNATTACHED_UPLOAD_MS);
+    sweepUnsentUploads(store, clock.now());
     store.media.removeStrayFiles();
     createdAccounts = await ensureAccounts(store, settings.accounts);
     store.accounts.removeStrayFiles();
@@ -164,6 +162,7 @@ export async function startService(
       throw error;
     }
     const stopSweeper = startTokenSweeper(io, ctx, options.tokenSweepMs ?? 15_000);
+    const stopUploadSweeper = startUploadSweeper(ctx, options.uploadSweepMs ?? 10 * 60_000);
     const address = app.server.address();
     const port = typeof address === "object" && address ? address.port : settings.port;
     const host = settings.host.includes(":") ? `[${settings.host}]` : settings.host;
@@ -173,6 +172,7 @@ export async function startService(
     const close = (): Promise<void> => {
       closing ??= (async () => {
         stopSweeper();
+        stopUploadSweeper();
         io.disconnectSockets(true);
         await app.close();
         store.close();
