@@ -173,7 +173,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     unlock: readUnlockLimits(env),
     uploads: {
       count: readInt(env, "MUREL_UNSENT_UPLOADS", 20, 1, 10_000),
-      bytes: readInt(env, "MUREL_UNSENT_UPLOAD_MIB", 1024, 1, 1024 * 1024) * 1024 * 1024,
+      bytes: readInt(env, "MUREL_UNSENT_UPLOAD_MIB", 500, 1, 1024 * 1024) * 1024 * 1024,
     },
   };
 }

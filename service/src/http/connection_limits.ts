@@ -46,17 +46,18 @@ export function serverTimeoutOptions(limits: HttpLimits): {
 }
 
 /**
- * A body that does not arrive in time ends its connection. An upload instead gets a longer idle
- * limit for as long as it streams, and the usual one back for the next request on the connection.
+ * A body that does not arrive in time ends its connection; an upload instead may take as long as
+ * it needs while data keeps coming. The service's own work on an answer is not the client's
+ * silence, so the idle limit is off until the answer starts, then guards a reader that stalls.
  */
 export function registerRequestTimers(app: FastifyInstance, limits: HttpLimits): void {
-  app.addHook("onRequest", async (request, reply) => {
+  app.addHook("onRequest", async (request) => {
     const socket = request.raw.socket;
     if (request.routeOptions.config.upload) {
       socket.setTimeout(limits.uploadIdleMs);
-      reply.raw.once("finish", () => socket.setTimeout(limits.idleMs));
       return;
     }
+    socket.setTimeout(0);
     if (request.raw.complete) return;
     const timer = setTimeout(() => {
       if (!request.raw.complete) socket.destroy();
@@ -64,6 +65,9 @@ export function registerRequestTimers(app: FastifyInstance, limits: HttpLimits):
     timer.unref();
     request.raw.once("end", () => clearTimeout(timer));
     socket.once("close", () => clearTimeout(timer));
+  });
+  app.addHook("onSend", async (request) => {
+    request.raw.socket.setTimeout(limits.idleMs);
   });
 }
 
