@@ -59,11 +59,19 @@ export async function newPhoneContext(
 }
 
 /**
- * Collects every Content-Security-Policy violation Chromium reports in the context's pages (it
- * logs each one as a console error), so a test can fail on anything the service's policy blocked.
+ * Collects every Content-Security-Policy violation in the context's pages, so a test can fail on
+ * anything the service's policy blocked. Chromium logs most as console errors; a blocked eval
+ * that the page catches itself only fires the violation event, which is logged here too.
  */
-export function policyViolations(context: BrowserContext): string[] {
+export async function policyViolations(context: BrowserContext): Promise<string[]> {
   const seen: string[] = [];
+  await context.addInitScript(() => {
+    document.addEventListener("securitypolicyviolation", (e) => {
+      console.error(
+        `Content Security Policy violation: ${e.effectiveDirective} ${e.blockedURI} ${e.sourceFile}:${e.lineNumber}`,
+      );
+    });
+  });
   const watch = (page: Page): void => {
     page.on("console", (m) => {
       if (/Content Security Policy/i.test(m.text())) seen.push(m.text());

@@ -111,7 +111,7 @@ export function setupMurel(options: SetupOptions = {}): MurelHarness {
 
 async function newPerson(browser: Browser, url: string, account: Account): Promise<Person> {
   const context = await newPhoneContext(browser, url);
-  const violations = policyViolations(context);
+  const violations = await policyViolations(context);
   const log: string[] = [];
   const watch = (page: Page): void => {
     page.on("console", (m) => log.push(`[console.${m.type()}] ${m.text()}`));

@@ -15,7 +15,7 @@ describe("the page's security policy", () => {
   it("is sent with the app, and what it blocks is seen", async () => {
     const context = await newPhoneContext(murel.browser, murel.service.url);
     try {
-      const blocked = policyViolations(context);
+      const blocked = await policyViolations(context);
       const page = await context.newPage();
       const answer = await page.goto("/");
       expect(answer?.headers()["content-security-policy"]).toContain("frame-ancestors 'none'");
@@ -27,7 +27,7 @@ describe("the page's security policy", () => {
         script.textContent = "window.injected = true";
         document.body.append(script);
       });
-      await expect.poll(() => blocked.length).toBe(1);
+      await expect.poll(() => blocked.length).toBeGreaterThan(0);
       expect(await page.evaluate(() => "injected" in window)).toBe(false);
     } finally {
       await context.close();
