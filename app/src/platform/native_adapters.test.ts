@@ -68,8 +68,6 @@ const bars = vi.hoisted(() => ({
   setStyle: vi.fn(async () => {}),
 }));
 vi.mock("@capacitor/status-bar", () => ({ StatusBar: bars, Style: { Light: "LIGHT", Dark: "DARK" } }));
-const privacy = vi.hoisted(() => ({ enable: vi.fn(async () => {}) }));
-vi.mock("@capacitor-community/privacy-screen", () => ({ PrivacyScreen: privacy }));
 
 beforeEach(() => {
   state.native = true;
@@ -171,24 +169,18 @@ describe("the support folder on the phone", () => {
   });
 });
 
-describe("system bars and the privacy screen", () => {
+describe("system bars", () => {
   it("are set up on the phone", async () => {
     const { styleSystemBars } = await import("./status_bar");
-    const { protectScreen } = await import("./privacy_screen");
     await styleSystemBars();
-    await protectScreen();
     expect(bars.setOverlaysWebView).toHaveBeenCalledWith({ overlay: true });
     expect(bars.setStyle).toHaveBeenCalledWith({ style: "LIGHT" });
-    expect(privacy.enable).toHaveBeenCalledTimes(1);
   });
 
   it("are left alone in a browser", async () => {
     state.native = false;
     const { styleSystemBars } = await import("./status_bar");
-    const { protectScreen } = await import("./privacy_screen");
     await styleSystemBars();
-    await protectScreen();
     expect(bars.setStyle).not.toHaveBeenCalled();
-    expect(privacy.enable).not.toHaveBeenCalled();
   });
 });
