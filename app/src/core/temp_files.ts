@@ -1,4 +1,5 @@
 import { temporaryArea as area } from "../platform/files";
+import { Native } from "./native";
 
 const FOLDER = "murel";
 
@@ -45,6 +46,8 @@ export const TempFiles = {
 
   /** Deletes every entry of the temporary area, not only the app's folder; never fails. */
   async wipe(): Promise<void> {
+    // On the phone the camera and the system pickers write outside the web view's storage.
+    await Native.wipeTemporary();
     let names: string[];
     try {
       names = await area.list("");
