@@ -6,6 +6,7 @@ const state = vi.hoisted(() => ({ native: true }));
 const murelNative = vi.hoisted(() => ({
   vibrate: vi.fn(async (_args: unknown) => undefined),
   installApk: vi.fn(async (_args: unknown) => ({ value: true })),
+  wipeTemporary: vi.fn(async (_args: unknown) => undefined),
 }));
 
 vi.mock("@capacitor/core", () => ({
@@ -69,8 +70,31 @@ const bars = vi.hoisted(() => ({
 }));
 vi.mock("@capacitor/status-bar", () => ({ StatusBar: bars, Style: { Light: "LIGHT", Dark: "DARK" } }));
 
+/** The browser's Firebase messaging SDK: one token at a time, renewed when the test says so. */
+const web = vi.hoisted(() => ({
+  token: "web-token-1",
+  getToken: vi.fn(async () => web.token),
+}));
+vi.mock("firebase/app", () => ({ initializeApp: vi.fn(() => ({})) }));
+vi.mock("firebase/messaging", () => ({
+  isSupported: async () => true,
+  getMessaging: () => ({}),
+  getToken: web.getToken,
+}));
+
+const FIREBASE_WEB_SETTINGS = {
+  VITE_FIREBASE_API_KEY: "key",
+  VITE_FIREBASE_PROJECT_ID: "project",
+  VITE_FIREBASE_APP_ID: "app",
+  VITE_FIREBASE_MESSAGING_SENDER_ID: "sender",
+  VITE_FIREBASE_VAPID_KEY: "vapid",
+};
+
 beforeEach(() => {
   state.native = true;
+  // The package carries its Firebase settings unless a test says otherwise.
+  vi.stubEnv("VITE_ANDROID_PUSH", "true");
+  web.token = "web-token-1";
   vi.clearAllMocks();
   push.listeners.clear();
   push.answer = { registration: "fcm-token", error: null };
@@ -79,9 +103,20 @@ beforeEach(() => {
 
 afterEach(() => {
   vi.useRealTimers();
+  vi.unstubAllEnvs();
+  vi.unstubAllGlobals();
 });
 
 describe("the MurelNative bridge on the phone", () => {
+  it("empties the phone's temporary folders at every wipe, and a failing host stops nothing", async () => {
+    const { TempFiles } = await import("../core/temp_files");
+    await TempFiles.wipe();
+    expect(murelNative.wipeTemporary).toHaveBeenCalledWith({});
+    murelNative.wipeTemporary.mockRejectedValueOnce(new Error("host gone"));
+    await expect(TempFiles.wipe()).resolves.toBeUndefined();
+    expect(murelNative.wipeTemporary).toHaveBeenCalledTimes(2);
+  });
+
   it("passes the method and its argument map to the plugin and returns its answer", async () => {
     const { invokeNative } = await import("./native_bridge");
     await invokeNative("vibrate", { pattern: [0, 120] });
@@ -135,7 +170,65 @@ describe("push on the phone", () => {
   });
 });
 
+describe("push in a package built without google-services.json", () => {
+  it("stays off, says why in the debug log and never touches the plugin, also after an unlock", async () => {
+    vi.stubEnv("VITE_ANDROID_PUSH", "");
+    const { createPush } = await import("../core/push");
+    const { initPushService } = await import("./push_service");
+    const log = vi.fn();
+    const pushHolder = createPush(initPushService, log);
+    await pushHolder.init();
+    const api = { registerDevice: vi.fn(async () => {}) };
+    await pushHolder.register(api);
+    expect(pushHolder.enabled).toBe(false);
+    expect(log.mock.calls).toEqual([[expect.stringMatching(/^Push disabled: .*google-services\.json/)]]);
+    expect(push.checkPermissions).not.toHaveBeenCalled();
+    expect(push.register).not.toHaveBeenCalled();
+    expect(api.registerDevice).not.toHaveBeenCalled();
+  });
+});
+
 describe("push in a browser", () => {
+  function browserWithPush() {
+    state.native = false;
+    for (const [name, value] of Object.entries(FIREBASE_WEB_SETTINGS)) vi.stubEnv(name, value);
+    vi.stubGlobal("navigator", { serviceWorker: { register: vi.fn(async () => ({})) } });
+    vi.stubGlobal("Notification", { requestPermission: vi.fn(async () => "granted") });
+  }
+
+  it("sends a renewed token to the service while the page stays open, and only a renewed one", async () => {
+    vi.useFakeTimers();
+    browserWithPush();
+    const { createPush } = await import("../core/push");
+    const { initPushService, WEB_TOKEN_CHECK_MS } = await import("./push_service");
+    const pushHolder = createPush(initPushService, vi.fn());
+    await pushHolder.init();
+    const api = { registerDevice: vi.fn(async (_token: string) => {}) };
+    await pushHolder.register(api);
+    expect(api.registerDevice.mock.calls).toEqual([["web-token-1"]]);
+
+    await vi.advanceTimersByTimeAsync(WEB_TOKEN_CHECK_MS);
+    expect(api.registerDevice).toHaveBeenCalledTimes(1);
+    web.token = "web-token-2";
+    await vi.advanceTimersByTimeAsync(WEB_TOKEN_CHECK_MS);
+    expect(api.registerDevice.mock.calls).toEqual([["web-token-1"], ["web-token-2"]]);
+  });
+
+  it("a second unlock leaves one follower of the token", async () => {
+    vi.useFakeTimers();
+    browserWithPush();
+    const { createPush } = await import("../core/push");
+    const { initPushService, WEB_TOKEN_CHECK_MS } = await import("./push_service");
+    const pushHolder = createPush(initPushService, vi.fn());
+    await pushHolder.init();
+    const api = { registerDevice: vi.fn(async (_token: string) => {}) };
+    await pushHolder.register(api);
+    await pushHolder.register(api);
+    web.token = "web-token-2";
+    await vi.advanceTimersByTimeAsync(WEB_TOKEN_CHECK_MS);
+    expect(api.registerDevice.mock.calls.filter(([token]) => token === "web-token-2")).toHaveLength(1);
+  });
+
   it("is unavailable without the build's Firebase settings", async () => {
     state.native = false;
     const { initPushService } = await import("./push_service");
