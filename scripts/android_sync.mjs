@@ -33,11 +33,10 @@ function capSync() {
 
 /** Paths under app/android that differ from the commit, as git's short status lines. */
 function androidChanges() {
-  const status = spawnSync(
-    "git",
-    ["status", "--porcelain", "--untracked-files=all", "--", "app/android"],
-    { cwd: REPO_ROOT, encoding: "utf8" },
-  );
+  const status = spawnSync("git", ["status", "--porcelain", "--untracked-files=all", "--", "app/android"], {
+    cwd: REPO_ROOT,
+    encoding: "utf8",
+  });
   if (status.status !== 0) throw new Error(`git status failed: ${status.stderr}`);
   return status.stdout.split("\n").filter((line) => line.trim() !== "");
 }

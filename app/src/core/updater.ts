@@ -1,3 +1,4 @@
+import { isNativePlatform } from "../platform/capacitor";
 import { packageInfo } from "../platform/package_info";
 import { supportFolder, type SupportFolder } from "../platform/updates_folder";
 import type { ApiClient } from "./api_client";
@@ -11,6 +12,8 @@ const FOLDER = "updates";
 type ReleaseApi = Pick<ApiClient, "latestRelease" | "downloadFile">;
 
 export interface UpdaterDeps {
+  /** Whether a system installer can take a package here: only inside the packaged app. */
+  hasInstaller(): boolean;
   buildNumber(): Promise<string>;
   folder(): Promise<SupportFolder>;
   installApk(path: string): Promise<boolean>;
@@ -84,6 +87,8 @@ export function createUpdater(deps: UpdaterDeps) {
       isShown: () => boolean,
       offer: (release: AppRelease) => void,
     ): Promise<void> {
+      // A browser's build number says nothing about releases, and nothing there could install one.
+      if (!deps.hasInstaller()) return;
       let release: AppRelease | null;
       try {
         const installed = parseBuildNumber(await deps.buildNumber());
@@ -137,6 +142,7 @@ export function createUpdater(deps: UpdaterDeps) {
 }
 
 export const Updater = createUpdater({
+  hasInstaller: isNativePlatform,
   buildNumber: async () => (await packageInfo()).buildNumber,
   folder: supportFolder,
   installApk: (path) => Native.installApk(path),

@@ -1,14 +1,15 @@
+// @vitest-environment jsdom
 // The committed Android project, read as text: no Android build tools run here, so these checks
 // hold the host code to the one list of native calls the JavaScript side makes.
 import { spawnSync } from "node:child_process";
 import { existsSync, readdirSync, readFileSync } from "node:fs";
-import { join, resolve } from "node:path";
+import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { JSDOM } from "jsdom";
 import { describe, expect, it } from "vitest";
 import { NATIVE_METHOD_ARGS, NATIVE_PLUGIN } from "./native_bridge";
 
-const REPO = fileURLToPath(new URL("../../..", import.meta.url));
+// jsdom's URL is not Node's, so the path is worked out from the file's own path.
+const REPO = resolve(dirname(fileURLToPath(import.meta.url)), "../../..");
 const ANDROID = join(REPO, "app", "android");
 const MAIN = join(ANDROID, "app", "src", "main");
 const JAVA = join(MAIN, "java", "com", "murel", "app");
@@ -29,15 +30,15 @@ function blockAfter(source: string, from: number): string {
 /** Each @PluginMethod of a plugin's source with the argument keys its body reads from the call. */
 function pluginMethods(source: string): Map<string, string[]> {
   const methods = new Map<string, string[]>();
-  for (const match of source.matchAll(/@PluginMethod\s+public\s+void\s+(\w+)\s*\(\s*PluginCall\s+call\s*\)/g)) {
+  for (const match of source.matchAll(
+    /@PluginMethod\s+public\s+void\s+(\w+)\s*\(\s*PluginCall\s+call\s*\)/g,
+  )) {
     const body = blockAfter(source, match.index + match[0].length);
     const keys = [...body.matchAll(/call\.get\w+\(\s*"([^"]+)"/g)].map((key) => key[1]);
     methods.set(match[1], [...new Set(keys)].sort());
   }
   return methods;
 }
-
-const { DOMParser } = new JSDOM().window;
 
 function parseXml(path: string): Document {
   const doc = new DOMParser().parseFromString(read(path), "application/xml");
@@ -174,16 +175,12 @@ describe("the Gradle files", () => {
 });
 
 describe("npm run android:check", () => {
-  it(
-    "finds the committed project equal to what a fresh sync writes",
-    () => {
-      const result = spawnSync(process.execPath, [join(REPO, "scripts", "android_sync.mjs"), "--check"], {
-        cwd: REPO,
-        encoding: "utf8",
-        env: { ...process.env, NODE_ENV: "production" },
-      });
-      expect(result.status, `${result.stdout}\n${result.stderr}`).toBe(0);
-    },
-    180_000,
-  );
+  it("finds the committed project equal to what a fresh sync writes", () => {
+    const result = spawnSync(process.execPath, [join(REPO, "scripts", "android_sync.mjs"), "--check"], {
+      cwd: REPO,
+      encoding: "utf8",
+      env: { ...process.env, NODE_ENV: "production" },
+    });
+    expect(result.status, `${result.stdout}\n${result.stderr}`).toBe(0);
+  }, 180_000);
 });

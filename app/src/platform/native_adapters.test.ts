@@ -255,6 +255,27 @@ describe("the support folder on the phone", () => {
     );
   });
 
+  it("streams a download to the file in slices as chunks come, never holding more than a slice", async () => {
+    const { supportFolder } = await import("./updates_folder");
+    const { area } = await supportFolder();
+    const writer = await area.openWriter("updates/murel-42.apk.part");
+    const chunk = new Uint8Array(1024 * 1024);
+    const decodedSoFar = () =>
+      (fs.files.get("support/updates/murel-42.apk.part") ?? "")
+        .split("|")
+        .reduce((total, slice) => total + atob(slice).length, 0);
+    for (let i = 0; i < 7; i++) {
+      await writer.write(chunk.fill(i));
+      // What is not yet in the file is less than one 3 MiB slice.
+      expect((i + 1) * chunk.length - decodedSoFar()).toBeLessThan(3 * 1024 * 1024);
+    }
+    expect(decodedSoFar()).toBe(6 * chunk.length);
+    await writer.close();
+    expect(decodedSoFar()).toBe(7 * chunk.length);
+    const stored = fs.files.get("support/updates/murel-42.apk.part")!.split("|").map(atob).join("");
+    expect([...new Set(stored)].map((c) => c.charCodeAt(0))).toEqual([0, 1, 2, 3, 4, 5, 6]);
+  });
+
   it("keeps paths inside the folder", async () => {
     const { supportFolder } = await import("./updates_folder");
     const folder = await supportFolder();

@@ -102,18 +102,19 @@ async function webPush(): Promise<PushService> {
   if (!(await messaging.isSupported())) throw new Error("this browser has no push messaging");
   const { vapidKey, ...config } = settings;
   const instance = messaging.getMessaging(initializeApp(config));
+  const getToken = async () => {
+    const serviceWorkerRegistration = await navigator.serviceWorker.register(WORKER);
+    return (await messaging.getToken(instance, { vapidKey, serviceWorkerRegistration })) || null;
+  };
   return {
     async requestPermission() {
       await Notification.requestPermission();
     },
-    async getToken() {
-      const serviceWorkerRegistration = await navigator.serviceWorker.register(WORKER);
-      return (await messaging.getToken(instance, { vapidKey, serviceWorkerRegistration })) || null;
-    },
+    getToken,
     async onTokenRefresh(listener) {
-      let last = await this.getToken();
+      let last = await getToken();
       const timer = setInterval(() => {
-        this.getToken()
+        getToken()
           .then((token) => {
             if (token && token !== last) listener(token);
             last = token ?? last;
