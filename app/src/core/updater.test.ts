@@ -130,11 +130,14 @@ describe("Updater.check", () => {
   });
 
   it("a browser, which has no installer, is never offered even a forced release", async () => {
-    const { check, offers, api } = setUp("0", release({ force: true }), false);
+    const { check, offers, api, area } = setUp("0", release({ force: true }), false);
+    await area.write(apkPath(40), new Blob(["old"]));
     await check();
     await check();
     expect(offers).toEqual([]);
     expect(api.latestRelease).not.toHaveBeenCalled();
+    // As with nothing newer on offer, old packages go.
+    expect([...area.files.keys()]).toEqual([]);
   });
 
   it("a cover that went away meanwhile shows nothing, and the normal offer counts as made", async () => {

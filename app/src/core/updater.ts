@@ -87,12 +87,12 @@ export function createUpdater(deps: UpdaterDeps) {
       isShown: () => boolean,
       offer: (release: AppRelease) => void,
     ): Promise<void> {
-      // A browser's build number says nothing about releases, and nothing there could install one.
-      if (!deps.hasInstaller()) return;
       let release: AppRelease | null;
       try {
         const installed = parseBuildNumber(await deps.buildNumber());
-        release = await api.latestRelease();
+        // A browser's build number says nothing about releases and nothing there installs one:
+        // nothing is offered, as when no newer build exists.
+        release = deps.hasInstaller() ? await api.latestRelease() : null;
         if (release && release.versionCode > installed) {
           if (!release.force && offeredThisRun) return;
           offeredThisRun = true;
