@@ -9,12 +9,14 @@ import android.os.VibrationEffect;
 import android.os.Vibrator;
 import android.os.VibratorManager;
 import android.provider.Settings;
+import androidx.activity.result.ActivityResult;
 import androidx.core.content.FileProvider;
 import com.getcapacitor.JSArray;
 import com.getcapacitor.JSObject;
 import com.getcapacitor.Plugin;
 import com.getcapacitor.PluginCall;
 import com.getcapacitor.PluginMethod;
+import com.getcapacitor.annotation.ActivityCallback;
 import com.getcapacitor.annotation.CapacitorPlugin;
 import java.io.File;
 import java.io.IOException;
@@ -45,25 +47,30 @@ public class MurelNativePlugin extends Plugin {
 
     @PluginMethod
     public void installApk(PluginCall call) {
-        Context context = getContext();
         File apk = new File(call.getString("path", ""));
         // Only packages this app downloaded into its own update folder are handed over.
-        if (!isDownloadedPackage(context, apk)) {
+        if (!isDownloadedPackage(getContext(), apk)) {
             answer(call, false);
             return;
         }
-        if (!context.getPackageManager().canRequestPackageInstalls()) {
-            // The first update: the user allows this app to install packages, then taps again.
-            Intent settings = new Intent(Settings.ACTION_MANAGE_UNKNOWN_APP_SOURCES, Uri.parse("package:" + context.getPackageName()));
-            startActivity(settings);
-            answer(call, false);
+        if (!getContext().getPackageManager().canRequestPackageInstalls()) {
+            // The first update: the user allows this app to install packages, and the installer
+            // follows on the way back (the lock's grace window covers the trip).
+            Intent settings = new Intent(
+                Settings.ACTION_MANAGE_UNKNOWN_APP_SOURCES,
+                Uri.parse("package:" + getContext().getPackageName())
+            );
+            startActivityForResult(call, settings, "afterInstallPermission");
             return;
         }
-        Uri uri = FileProvider.getUriForFile(context, context.getPackageName() + ".fileprovider", apk);
-        Intent install = new Intent(Intent.ACTION_VIEW)
-            .setDataAndType(uri, APK_TYPE)
-            .addFlags(Intent.FLAG_GRANT_READ_URI_PERMISSION | Intent.FLAG_ACTIVITY_NEW_TASK);
-        answer(call, startActivity(install));
+        answer(call, startInstaller(apk));
+    }
+
+    @ActivityCallback
+    private void afterInstallPermission(PluginCall call, ActivityResult result) {
+        File apk = new File(call.getString("path", ""));
+        boolean allowed = getContext().getPackageManager().canRequestPackageInstalls();
+        answer(call, allowed && isDownloadedPackage(getContext(), apk) && startInstaller(apk));
     }
 
     @PluginMethod
@@ -83,9 +90,14 @@ public class MurelNativePlugin extends Plugin {
         }
     }
 
-    private boolean startActivity(Intent intent) {
+    private boolean startInstaller(File apk) {
+        Context context = getContext();
+        Uri uri = FileProvider.getUriForFile(context, context.getPackageName() + ".fileprovider", apk);
+        Intent install = new Intent(Intent.ACTION_VIEW)
+            .setDataAndType(uri, APK_TYPE)
+            .addFlags(Intent.FLAG_GRANT_READ_URI_PERMISSION | Intent.FLAG_ACTIVITY_NEW_TASK);
         try {
-            getActivity().startActivity(intent);
+            getActivity().startActivity(install);
             return true;
         } catch (ActivityNotFoundException | SecurityException e) {
             return false;
