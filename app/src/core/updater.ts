@@ -1,6 +1,5 @@
-import { isNativePlatform } from "../platform/capacitor";
 import { packageInfo } from "../platform/package_info";
-import { supportFolder, type SupportFolder } from "../platform/updates_folder";
+import { hasPackageInstaller, supportFolder, type SupportFolder } from "../platform/updates_folder";
 import type { ApiClient } from "./api_client";
 import type { AppRelease } from "./app_release";
 import { Native } from "./native";
@@ -142,7 +141,7 @@ export function createUpdater(deps: UpdaterDeps) {
 }
 
 export const Updater = createUpdater({
-  hasInstaller: isNativePlatform,
+  hasInstaller: hasPackageInstaller,
   buildNumber: async () => (await packageInfo()).buildNumber,
   folder: supportFolder,
   installApk: (path) => Native.installApk(path),
