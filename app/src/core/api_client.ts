@@ -199,16 +199,14 @@ export class ApiClient {
 
   /** Streams the body at `uri` (a media address) into the temporary file at `path`. */
   download(uri: string, path: string): Promise<void> {
-    return this._authed(async () => {
-      // Each chunk goes into blob storage as it arrives (which the browser may keep on disk), so
-      // a large video never sits whole in the page's memory.
-      const parts: Blob[] = [];
-      await this._request(uri, {
-        headers: this.authHeaders,
-        onChunk: (chunk) => void parts.push(new Blob([chunk])),
-      });
-      await TempFiles.write(path, new Blob(parts));
-    });
+    return this._authed(() =>
+      this._streamTo(
+        uri,
+        this.authHeaders,
+        () => TempFiles.openWriter(path),
+        () => {},
+      ),
+    );
   }
 
   /** The newest package the service offers, or null; asked without the bearer header. */
@@ -229,24 +227,7 @@ export class ApiClient {
     onProgress: (fraction: number) => void,
     area: FileArea,
   ): Promise<void> {
-    let writer: FileWriter | null = null;
-    let total = 0;
-    let written = 0;
-    try {
-      await this._request(url, {
-        onHeaders: async (headers) => {
-          total = Number(headers.get("content-length")) || 0;
-          writer = await area.openWriter(path);
-        },
-        onChunk: async (chunk) => {
-          await writer!.write(chunk);
-          written += chunk.length;
-          if (total > 0) onProgress(written / total);
-        },
-      });
-    } finally {
-      await (writer as FileWriter | null)?.close();
-    }
+    await this._streamTo(url, {}, () => area.openWriter(path), onProgress);
   }
 
   /** Stores this phone's push token with the service. */
@@ -264,6 +245,38 @@ export class ApiClient {
       throw new DecodeError(`"url" must be a path under /api/`);
     }
     return this._url(body.url);
+  }
+
+  /**
+   * Writes a successful answer's body chunk by chunk into the file `open` creates, so a large
+   * file never sits whole in memory. `onProgress` gets written / total whenever the total is
+   * known. A failed transfer keeps what was written; an answer that is not a success writes nothing.
+   */
+  private async _streamTo(
+    url: string,
+    headers: Record<string, string>,
+    open: () => Promise<FileWriter>,
+    onProgress: (fraction: number) => void,
+  ): Promise<void> {
+    let writer: FileWriter | null = null;
+    let total = 0;
+    let written = 0;
+    try {
+      await this._request(url, {
+        headers,
+        onHeaders: async (answer) => {
+          total = Number(answer.get("content-length")) || 0;
+          writer = await open();
+        },
+        onChunk: async (chunk) => {
+          await writer!.write(chunk);
+          written += chunk.length;
+          if (total > 0) onProgress(written / total);
+        },
+      });
+    } finally {
+      await (writer as FileWriter | null)?.close();
+    }
   }
 
   /** A multipart POST through the platform uploader, answered with JSON. */

@@ -1,4 +1,4 @@
-import { temporaryArea as area } from "../platform/files";
+import { temporaryArea as area, type FileWriter } from "../platform/files";
 import { Native } from "./native";
 
 const FOLDER = "murel";
@@ -28,6 +28,11 @@ export const TempFiles = {
 
   read(path: string): Promise<File> {
     return area.read(path);
+  },
+
+  /** For a file written as it arrives (a download); see `FileArea.openWriter`. */
+  openWriter(path: string): Promise<FileWriter> {
+    return area.openWriter(path);
   },
 
   /** Best effort: a missing path or any error is ignored. */
