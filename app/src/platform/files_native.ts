@@ -28,7 +28,9 @@ const where = { directory: Directory.Data };
  * Appends in slices of SLICE_BYTES: few bridge calls, and never more than a slice and a chunk in
  * memory. The file is created by the first slice (or by `close` when nothing was written).
  */
-function nativeWriter(path: string): FileWriter {
+function nativeWriter(
+  path: string,
+): FileWriter & { write(chunk: Blob | Uint8Array<ArrayBuffer>): Promise<void> } {
   let pending = new Blob([]);
   let created = false;
   const flush = async (slice: Blob) => {
@@ -81,7 +83,7 @@ export const nativeSupportArea: FileArea & { absolutePath(path: string): Promise
     const blob = data instanceof Blob ? data : new Blob([data]);
     const writer = nativeWriter(path);
     for (let offset = 0; offset < blob.size; offset += SLICE_BYTES) {
-      await writer.write(new Uint8Array(await blob.slice(offset, offset + SLICE_BYTES).arrayBuffer()));
+      await writer.write(blob.slice(offset, offset + SLICE_BYTES));
     }
     await writer.close();
   },
