@@ -259,21 +259,28 @@ describe("the support folder on the phone", () => {
     const { supportFolder } = await import("./updates_folder");
     const { area } = await supportFolder();
     const writer = await area.openWriter("updates/murel-42.apk.part");
-    const chunk = new Uint8Array(1024 * 1024);
-    const decodedSoFar = () =>
-      (fs.files.get("support/updates/murel-42.apk.part") ?? "")
-        .split("|")
-        .reduce((total, slice) => total + atob(slice).length, 0);
+    const SLICE = 3 * 1024 * 1024;
+    const chunk = new Uint8Array(SLICE / 6);
+    const slices = () => fs.files.get("support/updates/murel-42.apk.part")?.split("|") ?? [];
+    // Decoded length from the base64 text alone, without decoding it.
+    const onDisk = () =>
+      slices().reduce((total, b64) => total + (b64.length / 4) * 3 - b64.match(/=*$/)![0].length, 0);
     for (let i = 0; i < 7; i++) {
       await writer.write(chunk.fill(i));
-      // What is not yet in the file is less than one 3 MiB slice.
-      expect((i + 1) * chunk.length - decodedSoFar()).toBeLessThan(3 * 1024 * 1024);
+      // What is not yet in the file is less than one slice.
+      expect((i + 1) * chunk.length - onDisk()).toBeLessThan(SLICE);
     }
-    expect(decodedSoFar()).toBe(6 * chunk.length);
+    expect(onDisk()).toBe(SLICE);
     await writer.close();
-    expect(decodedSoFar()).toBe(7 * chunk.length);
-    const stored = fs.files.get("support/updates/murel-42.apk.part")!.split("|").map(atob).join("");
-    expect([...new Set(stored)].map((c) => c.charCodeAt(0))).toEqual([0, 1, 2, 3, 4, 5, 6]);
+    expect(onDisk()).toBe(7 * chunk.length);
+    // In order: the first slice holds chunks 0 to 5, the second chunk 6.
+    const ends = slices()
+      .map(atob)
+      .map((bytes) => [bytes.charCodeAt(0), bytes.charCodeAt(bytes.length - 1)]);
+    expect(ends).toEqual([
+      [0, 5],
+      [6, 6],
+    ]);
   });
 
   it("keeps paths inside the folder", async () => {
