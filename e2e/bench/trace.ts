@@ -117,8 +117,19 @@ export interface FrameSummary {
   overallShare: number;
 }
 
+/** All zero when there was no frame: nothing on the page changed. */
 export function summarizeFrames(frames: readonly Frame[]): FrameSummary {
-  if (frames.length === 0) throw new Error("the trace has no main-thread frames");
+  if (frames.length === 0) {
+    return {
+      frames: 0,
+      medianShare: 0,
+      p95Share: 0,
+      maxShare: 0,
+      medianBusy: 0,
+      longest: 0,
+      overallShare: 0,
+    };
+  }
   const shares = frames.map((f) => (f.length > 0 ? f.busy / f.length : 0));
   const total = frames.reduce((sum, f) => sum + f.length, 0);
   return {
