@@ -18,8 +18,8 @@ const BURST = 10_000;
 const CROWD_PROCESSES = 3;
 const SEND_EVERY_MS = 50;
 // How long the other person keeps sending, at most, and how long their last messages may take.
-const WINDOW_MS = 5000;
-const GRACE_MS = 3000;
+const WINDOW_MS = 4000;
+const GRACE_MS = 2000;
 
 const until = (at: number) =>
   new Promise((resolve) => setTimeout(resolve, Math.max(0, at - performance.now())));
@@ -83,9 +83,11 @@ async function round(): Promise<Round> {
   const receiver = await connect(service.url, tokens[0]);
   const sender = await connect(service.url, tokens[1]);
   const perProcess = (SOCKETS - 2) / 2 / CROWD_PROCESSES;
-  const crowd = [];
-  for (let i = 0; i < CROWD_PROCESSES; i++)
-    crowd.push(await startCrowd(service.url, tokens, perProcess, i === 0 ? BURST : 0));
+  const crowd = await Promise.all(
+    Array.from({ length: CROWD_PROCESSES }, (_, i) =>
+      startCrowd(service.url, tokens, perProcess, i === 0 ? BURST : 0),
+    ),
+  );
   const result = await watch(crowd[0]!, sender, receiver);
   receiver.close();
   sender.close();

@@ -9,8 +9,9 @@ import { interleave, median, percentile, ratios } from "../../scripts/lib/bench_
 import { ACCOUNTS, connect, startRelay, startService, unlock } from "./bench_targets.js";
 
 const ROUNDS = 5;
-const LATENCY_MESSAGES = 300;
-const THROUGHPUT_MESSAGES = 1000;
+// Each round, per target: this long one at a time, then this long with IN_FLIGHT in flight.
+const LATENCY_MS = 1500;
+const THROUGHPUT_MS = 2000;
 const IN_FLIGHT = 64;
 
 interface Target {
@@ -47,40 +48,49 @@ async function relay(): Promise<Target> {
   };
 }
 
-/** One message at a time: ms from emit to the peer's copy, sorted. */
-async function latencies(target: Target, count: number): Promise<number[]> {
+/** One message at a time for `forMs`: ms from each emit to the peer's copy, sorted. */
+async function latencies(target: Target, forMs: number): Promise<number[]> {
   const times: number[] = [];
-  for (let i = 0; i < count; i++) {
+  for (const end = performance.now() + forMs; performance.now() < end;) {
     const arrived = new Promise<void>((resolve) =>
       target.receiver.once(target.receiveEvent, () => resolve()),
     );
     const start = performance.now();
-    target.send(`latency ${i}`);
+    target.send(`latency ${times.length}`);
     await arrived;
     times.push(performance.now() - start);
   }
   return times.sort((a, b) => a - b);
 }
 
-/** IN_FLIGHT messages sent but not yet received at any time; messages the peer received per second. */
+/**
+ * IN_FLIGHT messages sent and not yet received at any time, for THROUGHPUT_MS: messages the
+ * peer received per second. Returns once the last ones are in, so the next measure starts clean.
+ */
 async function throughput(target: Target): Promise<number> {
   let sent = 0;
   let received = 0;
+  let rate = 0;
   const start = performance.now();
+  const end = start + THROUGHPUT_MS;
   await new Promise<void>((resolve) => {
     const onNew = (): void => {
       received++;
-      if (sent < THROUGHPUT_MESSAGES) {
+      const now = performance.now();
+      if (now < end) {
         target.send(`load ${sent++}`);
-      } else if (received === THROUGHPUT_MESSAGES) {
+        return;
+      }
+      rate ||= received / ((now - start) / 1000);
+      if (received === sent) {
         target.receiver.off(target.receiveEvent, onNew);
         resolve();
       }
     };
     target.receiver.on(target.receiveEvent, onNew);
-    while (sent < Math.min(IN_FLIGHT, THROUGHPUT_MESSAGES)) target.send(`load ${sent++}`);
+    while (sent < IN_FLIGHT) target.send(`load ${sent++}`);
   });
-  return THROUGHPUT_MESSAGES / ((performance.now() - start) / 1000);
+  return rate;
 }
 
 interface Round {
@@ -90,14 +100,14 @@ interface Round {
 }
 
 async function round(target: Target): Promise<Round> {
-  const sorted = await latencies(target, LATENCY_MESSAGES);
+  const sorted = await latencies(target, LATENCY_MS);
   return { p50: percentile(sorted, 50), p99: percentile(sorted, 99), rate: await throughput(target) };
 }
 
 await runBench(async () => {
   const targets = [await service(), await relay()] as const;
   // Connections, statement caches and the JIT warm before the first round.
-  for (const target of targets) await latencies(target, 100);
+  for (const target of targets) await latencies(target, 500);
   const { a, b } = await interleave(
     ROUNDS,
     () => round(targets[0]),
@@ -128,20 +138,15 @@ await runBench(async () => {
       },
     ],
   );
+  const medians = (target: Target, rounds: Round[]) => [
+    target.name,
+    ms(median(pick(rounds, "p50"))),
+    ms(median(pick(rounds, "p99"))),
+    String(Math.round(median(pick(rounds, "rate")))),
+  ];
   printTable(
-    `Medians over the rounds (${LATENCY_MESSAGES} messages one at a time, ${THROUGHPUT_MESSAGES} with ${IN_FLIGHT} in flight, each round)`,
+    `Medians over the rounds (each: ${LATENCY_MS / 1000} s one at a time, ${THROUGHPUT_MS / 1000} s with ${IN_FLIGHT} in flight)`,
     ["target", "p50", "p99", "messages/s"],
-    [
-      [targets[0].name, a],
-      [targets[1].name, b],
-    ].map(([name, rounds]) => {
-      const r = rounds as Round[];
-      return [
-        name as string,
-        ms(median(pick(r, "p50"))),
-        ms(median(pick(r, "p99"))),
-        String(Math.round(median(pick(r, "rate")))),
-      ];
-    }),
+    [medians(targets[0], a), medians(targets[1], b)],
   );
 });
