@@ -105,13 +105,14 @@ async function unlockTimes(url: string): Promise<string[][]> {
   for (let run = 0; run < UNLOCK_RUNS; run++) right.push(await unlock(ACCOUNTS[run % 2].code));
   // Fewer than five wrong codes, so the address limit never kicks in.
   for (let run = 0; run < 4; run++) wrong.push(await unlock("98765432"));
-  return [
-    ["right code", right],
-    ["wrong code", wrong],
-  ].map(([name, values]) => {
-    const v = values as number[];
-    return [name as string, String(v.length), ms(median(v)), ms(Math.min(...v)), ms(Math.max(...v))];
-  });
+  const row = (answer: string, v: number[]) => [
+    answer,
+    String(v.length),
+    ms(median(v)),
+    ms(Math.min(...v)),
+    ms(Math.max(...v)),
+  ];
+  return [row("right code", right), row("wrong code", wrong)];
 }
 
 async function main(): Promise<void> {
@@ -167,23 +168,18 @@ async function main(): Promise<void> {
       k.wire < k.decoded ? "yes" : "NO",
     ]),
   );
+  const paintRow = (page: string, emulation: string, loads: CoverLoad[]) => {
+    const painted = loads.map((l) => l.painted);
+    return [page, emulation, ms(median(painted)), ms(Math.min(...painted)), ms(Math.max(...painted))];
+  };
   printTable(
-    "Navigation → cover painted (fonts loaded), median of the rounds",
+    "Navigation → cover painted (fonts loaded), over the rounds",
     ["page", "emulation", "median", "min", "max"],
     [
-      ["app", `${PHONE_CPU}× CPU`, phone.a],
-      ["static page, same look", `${PHONE_CPU}× CPU`, phone.b],
-      ["app", "slow 4G", slow],
-    ].map(([page, emulation, loads]) => {
-      const painted = (loads as CoverLoad[]).map((l) => l.painted);
-      return [
-        page as string,
-        emulation as string,
-        ms(median(painted)),
-        ms(Math.min(...painted)),
-        ms(Math.max(...painted)),
-      ];
-    }),
+      paintRow("app", `${PHONE_CPU}× CPU`, phone.a),
+      paintRow("static page, same look", `${PHONE_CPU}× CPU`, phone.b),
+      paintRow("app", "slow 4G", slow),
+    ],
   );
   printTable(
     "Unlock round trip (POST /api/unlock)",
