@@ -1,6 +1,7 @@
 // When the cover counts as painted: its answer field is in the page, every image in it has
-// loaded, and every font its text uses is loaded; the time is taken in the next frame, once that
-// frame has been drawn. The same probe runs on the app and on the static page it is compared with.
+// loaded, and every font its text uses is loaded (fonts for other screens do not count); the
+// time is taken in the next frame, once that frame has been drawn. The same probe runs on the
+// app and on the static page it is compared with.
 import type { Page } from "playwright-core";
 
 // A string, so the bundler's helpers never reach the page.
@@ -18,7 +19,6 @@ export const COVER_PAINT_PROBE = `
     const ready = () =>
       document.querySelector('[data-testid="answer"]') &&
       [...document.images].every((img) => img.complete) &&
-      document.fonts.status === "loaded" &&
       fontsLoaded();
     const check = () => {
       if (ready()) requestAnimationFrame(() => { window.__coverPainted = performance.now(); });
