@@ -39,6 +39,7 @@ export interface TestServiceOptions {
   env?: Record<string, string>;
   pushSender?: PushSender | null;
   tokenSweepMs?: number;
+  busyTimeoutMs?: number;
   logger?: ServiceOptions["logger"];
   /** A built app to serve at "/"; none by default. */
   appDist?: string | null;
@@ -75,6 +76,7 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
       clock,
       pushSender: options.pushSender ?? null,
       tokenSweepMs: options.tokenSweepMs ?? 50,
+      busyTimeoutMs: options.busyTimeoutMs,
       appDist: options.appDist ?? null,
       httpLimits: options.httpLimits,
       uploadSweepMs: options.uploadSweepMs,

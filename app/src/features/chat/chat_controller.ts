@@ -1,7 +1,7 @@
 // The one owner of the open conversation: the ordered message list, the live connection and every
 // outgoing action. Views read its fields and redraw when it notifies; they never write them.
 
-import { ClientEvent, PAGE_SIZE, type ClearScope, type SendPayload } from "@murel/protocol";
+import { ClientEvent, PAGE_SIZE, checkText, type ClearScope, type SendPayload } from "@murel/protocol";
 import { UnauthorizedError, mimeForPath, type ApiClient } from "../../core/api_client";
 import { ChatState, DecodeError, MediaInfo, Message, ReplyPreview, parseIsoDate } from "../../core/models";
 import type { MediaKind } from "../../core/models";
@@ -533,10 +533,14 @@ export class ChatController extends ChangeNotifier {
     });
   }
 
-  /** Sends a text, or the edit of the `editing` target. Blank text sends nothing. */
+  /**
+   * Sends a text, or the edit of the `editing` target, trimmed. A text the service would refuse
+   * (nothing visible, too long, a broken character) sends nothing.
+   */
   async sendText(text: string): Promise<void> {
-    const body = text.trim();
-    if (body === "") return;
+    const checked = checkText(text);
+    if (!checked.ok) return;
+    const body = checked.text;
     const target = this._editing;
     if (target !== undefined) {
       this._set(() => (this._editing = undefined));
