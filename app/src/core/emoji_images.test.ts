@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { recordingContext } from "../features/theme/testing/recording_context";
+import { recordingContext } from "./testing/recording_context";
 
 const rasterizeText = vi.hoisted(() => vi.fn());
 vi.mock("../platform/glyph_raster", () => ({ rasterizeText }));

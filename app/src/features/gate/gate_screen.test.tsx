@@ -2,7 +2,8 @@
 /// <reference types="node" />
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { MurelApp, useAppScope, type AppScopeValue } from "../../app";
+import { MurelApp } from "../../app";
+import { useAppScope, type AppScopeValue } from "../../ui/app_scope";
 import { LockHooks } from "../../core/lock_hooks";
 import { ImageCache } from "../../core/image_cache";
 import { startLocalServer, type LocalServer } from "../../core/testing/local_server";

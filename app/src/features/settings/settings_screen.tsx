@@ -1,5 +1,5 @@
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from "react";
-import { useAppScope } from "../../app";
+import { useAppScope } from "../../ui/app_scope";
 import type { ApiClient } from "../../core/api_client";
 import type { AppLock } from "../../core/app_lock";
 import { cropSquarePng } from "../../core/image_tools";

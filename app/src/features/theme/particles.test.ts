@@ -12,7 +12,7 @@ import {
   type ParticleItem,
   type PathSink,
 } from "./particles";
-import { recordingContext } from "./testing/recording_context";
+import { recordingContext } from "../../core/testing/recording_context";
 
 const item = (over: Partial<ParticleItem> = {}): ParticleItem => ({
   x: 0.5,

@@ -1,14 +1,16 @@
 import { useState } from "react";
+import { isFirstAccount } from "../../../core/accounts";
 import type { Person } from "../../../core/session";
-import { useAppScope } from "../../../app";
+import { useAppScope } from "../../../ui/app_scope";
 import { useListenable } from "../../../ui/hooks";
-import { useAuthorisedImage } from "../../../core/image_cache";
+import { useAuthorisedImage } from "../../../ui/image_hooks";
 import { firstGrapheme } from "./bubble_logic";
 import { rootNavigator, useRoute } from "../../../ui/navigator";
 
-export function avatarGradient(personId: number): string {
-  // Person 1 runs top-start to bottom-end (top-right to bottom-left in this right-to-left app).
-  return personId === 1
+export function avatarGradient(firstAccount: boolean): string {
+  // The first account's runs top-start to bottom-end (top-right to bottom-left in this
+  // right-to-left app).
+  return firstAccount
     ? "linear-gradient(to bottom left, #2BB5C4, #0B6FB8)"
     : "linear-gradient(to right, #F7B267, #F27A8A)";
 }
@@ -27,7 +29,11 @@ export function PersonAvatar({ person, size }: { person: Person; size: number })
     <span
       className="person-avatar"
       data-person-id={person.id}
-      style={{ width: size, height: size, background: avatarGradient(person.id) }}
+      style={{
+        width: size,
+        height: size,
+        background: avatarGradient(isFirstAccount(person.id, [session.me?.id, session.peer?.id])),
+      }}
     >
       {!showImage && (
         <span className="person-avatar__letter" style={{ fontSize: size * 0.45 }}>
