@@ -302,7 +302,7 @@ describe("list rules", () => {
     const ctx = setup();
     const s = await ready(ctx);
     ctx.api.upload.mockReturnValueOnce(new Promise(() => {}));
-    void ctx.c.sendMedia("murel/1.jpg", "image");
+    void ctx.c.sendMedia({ file: "murel/1.jpg", kind: "image" });
     const clientId = ctx.c.messages[0]!.clientId!;
     s.fire("message:new", wire(7, { senderId: ME, clientId, type: "image" }));
     await flush();
@@ -682,7 +682,14 @@ describe("sending", () => {
     const s = await ready(ctx, [1]);
     ctx.api.upload.mockRejectedValueOnce(new Error("offline"));
     vi.spyOn(console, "debug").mockImplementation(() => {});
-    await ctx.c.sendMedia("murel/2.mp4", "video", 1200, "murel/3.jpg", 640, 360);
+    await ctx.c.sendMedia({
+      file: "murel/2.mp4",
+      kind: "video",
+      durationMs: 1200,
+      thumb: "murel/3.jpg",
+      width: 640,
+      height: 360,
+    });
     expect(ctx.c.messages[1]!.sendState).toBe("failed");
     void ctx.c.deleteForMe(ctx.c.messages[0]!);
     await ctx.c.deleteForAll(ctx.c.messages[1]!);
@@ -807,20 +814,27 @@ describe("media", () => {
     const s = await ready(ctx);
     let progress: ((p: number) => void) | undefined;
     const upload = deferred<MediaInfo>();
-    ctx.api.upload.mockImplementationOnce((...args) => {
-      progress = args[6];
+    ctx.api.upload.mockImplementationOnce((options) => {
+      progress = options.onProgress;
       return upload.promise;
     });
-    const done = ctx.c.sendMedia("murel/5.mp4", "video", 3000, "murel/6.jpg", 320, 240);
-    expect(ctx.api.upload).toHaveBeenCalledWith(
-      "murel/5.mp4",
-      "video",
-      3000,
-      320,
-      240,
-      "murel/6.jpg",
-      expect.any(Function),
-    );
+    const done = ctx.c.sendMedia({
+      file: "murel/5.mp4",
+      kind: "video",
+      durationMs: 3000,
+      thumb: "murel/6.jpg",
+      width: 320,
+      height: 240,
+    });
+    expect(ctx.api.upload).toHaveBeenCalledWith({
+      file: "murel/5.mp4",
+      kind: "video",
+      durationMs: 3000,
+      width: 320,
+      height: 240,
+      thumb: "murel/6.jpg",
+      onProgress: expect.any(Function),
+    });
     expect(ctx.c.messages[0]).toMatchObject({
       type: "video",
       uploadProgress: 0,
@@ -856,21 +870,21 @@ describe("media", () => {
     await ready(ctx);
     const log = vi.spyOn(console, "debug").mockImplementation(() => {});
     ctx.api.upload.mockRejectedValueOnce(new Error("HTTP 500"));
-    await ctx.c.sendMedia("murel/5.mp4", "video", 3000, "murel/6.jpg");
+    await ctx.c.sendMedia({ file: "murel/5.mp4", kind: "video", durationMs: 3000, thumb: "murel/6.jpg" });
     expect(log).toHaveBeenCalledWith("upload failed: Error: HTTP 500");
     expect(ctx.c.messages[0]).toMatchObject({ sendState: "failed", localFile: "murel/5.mp4" });
     expect(deleted).toEqual([]);
     ctx.api.upload.mockReturnValueOnce(new Promise(() => {}));
     void ctx.c.retry(ctx.c.messages[0]!);
-    expect(ctx.api.upload).toHaveBeenLastCalledWith(
-      "murel/5.mp4",
-      "video",
-      3000,
-      undefined,
-      undefined,
-      undefined,
-      expect.any(Function),
-    );
+    expect(ctx.api.upload).toHaveBeenLastCalledWith({
+      file: "murel/5.mp4",
+      kind: "video",
+      durationMs: 3000,
+      width: undefined,
+      height: undefined,
+      thumb: undefined,
+      onProgress: expect.any(Function),
+    });
     expect(ctx.c.messages[0]).toMatchObject({ sendState: "sending", uploadProgress: 0 });
   });
 
@@ -879,7 +893,7 @@ describe("media", () => {
     const s = await ready(ctx);
     const upload = deferred<MediaInfo>();
     ctx.api.upload.mockReturnValueOnce(upload.promise);
-    const done = ctx.c.sendMedia("murel/5.jpg", "image");
+    const done = ctx.c.sendMedia({ file: "murel/5.jpg", kind: "image" });
     await ctx.c.deleteForMe(ctx.c.messages[0]!);
     upload.resolve(new MediaInfo({ id: 3, kind: "image", mime: "image/jpeg", hasThumb: false }));
     await done;
@@ -891,7 +905,7 @@ describe("media", () => {
     const ctx = setup();
     await ready(ctx);
     ctx.api.upload.mockRejectedValueOnce(new UnauthorizedError());
-    await ctx.c.sendMedia("murel/5.m4a", "audio", 900);
+    await ctx.c.sendMedia({ file: "murel/5.m4a", kind: "audio", durationMs: 900 });
     expect(ctx.onUnauthorized).toHaveBeenCalledTimes(1);
     expect(ctx.c.messages[0]).toMatchObject({
       sendState: "sending",
@@ -969,7 +983,7 @@ describe("shutdown", () => {
     const s = await ready(ctx, [1]);
     const upload = deferred<MediaInfo>();
     ctx.api.upload.mockReturnValueOnce(upload.promise);
-    void ctx.c.sendMedia("murel/1.jpg", "image");
+    void ctx.c.sendMedia({ file: "murel/1.jpg", kind: "image" });
     void ctx.c.sendText("late");
     const hugs: number[] = [];
     ctx.c.hugs.listen((h) => hugs.push(h));
