@@ -271,6 +271,50 @@ describe("connection and load", () => {
     expect(ids(ctx.c)).toEqual([1, 2]);
     expect(ctx.c.messages[0]!.body).toBe("edited");
   });
+  it("a game update during a reload lands on top of the page and posts its turn notice once", async () => {
+    const ctx = setup();
+    const game = { type: "game", body: null } as const;
+    const meta = (turn: number) => ({ meta: { board: [], x: ME, o: PEER, turn } });
+    const s = await ready(ctx, []);
+    s.fire("message:new", wire(5, { ...game, ...meta(PEER) }));
+    const notices: string[] = [];
+    ctx.c.notices.listen((n) => notices.push(n));
+    s.fire("disconnect");
+    const late = deferred<Message[]>();
+    ctx.api.fetchMessages.mockReturnValueOnce(late.promise);
+    s.fire("connect");
+    s.fire("message:updated", wire(5, { ...game, ...meta(ME) }));
+    // The page was read before the peer's move.
+    late.resolve(page([5], { ...game, ...meta(PEER) }));
+    await flush();
+    expect(ctx.c.myTurnGame?.id).toBe(5);
+    expect(notices).toEqual([TURN_NOTICE]);
+  });
+
+  it("an avatar change during a reload is never undone by the older state, not even for a moment", async () => {
+    const ctx = setup();
+    const s = await ready(ctx);
+    s.fire("disconnect");
+    const state = deferred<ChatState>();
+    ctx.api.fetchState.mockReturnValueOnce(state.promise);
+    s.fire("connect");
+    s.fire("avatar", { userId: PEER, version: 5 });
+    const seen: (number | undefined)[] = [];
+    ctx.session.addListener(() => seen.push(ctx.session.avatarVersions.get(PEER)));
+    state.resolve(
+      new ChatState(
+        "warm",
+        new Map([
+          [PEER, 4],
+          [ME, 2],
+        ]),
+      ),
+    );
+    await flush();
+    expect(ctx.session.avatarVersions.get(PEER)).toBe(5);
+    expect(ctx.session.avatarVersions.get(ME)).toBe(2);
+    expect(seen).not.toContain(4);
+  });
 });
 
 describe("list rules", () => {
