@@ -22,11 +22,10 @@ describe("hugs", () => {
     expect(await sent.textContent()).toBe("وصلت لـسارة 💞");
 
     // Mid-burst: the card has slid in and the canvas shows the wash and the glyphs.
-    await sara.page.waitForTimeout(1_000);
+    await expect.poll(() => received.evaluate((el) => getComputedStyle(el).opacity)).toBe("1");
     await shot(sara.page, "hug-received");
     const ink = await canvasInk(sara.page, "hug-canvas");
     expect(ink.painted).toBeGreaterThan(10_000);
-    expect(await received.evaluate((el) => getComputedStyle(el).opacity)).toBe("1");
     // The overlay takes no touches: the composer under it still takes a tap.
     await sara.page.getByTestId("composer-input").click();
     await expect
@@ -51,14 +50,20 @@ describe("hugs", () => {
   });
 
   it("stacks two hugs a second apart, each leaving on its own", async () => {
-    const [sara, laith] = await Promise.all([watchedPerson(murel, 1), watchedPerson(murel, 2)]);
-    await laith.page.getByTestId("hug-button").click();
-    await sara.page.getByTestId("hug-overlay").waitFor();
-    await laith.page.waitForTimeout(1_000);
-    await laith.page.getByTestId("hug-button").click();
+    const [sara, laith] = await Promise.all([
+      watchedPerson(murel, 1, { clock: true }),
+      watchedPerson(murel, 2),
+    ]);
     const cards = sara.page.getByTestId("hug-overlay");
+    await laith.page.getByTestId("hug-button").click();
+    await cards.waitFor();
+    await sara.page.clock.runFor(1_000);
+    await laith.page.getByTestId("hug-button").click();
     await expect.poll(() => cards.count()).toBe(2);
-    await expect.poll(() => cards.count(), { timeout: 4_000 }).toBe(1);
-    await expect.poll(() => cards.count(), { timeout: 4_000 }).toBe(0);
+    // Each lasts 2.8 s from its arrival.
+    await sara.page.clock.runFor(1_900);
+    await expect.poll(() => cards.count()).toBe(1);
+    await sara.page.clock.runFor(1_000);
+    await expect.poll(() => cards.count()).toBe(0);
   });
 });

@@ -30,7 +30,10 @@ describe("the theme picker", () => {
       .evaluateAll((els) => els.map((e) => e.getAttribute("data-testid")));
     expect(cards).toEqual(THEMES.map((t) => `theme-card-${t}`));
 
-    await sara.page.waitForTimeout(300);
+    // The first previews have drawn.
+    await expect
+      .poll(async () => (await canvasInk(sara.page, `theme-card-${THEMES[0]}`)).painted)
+      .toBeGreaterThan(0);
     await shot(sara.page, "picker-top");
     for (const theme of THEMES) {
       const card = sara.page.getByTestId(`theme-card-${theme}`);

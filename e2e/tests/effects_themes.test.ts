@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { setupMurel } from "../support/index.js";
+import { nextFrames, setupMurel } from "../support/index.js";
 import { ScriptedClient } from "./chat_helpers.js";
 import { backgroundTheme, canvasInk, setTheme, shot, watchedPerson } from "./effects_helpers.js";
 
@@ -18,9 +18,9 @@ describe("chat themes behind the conversation", () => {
         await expect.poll(() => backgroundTheme(sara.page)).toBe(theme);
         const ink = () => canvasInk(sara.page, "theme-background");
         if (theme === "classic") {
-          // The previous theme's particles go, and nothing is painted again half a second later.
+          // The previous theme's particles go, and nothing is painted again in the frames after.
           await expect.poll(async () => (await ink()).painted).toBe(0);
-          await sara.page.waitForTimeout(500);
+          await nextFrames(sara.page, 30);
           expect((await ink()).painted).toBe(0);
         } else {
           // A busy machine may draw the first frames late: wait for them, never for a set time.

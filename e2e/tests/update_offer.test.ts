@@ -11,6 +11,7 @@ import {
   launchChromium,
   listOpfsFiles,
   newPhoneContext,
+  nextFrames,
   startService,
   waitForGate,
   writeOpfsFiles,
@@ -68,6 +69,8 @@ afterAll(async () => {
 
 let service: RunningService | undefined;
 let context: BrowserContext | undefined;
+/** Update checks the app has had answered, in this test. */
+let checks = 0;
 
 afterEach(async () => {
   await context?.close();
@@ -75,6 +78,7 @@ afterEach(async () => {
   context = undefined;
   service = undefined;
   downloads = 0;
+  checks = 0;
 });
 
 /** A service announcing `release` (the browser build counts as build 0) and one phone on its gate. */
@@ -84,6 +88,9 @@ async function phoneWithRelease(release: Record<string, unknown> | null): Promis
   service = await startService({ env: { MUREL_RELEASE_FILE: file } });
   context = await newPhoneContext(browser, service.url, { ignoreHTTPSErrors: true });
   const page = await context.newPage();
+  page.on("requestfinished", (request) => {
+    if (new URL(request.url()).pathname === "/api/app-version") checks++;
+  });
   await page.goto("/");
   await waitForGate(page);
   return page;
@@ -91,9 +98,10 @@ async function phoneWithRelease(release: Record<string, unknown> | null): Promis
 
 const dialog = (page: Page) => page.getByTestId("update-dialog");
 
-/** Gives a check that should not offer anything the time to have done so. */
-async function settle(page: Page): Promise<void> {
-  await page.waitForTimeout(1000);
+/** Waits until the app has had `count` update checks answered and has drawn what they led to. */
+async function checked(page: Page, count: number): Promise<void> {
+  await expect.poll(() => checks).toBeGreaterThanOrEqual(count);
+  await nextFrames(page);
 }
 
 describe("an update offered by the service", () => {
@@ -113,7 +121,7 @@ describe("an update offered by the service", () => {
     await page.keyboard.press("Escape");
     await page.locator(".modal__barrier").click({ position: { x: 5, y: 5 } });
     await page.goBack();
-    await settle(page);
+    await nextFrames(page);
     await expect(dialog(page).isVisible()).resolves.toBe(true);
 
     await page.getByTestId("update-install").click();
@@ -146,7 +154,8 @@ describe("an update offered by the service", () => {
 
     await hideAndShow(page);
     await waitForGate(page);
-    await settle(page);
+    // The new cover asks again; its answer offers nothing this time.
+    await checked(page, 2);
     expect(await dialog(page).count()).toBe(0);
 
     await page.reload();
@@ -164,13 +173,12 @@ describe("an update offered by the service", () => {
       .toEqual([]);
     expect(await dialog(page).count()).toBe(0);
 
-    // A sub-folder that is not empty is left alone.
-    await writeOpfsFiles(page, ["support/updates/kept/notes.txt"]);
+    // A sub-folder that is not empty is left alone; the package beside it shows the clean-up ran.
+    await writeOpfsFiles(page, ["support/updates/kept/notes.txt", "support/updates/murel-40.apk"]);
     await page.reload();
     await waitForGate(page);
-    await settle(page);
-    expect((await listOpfsFiles(page)).filter((path) => path.startsWith("support/"))).toEqual([
-      "support/updates/kept/notes.txt",
-    ]);
+    await expect
+      .poll(async () => (await listOpfsFiles(page)).filter((path) => path.startsWith("support/")))
+      .toEqual(["support/updates/kept/notes.txt"]);
   });
 });
