@@ -141,9 +141,12 @@ describe("GateScreen", () => {
     render(<MurelApp baseUrl={base} />);
     type(typed);
     fireEvent.click(submitButton());
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(requests).toHaveLength(0);
     expect(submitButton().disabled).toBe(false);
+    // A real answer afterwards is the first and only request.
+    type("12");
+    fireEvent.click(submitButton());
+    await waitFor(() => expect(requests).toHaveLength(1));
+    expect(JSON.parse(requests[0].body)).toEqual({ answer: "12" });
   });
 
   it("sends the typed digits once however often submit is pressed, busy meanwhile", async () => {
@@ -157,10 +160,10 @@ describe("GateScreen", () => {
     expect(submitButton().disabled).toBe(true);
     expect(answerField().disabled).toBe(true);
     expect(screen.getByRole("progressbar")).toBeTruthy();
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(requests).toHaveLength(1);
     requests[0].respond(REFUSED.status, REFUSED.body);
     await screen.findByTestId("error");
+    // A second request would have gone out with the first, before its answer came back.
+    expect(requests).toHaveLength(1);
   });
 
   it("after a refusal shows the error, empties the field and draws a new question", async () => {
@@ -219,12 +222,14 @@ describe("GateScreen", () => {
   it("drops an answer that arrives after the gate was replaced by a lock", async () => {
     render(<MurelApp baseUrl={base} />);
     const scope = await rootScope();
+    const unlock = vi.spyOn(scope.api, "unlock");
     type("1234");
     fireEvent.click(submitButton());
     await waitFor(() => expect(requests).toHaveLength(1));
     act(() => scope.lock.onLock());
     requests[0].respond(200, GRANTED);
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    // The gate waits on the same answer, and goes on before this test does.
+    await act(() => unlock.mock.results[0]!.value);
     expect(scope.session.token).toBeNull();
     expect(answerField().value).toBe("");
     expect(answerField().disabled).toBe(false);
