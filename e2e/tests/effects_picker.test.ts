@@ -1,12 +1,13 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
+import { THEME_IDS } from "@murel/protocol";
 import { setupMurel } from "../support/index.js";
 import { ScriptedClient } from "./chat_helpers.js";
 import { backgroundTheme, canvasInk, setTheme, shot } from "./effects_helpers.js";
 
 const murel = setupMurel();
 
-const THEMES = ["warm", "classic", "winter", "autumn", "roses", "night", "balloons"];
+const THEMES = THEME_IDS;
 
 async function openPicker(page: Page): Promise<void> {
   await page.getByTestId("settings-button").click();

@@ -1,11 +1,12 @@
 import { describe, expect, it } from "vitest";
+import { THEME_IDS } from "@murel/protocol";
 import { nextFrames, setupMurel } from "../support/index.js";
 import { ScriptedClient } from "./chat_helpers.js";
 import { backgroundTheme, canvasInk, setTheme, shot, watchedPerson } from "./effects_helpers.js";
 
 const murel = setupMurel();
 
-const THEMES = ["warm", "classic", "winter", "autumn", "roses", "night", "balloons"] as const;
+const THEMES = THEME_IDS;
 
 describe("chat themes behind the conversation", () => {
   it("follows the peer's choice and paints every theme's gradient and particles", async () => {

@@ -168,16 +168,17 @@ describe("GateScreen", () => {
 
   it("after a refusal shows the error, empties the field and draws a new question", async () => {
     autoAnswer = REFUSED;
-    const random = vi.spyOn(Math, "random");
+    const random = vi.spyOn(Math, "random").mockReturnValue(0);
     render(<MurelApp baseUrl={base} />);
-    const drawsBefore = random.mock.calls.length;
+    expect(screen.getByTestId("question").textContent).toBe("1 + 1 =");
+    random.mockReturnValueOnce(0.5).mockReturnValueOnce(0.99);
     type("1");
     fireEvent.click(submitButton());
     expect((await screen.findByTestId("error")).textContent).toBe("خطأ في الخادم: التطبيق غير متاح حاليًا");
     expect(answerField().value).toBe("");
     expect(answerField().disabled).toBe(false);
     expect(submitButton().disabled).toBe(false);
-    expect(random.mock.calls.length).toBe(drawsBefore + 2);
+    expect(screen.getByTestId("question").textContent).toBe("5 + 9 =");
     random.mockRestore();
 
     // The next attempt hides the error while it runs.
