@@ -185,6 +185,29 @@ describe("connection and load", () => {
     expect(ctx.c).toMatchObject({ connected: false, loaded: true });
   });
 
+  it("goes through its phases, a disconnect before the first load included, and keeps the last when closed", async () => {
+    const ctx = setup();
+    const phases = () => ctx.c.status.phase;
+    const first = deferred<Message[]>();
+    ctx.api.fetchMessages.mockReturnValueOnce(first.promise);
+    expect(phases()).toBe("starting");
+    await ctx.c.start();
+    const s = ctx.socket();
+    s.fire("connect");
+    expect(phases()).toBe("loading");
+    s.fire("disconnect");
+    expect(phases()).toBe("starting");
+    first.resolve([]);
+    await flush();
+    expect(phases()).toBe("offline");
+    s.fire("connect");
+    await flush();
+    expect(phases()).toBe("ready");
+    ctx.c.shutdown();
+    expect(ctx.c.status).toEqual({ phase: "closed", last: "ready" });
+    expect(ctx.c).toMatchObject({ connected: true, loaded: true });
+  });
+
   it.each([
     ["io server disconnect", 2],
     ["transport close", 1],

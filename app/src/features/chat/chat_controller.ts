@@ -40,11 +40,14 @@ export type ChatApi = Pick<ApiClient, "baseUrl" | "fetchState" | "fetchMessages"
 export const TURN_NOTICE = "دورك في اللعب 🎮";
 
 /**
- * Where the controller is in its life. `loaded` (the first load after a connection has finished,
- * well or not) is never undone, so the phases go: starting ⇄ loading before it, offline ⇄ ready
- * after it, and closed for good from any of them.
+ * Where an open controller is: before the first load after a connection has finished (well or
+ * not) starting ⇄ loading, after it offline ⇄ ready; a load is never undone.
  */
-export type ChatStatus = "starting" | "loading" | "ready" | "offline" | "closed";
+export type OpenPhase = "starting" | "loading" | "ready" | "offline";
+
+/** Closed for good from any phase, which stays readable. */
+export type ChatStatus =
+  { readonly phase: OpenPhase } | { readonly phase: "closed"; readonly last: OpenPhase };
 
 /** A live change that a newest page read before it would undo, so it is applied again on top. */
 type HeldChange =
@@ -69,7 +72,7 @@ export class ChatController extends ChangeNotifier {
   private readonly _onUnauthorized: () => void;
   private readonly _socketFactory: SocketFactory;
   private _socket: ChatSocket | null = null;
-  private _status: ChatStatus = "starting";
+  private _status: ChatStatus = { phase: "starting" };
   // The persons cannot change during a controller's life (a lock shuts it down before the
   // session clears), so they are kept here and stay readable while the lock runs.
   private readonly _myId: number;
@@ -129,11 +132,13 @@ export class ChatController extends ChangeNotifier {
     return this._list.messages;
   }
   get connected(): boolean {
-    return this._status === "loading" || this._status === "ready";
+    const phase = this._openPhase;
+    return phase === "loading" || phase === "ready";
   }
   /** The first load after a connection has finished, successfully or not; never false again. */
   get loaded(): boolean {
-    return this._status === "ready" || this._status === "offline";
+    const phase = this._openPhase;
+    return phase === "ready" || phase === "offline";
   }
   get loadingMore(): boolean {
     return this._loadingMore;
@@ -189,7 +194,11 @@ export class ChatController extends ChangeNotifier {
   }
 
   private get _closed(): boolean {
-    return this._status === "closed";
+    return this._status.phase === "closed";
+  }
+
+  private get _openPhase(): OpenPhase {
+    return this._status.phase === "closed" ? this._status.last : this._status.phase;
   }
 
   // --- the single change path ----------------------------------------------------------------
@@ -320,8 +329,8 @@ export class ChatController extends ChangeNotifier {
     return String(error) + (data === undefined ? "" : ` ${JSON.stringify(data)}`);
   }
 
-  private _moveTo(status: ChatStatus): void {
-    if (!this._closed) this._status = status;
+  private _moveTo(phase: OpenPhase): void {
+    if (!this._closed) this._status = { phase };
   }
 
   private _onPresence(json: Json): void {
@@ -420,7 +429,7 @@ export class ChatController extends ChangeNotifier {
   /** Stops everything for good; safe to call more than once. Registered as a lock hook. */
   shutdown(): void {
     if (this._closed) return;
-    this._status = "closed";
+    this._status = { phase: "closed", last: this._openPhase };
     // No farewell "typing" false: the service ends the state when the connection goes.
     this._ownTyping.stop();
     this._peerTyping.end();
@@ -475,12 +484,10 @@ export class ChatController extends ChangeNotifier {
   /** Drops a pending message locally (nothing is sent) and deletes its file. */
   discardPending(message: Message): void {
     if (!isPending(message)) return;
-    const before = this._list;
+    const held = this._list.messages.some((m) => isPending(m) && m.clientId === message.clientId);
     this._set(() => this._apply({ kind: "discarded", clientId: message.clientId }));
-    // A copy the list no longer held still has its file to go.
-    if (!before.messages.some((m) => isPending(m) && m.clientId === message.clientId)) {
-      this._deleteLocal(message.localFile);
-    }
+    // The list's copy took its file along; without one (or once closed) it goes from here.
+    if (!held || this._closed) this._deleteLocal(message.localFile);
   }
 
   deleteForMe(message: Message): Promise<void> {
