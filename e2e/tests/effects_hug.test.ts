@@ -9,7 +9,10 @@ const HUG_PATTERN = [120, 90, 120, 160, 260];
 
 describe("hugs", () => {
   it("bursts on both phones, vibrates only the receiver, and leaves by itself", async () => {
-    const [sara, laith] = await Promise.all([watchedPerson(murel, 1), watchedPerson(murel, 2)]);
+    const [sara, laith] = await Promise.all([
+      watchedPerson(murel, 1, { clock: true }),
+      watchedPerson(murel, 2),
+    ]);
     const button = laith.page.getByTestId("hug-button");
     expect(await button.getAttribute("aria-label")).toBe("إرسال قلب");
     await button.click();
@@ -22,16 +25,18 @@ describe("hugs", () => {
     expect(await sent.textContent()).toBe("وصلت لـسارة 💞");
 
     // Mid-burst: the card has slid in and the canvas shows the wash and the glyphs.
-    await expect.poll(() => received.evaluate((el) => getComputedStyle(el).opacity)).toBe("1");
+    await sara.page.clock.runFor(1_000);
     await shot(sara.page, "hug-received");
     const ink = await canvasInk(sara.page, "hug-canvas");
     expect(ink.painted).toBeGreaterThan(10_000);
+    expect(await received.evaluate((el) => getComputedStyle(el).opacity)).toBe("1");
     // The overlay takes no touches: the composer under it still takes a tap.
     await sara.page.getByTestId("composer-input").click();
     await expect
       .poll(() => sara.page.evaluate(() => document.activeElement?.getAttribute("data-testid")))
       .toBe("composer-input");
 
+    await sara.page.clock.runFor(2_000);
     await received.waitFor({ state: "detached", timeout: 4_000 });
     await sent.waitFor({ state: "detached", timeout: 4_000 });
     const hugVibrations = (page: typeof sara.page) =>
