@@ -1,11 +1,19 @@
 import { useState } from "react";
-import { isFirstAccount } from "../../../core/accounts";
-import type { Person } from "../../../core/session";
-import { useAppScope } from "../../../ui/app_scope";
-import { useListenable } from "../../../ui/hooks";
-import { useAuthorisedImage } from "../../../ui/image_hooks";
-import { firstGrapheme } from "./bubble_logic";
-import { rootNavigator, useRoute } from "../../../ui/navigator";
+import { isFirstAccount } from "../core/accounts";
+import type { Person } from "../core/session";
+import { useAppScope } from "./app_scope";
+import { useListenable } from "./hooks";
+import { useAuthorisedImage } from "./image_hooks";
+import { rootNavigator, useRoute } from "./navigator";
+import "./person_avatar.css";
+
+const segmenter = new Intl.Segmenter(undefined, { granularity: "grapheme" });
+
+/** The first letter as a reader sees it: a whole emoji sequence counts as one. */
+function firstGrapheme(text: string): string {
+  for (const s of segmenter.segment(text)) return s.segment;
+  return "";
+}
 
 export function avatarGradient(firstAccount: boolean): string {
   // The first account's runs top-start to bottom-end (top-right to bottom-left in this

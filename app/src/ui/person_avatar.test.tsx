@@ -1,11 +1,11 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { act, cleanup, render } from "@testing-library/react";
-import { ApiClient, HttpError } from "../../../core/api_client";
-import { AppLock } from "../../../core/app_lock";
-import { ImageCache } from "../../../core/image_cache";
-import { Session } from "../../../core/session";
-import { AppScope } from "../../../ui/app_scope";
+import { ApiClient, HttpError } from "../core/api_client";
+import { AppLock } from "../core/app_lock";
+import { ImageCache } from "../core/image_cache";
+import { Session } from "../core/session";
+import { AppScope } from "./app_scope";
 import { PersonAvatar } from "./person_avatar";
 
 /** An API client whose avatars come from a table of answers the test controls. */
