@@ -4,3 +4,4 @@ export * from "./events";
 export * from "./wire";
 export * from "./limits";
 export * from "./catalogue";
+export * from "./text";

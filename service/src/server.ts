@@ -10,6 +10,7 @@ import type { PushSender, ServiceContext } from "./context";
 import { REPO_ROOT, type AccountSetting, type Settings } from "./settings";
 import { Store } from "./store/db";
 import { registerAuth } from "./http/auth";
+import { errorAnswer } from "./http/errors";
 import { APP_ORIGINS, registerCors } from "./http/cors";
 import { registerUnlockRoutes } from "./http/unlock";
 import { registerStateRoutes } from "./http/state";
@@ -21,6 +22,7 @@ import { registerAvatarRoutes } from "./http/avatar";
 import { registerMessageRoutes } from "./http/messages";
 import { registerConnection, startTokenSweeper } from "./realtime/connection";
 import { registerChat } from "./realtime/index";
+import { isAllowedOrigin } from "./realtime/origin";
 
 /** An upload not sent in a message within a day is dropped at the next start. */
 const UNATTACHED_UPLOAD_MS = 24 * 60 * 60_000;
@@ -32,6 +34,8 @@ export interface ServiceOptions {
   logger?: boolean | { stream: NodeJS.WritableStream };
   /** How often open sockets keep their tokens alive and dead tokens' sockets are dropped. */
   tokenSweepMs?: number;
+  /** How long a write waits for an outside lock on the database (tests shorten it). */
+  busyTimeoutMs?: number;
   /** The built app to serve at "/"; null serves none. */
   appDist?: string | null;
 }
@@ -66,7 +70,7 @@ export async function startService(
 ): Promise<RunningService> {
   // Start-up errors come before anything listens or writes.
   const releases = new ReleaseSource(settings.releaseFile);
-  const store = new Store(settings.dataDir);
+  const store = new Store(settings.dataDir, options.busyTimeoutMs);
   let createdAccounts: AccountSetting[] | null = null;
   try {
     const clock = options.clock ?? systemClock;
@@ -81,7 +85,11 @@ export async function startService(
       forceCloseConnections: true,
       ...(settings.tls ? { https: { cert: settings.tls.cert, key: settings.tls.key } } : {}),
     });
-    const io = new SocketServer(app.server, { serveClient: false, cors: { origin: APP_ORIGINS } });
+    const io = new SocketServer(app.server, {
+      serveClient: false,
+      cors: { origin: APP_ORIGINS },
+      allowRequest: (request, answer) => answer(null, isAllowedOrigin(request)),
+    });
     const ctx: ServiceContext = {
       settings,
       store,
@@ -99,12 +107,10 @@ export async function startService(
       }
     });
     app.setErrorHandler((error: FastifyError, request, reply) => {
-      const status = error.statusCode ?? 500;
-      if (status >= 500) {
-        request.log.error({ err: error }, "request failed");
-        return reply.code(500).send({ error: "internal error" });
-      }
-      return reply.code(status).send({ error: error.message });
+      const answer = errorAnswer(error);
+      if (answer.unexpected) request.log.error({ err: error }, "request failed");
+      else if (answer.statusCode >= 500) request.log.warn(`request not served: ${answer.body.error}`);
+      return reply.code(answer.statusCode).send(answer.body);
     });
     // Before the bearer check: a preflight carries no token.
     registerCors(app);

@@ -3,6 +3,7 @@ import type { z } from "zod";
 import type { Ack } from "@murel/protocol";
 import type { ServiceContext } from "../context";
 import { describeZodError } from "../http/errors";
+import { storeFault, unavailableText } from "../store/faults";
 import { Refusal } from "../store/messages";
 
 type AckFn = (answer: Ack) => void;
@@ -33,8 +34,12 @@ export function onEvent<S extends z.ZodType>(
     try {
       answer = handle(parsed.data, userId) ?? { ok: true };
     } catch (err) {
+      const fault = storeFault(err);
       if (err instanceof Refusal) {
         answer = { ok: false, error: err.message };
+      } else if (fault !== null) {
+        ctx.log.warn(`${event} not served: ${fault}`);
+        answer = { ok: false, error: unavailableText(fault) };
       } else {
         ctx.log.error(err, `${event} failed`);
         answer = { ok: false, error: "server error" };

@@ -1,28 +1,46 @@
 import type { Socket } from "socket.io";
 import { z } from "zod";
-import { ClientEvent, ServerEvent, isStickerName, type HiddenEvent } from "@murel/protocol";
+import {
+  ClientEvent,
+  ServerEvent,
+  checkText,
+  hasLoneSurrogate,
+  isStickerName,
+  type HiddenEvent,
+} from "@murel/protocol";
 import type { ServiceContext } from "../context";
 import { messagesOf, toBoth, toUser } from "./chat";
 import { onEvent } from "./handler";
 import { deliverNew } from "./receipts";
 import { isSingleEmoji, messageId, textBody } from "./schemas";
 
+// A text's body is replaced by the text as stored (trimmed); everything else is taken as sent.
 const sendSchema = z
   .object({
-    clientId: z.string().min(1).max(100),
+    clientId: z
+      .string()
+      .min(1)
+      .max(100)
+      .refine((id) => !hasLoneSurrogate(id), "clientId holds a broken character (lone surrogate)"),
     type: z.enum(["text", "sticker", "image", "video", "audio"]),
     body: z.string().nullish(),
     mediaId: messageId.nullish(),
     replyToId: messageId.nullish(),
   })
-  .superRefine((p, check) => {
-    if (p.type === "text" && !textBody.safeParse(p.body).success) {
-      check.addIssue({ code: "custom", path: ["body"], message: "text must be 1 to 4000 characters" });
-    } else if (p.type === "sticker" && !isStickerName(p.body)) {
-      check.addIssue({ code: "custom", path: ["body"], message: "unknown sticker" });
-    } else if (p.type !== "text" && p.type !== "sticker" && p.mediaId == null) {
-      check.addIssue({ code: "custom", path: ["mediaId"], message: "mediaId is required" });
+  .transform((p, check) => {
+    let problem: { path: string; message: string } | null = null;
+    if (p.type === "text") {
+      const text = checkText(p.body ?? "");
+      if (text.ok) return { ...p, body: text.text };
+      problem = { path: "body", message: text.error };
+    } else if (p.type === "sticker") {
+      if (!isStickerName(p.body)) problem = { path: "body", message: "unknown sticker" };
+    } else if (p.mediaId == null) {
+      problem = { path: "mediaId", message: "mediaId is required" };
     }
+    if (problem === null) return p;
+    check.addIssue({ code: "custom", path: [problem.path], message: problem.message });
+    return z.NEVER;
   });
 
 const editSchema = z.object({ id: messageId, body: textBody });

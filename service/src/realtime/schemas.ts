@@ -1,13 +1,15 @@
 import { z } from "zod";
-import { MAX_TEXT_LENGTH } from "@murel/protocol";
+import { checkText } from "@murel/protocol";
 
 export const messageId = z.int().positive();
 
-/** A text body: 1 to MAX_TEXT_LENGTH characters once trimmed; stored as sent. */
-export const textBody = z.string().refine((body) => {
-  const length = [...body.trim()].length;
-  return length >= 1 && length <= MAX_TEXT_LENGTH;
-}, `text must be 1 to ${MAX_TEXT_LENGTH} characters`);
+/** A text body as it is stored: trimmed, within the limit, with something visible. */
+export const textBody = z.string().transform((body, check) => {
+  const result = checkText(body);
+  if (result.ok) return result.text;
+  check.addIssue({ code: "custom", message: result.error });
+  return z.NEVER;
+});
 
 const graphemes = new Intl.Segmenter("en", { granularity: "grapheme" });
 const EMOJI = /\p{Extended_Pictographic}|\p{Regional_Indicator}|\u20E3/u;

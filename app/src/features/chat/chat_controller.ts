@@ -1,7 +1,7 @@
 // The one owner of the open conversation: it composes the list rules, the connection, the outbox
 // and the typing states. Views read its fields and redraw when it notifies; they never write them.
 
-import { ClientEvent, type ClearScope } from "@murel/protocol";
+import { ClientEvent, checkText, type ClearScope } from "@murel/protocol";
 import { UnauthorizedError, type ApiClient } from "../../core/api_client";
 import { ChatState, DecodeError, Message, parseIsoDate } from "../../core/models";
 import { ChangeNotifier } from "../../core/notifier";
@@ -453,10 +453,14 @@ export class ChatController extends ChangeNotifier {
     return this._socket.emitWithAck(event, payload);
   }
 
-  /** Sends a text, or the edit of the `editing` target. Blank text sends nothing. */
+  /**
+   * Sends a text, or the edit of the `editing` target, trimmed. A text the service would refuse
+   * (nothing visible, too long, a broken character) sends nothing.
+   */
   async sendText(text: string): Promise<void> {
-    const body = text.trim();
-    if (body === "") return;
+    const checked = checkText(text);
+    if (!checked.ok) return;
+    const body = checked.text;
     const target = this._list.editing;
     if (target !== undefined) {
       this._set(() => this._apply({ kind: "edit", message: undefined }));

@@ -18,6 +18,8 @@ export const ACCOUNTS = [
 
 export interface RealService {
   readonly url: string;
+  /** Its data folder, for a test that reaches into the database from outside. */
+  readonly dataDir: string;
   /** An open session and client for one of the two people. */
   signIn(code: string): Promise<{ session: Session; api: ApiClient }>;
   stop(): Promise<void>;
@@ -50,6 +52,7 @@ export async function startRealService(): Promise<RealService> {
 
   return {
     url,
+    dataDir,
     async signIn(code) {
       const session = new Session();
       const api = new ApiClient(session, url);
