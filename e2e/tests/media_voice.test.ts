@@ -20,13 +20,19 @@ async function startRecording(page: Page): Promise<{ x: number; y: number }> {
   return at;
 }
 
+/** The voice notes the list shows once the chat has loaded (earlier tests' notes included). */
 async function audioRowCount(page: Page): Promise<number> {
+  await page.locator('.chat-area__center [aria-label="جاري التحميل"]').waitFor({ state: "detached" });
   return mediaRows(page, "audio").count();
 }
 
-/** Waits until the recording line shows `time` ("0:02"): the note has run that long. */
-async function recordedFor(page: Page, time: string): Promise<void> {
-  await expect.poll(() => page.getByTestId("recording-time").textContent()).toBe(time);
+/** Waits until the recording line shows at least `seconds` ("0:02" for 2): the note has run that long. */
+async function recordedFor(page: Page, seconds: number): Promise<void> {
+  const shown = async () => {
+    const [minutes, secs] = ((await page.getByTestId("recording-time").textContent()) ?? "0:00").split(":");
+    return Number(minutes) * 60 + Number(secs);
+  };
+  await expect.poll(shown).toBeGreaterThanOrEqual(seconds);
 }
 
 /**
@@ -43,7 +49,7 @@ describe("voice notes", () => {
     const [sara, laith] = await murel.unlockedPeople();
     const row = await newRow(laith.page, "audio", async () => {
       await startRecording(sara.page);
-      await recordedFor(sara.page, "0:02");
+      await recordedFor(sara.page, 2);
       await sara.page.mouse.up();
     });
     await expect.poll(() => sara.page.getByTestId("recording-line").count()).toBe(0);
@@ -89,7 +95,7 @@ describe("voice notes", () => {
     await sara.page.mouse.move(at.x + 120, at.y, { steps: 3 });
     await expect.poll(() => hint.textContent()).toBe("اترك للإلغاء");
     // Long enough to be sent if it were not cancelled.
-    await recordedFor(sara.page, "0:01");
+    await recordedFor(sara.page, 1);
     await sara.page.mouse.up();
     await sara.page.getByTestId("recording-line").waitFor({ state: "detached" });
     await afterRelease(sara.page, "بعد الإلغاء");
