@@ -2,7 +2,8 @@
 /// <reference types="node" />
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { MurelApp, useAppScope, type AppScopeValue } from "../../app";
+import { MurelApp } from "../../app";
+import { useAppScope, type AppScopeValue } from "../../ui/app_scope";
 import { LockHooks } from "../../core/lock_hooks";
 import { ImageCache } from "../../core/image_cache";
 import { startLocalServer, type LocalServer } from "../../core/testing/local_server";
@@ -157,9 +158,12 @@ describe("GateScreen", () => {
     render(<MurelApp baseUrl={base} />);
     type(typed);
     fireEvent.click(submitButton());
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(requests).toHaveLength(0);
     expect(submitButton().disabled).toBe(false);
+    // A real answer afterwards is the first and only request.
+    type("12");
+    fireEvent.click(submitButton());
+    await waitFor(() => expect(requests).toHaveLength(1));
+    expect(JSON.parse(requests[0].body)).toEqual({ answer: "12" });
   });
 
   it("sends the typed digits once however often submit is pressed, busy meanwhile", async () => {
@@ -173,24 +177,25 @@ describe("GateScreen", () => {
     expect(submitButton().disabled).toBe(true);
     expect(answerField().disabled).toBe(true);
     expect(screen.getByRole("progressbar")).toBeTruthy();
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(requests).toHaveLength(1);
     requests[0].respond(REFUSED.status, REFUSED.body);
     await screen.findByTestId("error");
+    // A second request would have gone out with the first, before its answer came back.
+    expect(requests).toHaveLength(1);
   });
 
   it("after a refusal shows the error, empties the field and draws a new question", async () => {
     autoAnswer = REFUSED;
-    const random = vi.spyOn(Math, "random");
+    const random = vi.spyOn(Math, "random").mockReturnValue(0);
     render(<MurelApp baseUrl={base} />);
-    const drawsBefore = random.mock.calls.length;
+    expect(screen.getByTestId("question").textContent).toBe("1 + 1 =");
+    random.mockReturnValueOnce(0.5).mockReturnValueOnce(0.99);
     type("1");
     fireEvent.click(submitButton());
     expect((await screen.findByTestId("error")).textContent).toBe("خطأ في الخادم: التطبيق غير متاح حاليًا");
     expect(answerField().value).toBe("");
     expect(answerField().disabled).toBe(false);
     expect(submitButton().disabled).toBe(false);
-    expect(random.mock.calls.length).toBe(drawsBefore + 2);
+    expect(screen.getByTestId("question").textContent).toBe("5 + 9 =");
     random.mockRestore();
 
     // The next attempt hides the error while it runs.
@@ -235,12 +240,14 @@ describe("GateScreen", () => {
   it("drops an answer that arrives after the gate was replaced by a lock", async () => {
     render(<MurelApp baseUrl={base} />);
     const scope = await rootScope();
+    const unlock = vi.spyOn(scope.api, "unlock");
     type("1234");
     fireEvent.click(submitButton());
     await waitFor(() => expect(requests).toHaveLength(1));
     act(() => scope.lock.onLock());
     requests[0].respond(200, GRANTED);
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    // The gate waits on the same answer, and goes on before this test does.
+    await act(() => unlock.mock.results[0]!.value);
     expect(scope.session.token).toBeNull();
     expect(answerField().value).toBe("");
     expect(answerField().disabled).toBe(false);
