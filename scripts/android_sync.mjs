@@ -28,8 +28,9 @@ function node24() {
   ];
   const installed = spawnSync(NODE24, ["--version"], { encoding: "utf8" }).stdout?.trim();
   if (installed !== `v${pinned}`) {
+    // --include=dev: the binary is a dev dependency there, and NODE_ENV=production would skip it.
     console.log(`Installing Node ${pinned} for the Capacitor CLI (scripts/node24)…`);
-    run("npm", ["ci", "--no-audit", "--no-fund"], { cwd: NODE24_DIR });
+    run("npm", ["ci", "--include=dev", "--no-audit", "--no-fund"], { cwd: NODE24_DIR });
   }
   return NODE24;
 }
