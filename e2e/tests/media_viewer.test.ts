@@ -1,6 +1,8 @@
+import { readFile } from "node:fs/promises";
+import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { listOpfsFiles, setupMurel, setVisibility, waitForGate } from "../support/index.js";
+import { listOpfsFiles, nextFrames, setupMurel, setVisibility, waitForGate } from "../support/index.js";
 import { swipe } from "./chat_helpers.js";
 import { attach, newRow } from "./media_helpers.js";
 
@@ -28,11 +30,19 @@ async function watchSaving(page: Page): Promise<() => Promise<boolean>> {
   return () => page.evaluate(() => (window as unknown as { sawSaving: boolean }).sawSaving);
 }
 
-async function saveAndExpect(page: Page, extension: string): Promise<void> {
+/** Saves from the viewer; with `sent`, the saved file must be that fixture byte for byte. */
+async function saveAndExpect(page: Page, extension: string, sent?: string): Promise<void> {
   const sawSaving = await watchSaving(page);
   const download = page.waitForEvent("download");
   await page.getByTestId("viewer-save").click();
   expect((await download).suggestedFilename()).toMatch(new RegExp(`\\.${extension}$`));
+  if (sent) {
+    // The file is written chunk by chunk as it arrives; every byte must land, in order.
+    const saved = await readFile((await (await download).path())!);
+    expect(
+      saved.equals(await readFile(fileURLToPath(new URL(`../fixtures/media/${sent}`, import.meta.url)))),
+    ).toBe(true);
+  }
   await page.getByText("تم الحفظ في معرض الصور").waitFor();
   expect(await sawSaving()).toBe(true);
   await page.getByTestId("viewer-save").waitFor();
@@ -110,7 +120,7 @@ describe("the media viewer", () => {
     await page.getByTestId("media-viewer").click({ position: { x: 30, y: 300 } });
     await page.getByTestId("video-controls").waitFor();
 
-    await saveAndExpect(page, "mov");
+    await saveAndExpect(page, "mov", "clip.mov");
   });
 
   it("a lock while a video plays pauses it and leaves no player and no temporary file", async () => {
@@ -154,8 +164,15 @@ describe("the media viewer", () => {
     await setVisibility(page, "hidden");
     await setVisibility(page, "visible");
     await waitForGate(page);
+    // The held download ends one way or the other; whatever the save did with it has run then.
+    const media = (request: { url(): string }) => /\/api\/media\/\d+$/.test(request.url());
+    const ended = Promise.race([
+      page.waitForEvent("requestfinished", media).catch(() => undefined),
+      page.waitForEvent("requestfailed", media).catch(() => undefined),
+    ]);
     release();
-    await page.waitForTimeout(1000);
+    await ended;
+    await nextFrames(page);
     expect(await page.getByText("تعذر الحفظ").count()).toBe(0);
     expect(await page.getByText("تم الحفظ في معرض الصور").count()).toBe(0);
     await expect.poll(() => listOpfsFiles(page)).toEqual([]);
@@ -173,7 +190,7 @@ describe("the media viewer", () => {
     await laith.page.mouse.down();
     await laith.page.mouse.move(box.x + box.width / 2, box.y + 80, { steps: 5 });
     await laith.page.mouse.up();
-    await laith.page.waitForTimeout(400);
+    await nextFrames(laith.page);
     expect(await laith.page.getByTestId("media-viewer").count()).toBe(0);
     await tile.click();
     await laith.page.getByTestId("media-viewer").waitFor();

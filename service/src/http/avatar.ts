@@ -27,7 +27,7 @@ const query = z.object({
 export function registerAvatarRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   const accounts = ctx.store.accounts;
 
-  app.post("/api/avatar", async (request) => {
+  app.post("/api/avatar", { config: { upload: true } }, async (request) => {
     const { userId } = caller(request);
     if (!request.isMultipart()) throw new HttpError(400, "expected a multipart/form-data body");
     const file = `${userId}-${ctx.store.media.newFileName()}.png`;
@@ -65,6 +65,7 @@ export function registerAvatarRoutes(app: FastifyInstance, ctx: ServiceContext):
   });
 
   app.get("/api/avatars/:userId", async (request, reply) => {
+    caller(request);
     const p = parseOr400(params, request.params, reply);
     if (!p || !parseOr400(query, request.query, reply)) return reply;
     const account = accounts.get(p.userId);

@@ -30,11 +30,6 @@ export function graphemeCount(text: string): number {
   return n;
 }
 
-export function firstGrapheme(text: string): string {
-  for (const s of segmenter.segment(text)) return s.segment;
-  return "";
-}
-
 function isEmojiRune(cp: number): boolean {
   return (
     cp >= 0x1f000 ||

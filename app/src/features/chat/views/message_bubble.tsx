@@ -6,7 +6,7 @@ import { haptics } from "../../../platform/haptics";
 import { Icon } from "../../../ui/icon";
 import { isKnownSticker, stickerAsset, stickerLabel } from "../stickers";
 import { RichText } from "./rich_text_view";
-import { PersonAvatar } from "./person_avatar";
+import { PersonAvatar } from "../../../ui/person_avatar";
 import { AudioContent } from "./audio_content";
 import { MediaContent } from "./media_content";
 import {
