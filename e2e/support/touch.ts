@@ -58,9 +58,11 @@ export class Finger {
   }
 }
 
-/** The centre of an element once it is in view and settled. */
+/** The centre of an element once it is in view, settled and uncovered. */
 export async function centreOf(target: Locator): Promise<Point> {
   await target.scrollIntoViewIfNeeded();
+  // A trial hover waits until the element is still and nothing lies over it, and does nothing.
+  await target.hover({ trial: true });
   const box = await target.boundingBox();
   if (!box) throw new Error("the element has no box on screen");
   return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
