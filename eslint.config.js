@@ -39,7 +39,7 @@ export default tseslint.config(
     rules: {
       "no-restricted-imports": [
         "error",
-        { patterns: [{ regex: "^[^.]", message: "protocol imports nothing." }] },
+        { patterns: [{ regex: "^(?!zod$)[^.]", message: "protocol imports nothing but zod." }] },
       ],
     },
   },

@@ -1,17 +1,26 @@
 import { readFileSync, statSync } from "node:fs";
 import type { FastifyInstance } from "fastify";
 import { z } from "zod";
-import type { AppVersionResponse, WireRelease } from "@murel/protocol";
+import {
+  MAX_RELEASE_NOTES_LENGTH,
+  MAX_VERSION_NAME_LENGTH,
+  wireReleaseSchema,
+  type AppVersionResponse,
+  type WireRelease,
+} from "@murel/protocol";
 import { SettingsError } from "../settings";
 import { describeZodError } from "./errors";
 
-const releaseSchema = z.strictObject({
-  versionCode: z.number().int().nonnegative(),
-  versionName: z.string().max(100).nullish(),
-  url: z.url({ protocol: /^https?$/ }),
-  notes: z.string().max(10_000).nullish(),
-  force: z.boolean().optional(),
-});
+/** The release file is stricter than what the app accepts: a real address and no stray keys. */
+const releaseSchema = wireReleaseSchema
+  .extend({
+    versionCode: z.int().nonnegative(),
+    versionName: z.string().max(MAX_VERSION_NAME_LENGTH).nullish(),
+    url: z.url({ protocol: /^https?$/ }),
+    notes: z.string().max(MAX_RELEASE_NOTES_LENGTH).nullish(),
+    force: z.boolean().optional(),
+  })
+  .strict();
 
 /** The file holds one release object, or null for none. */
 export function readReleaseFile(file: string): WireRelease | null {

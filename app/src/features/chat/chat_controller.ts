@@ -1,9 +1,31 @@
 // The one owner of the open conversation: the ordered message list, the live connection and every
 // outgoing action. Views read its fields and redraw when it notifies; they never write them.
 
-import { ClientEvent, PAGE_SIZE, type ClearScope, type SendPayload } from "@murel/protocol";
+import {
+  ClientEvent,
+  PAGE_SIZE,
+  UNAUTHORIZED,
+  avatarEventSchema,
+  hiddenEventSchema,
+  hugEventSchema,
+  isThemeId,
+  presenceEventSchema,
+  receiptEventSchema,
+  themeEventSchema,
+  typingPayloadSchema,
+  type ClearScope,
+  type SendPayload,
+} from "@murel/protocol";
 import { UnauthorizedError, mimeForPath, type ApiClient } from "../../core/api_client";
-import { ChatState, DecodeError, MediaInfo, Message, ReplyPreview, parseIsoDate } from "../../core/models";
+import {
+  ChatState,
+  DecodeError,
+  MediaInfo,
+  Message,
+  ReplyPreview,
+  decodeWire,
+  parseIsoDate,
+} from "../../core/models";
 import type { MediaKind } from "../../core/models";
 import { ChangeNotifier } from "../../core/notifier";
 import type { Session } from "../../core/session";
@@ -248,14 +270,10 @@ export class ChatController extends ChangeNotifier {
   }
 
   applyReceipt(json: Json): void {
-    const ids = json["ids"];
-    const atText = json["at"];
-    if (!Array.isArray(ids) || !ids.every(Number.isInteger) || typeof atText !== "string") {
-      throw new DecodeError("bad receipt");
-    }
-    const at = parseIsoDate(atText);
-    const read = json["status"] === "read";
-    const listed = new Set<unknown>(ids);
+    const receipt = decodeWire(receiptEventSchema, json, "receipt");
+    const at = parseIsoDate(receipt.at);
+    const read = receipt.status === "read";
+    const listed = new Set<unknown>(receipt.ids);
     this._messages = this._messages.map((m) =>
       isServer(m) && listed.has(m.id)
         ? new Message({ ...m, deliveredAt: m.deliveredAt ?? at, readAt: read ? at : m.readAt })
@@ -264,15 +282,11 @@ export class ChatController extends ChangeNotifier {
   }
 
   applyPresence(json: Json): void {
-    const userId = json["userId"];
-    if (typeof json["online"] !== "boolean" || !Number.isInteger(userId))
-      throw new DecodeError("bad presence");
-    const lastSeenText = json["lastSeen"];
-    if (lastSeenText != null && typeof lastSeenText !== "string") throw new DecodeError("bad lastSeen");
-    if (userId !== this._peerId) return;
+    const presence = decodeWire(presenceEventSchema, json, "presence");
+    if (presence.userId !== this._peerId) return;
     // Parsed before anything changes, so a bad date drops the whole event.
-    const lastSeen = lastSeenText == null ? undefined : parseIsoDate(lastSeenText);
-    this._peerOnline = json["online"] === true;
+    const lastSeen = presence.lastSeen == null ? undefined : parseIsoDate(presence.lastSeen);
+    this._peerOnline = presence.online;
     if (lastSeen !== undefined) this._peerLastSeen = lastSeen;
     if (!this._peerOnline) {
       this._peerTyping = false;
@@ -338,34 +352,32 @@ export class ChatController extends ChangeNotifier {
         connect: () => void this._onConnect(),
         disconnect: () => this._set(() => (this._connected = false)),
         connectError: (error) => {
-          if (this._errorText(error).toLowerCase().includes("unauthorized")) this._onUnauthorized();
+          if (this._errorText(error).toLowerCase().includes(UNAUTHORIZED)) this._onUnauthorized();
         },
       },
       {
         "message:new": dropBad((p) => this._live(() => this.applyNew(p))),
         "message:updated": dropBad((p) => this._live(() => this.applyUpdated(p))),
         "message:hidden": dropBad((p) => {
-          const id = p["id"];
-          if (typeof id !== "number" || !Number.isInteger(id)) throw new DecodeError("bad hidden event");
+          const { id } = decodeWire(hiddenEventSchema, p, "hidden event");
           this._live(() => this.applyHidden(id));
         }),
         receipt: dropBad((p) => this._live(() => this.applyReceipt(p))),
         "chat:cleared": () => this._live(() => this.applyCleared()),
-        typing: (p) => this._onPeerTyping(p["isTyping"] === true),
+        typing: (p) => this._onPeerTyping(typingPayloadSchema.safeParse(p).data?.isTyping === true),
         presence: dropBad((p) => this._set(() => this.applyPresence(p))),
-        theme: (p) => {
-          const theme = p["theme"];
-          if (typeof theme === "string") this._live(() => (this._theme = theme));
-        },
-        avatar: (p) => {
-          const { userId, version } = p;
-          if (this._closed || !Number.isInteger(userId) || !Number.isInteger(version)) return;
-          this._session.setAvatarVersion(userId as number, version as number);
-        },
-        hug: (p) => {
-          const from = p["from"];
-          if (!this._closed && typeof from === "number" && Number.isInteger(from)) this._hugs.add(from);
-        },
+        theme: dropBad((p) => {
+          const { theme } = decodeWire(themeEventSchema, p, "theme event");
+          this._live(() => (this._theme = theme));
+        }),
+        avatar: dropBad((p) => {
+          const { userId, version } = decodeWire(avatarEventSchema, p, "avatar event");
+          if (!this._closed) this._session.setAvatarVersion(userId, version);
+        }),
+        hug: dropBad((p) => {
+          const { from } = decodeWire(hugEventSchema, p, "hug event");
+          if (!this._closed) this._hugs.add(from);
+        }),
       },
     );
     socket.connect();
@@ -746,6 +758,8 @@ export class ChatController extends ChangeNotifier {
 
   /** True when the service accepted the theme. */
   async setTheme(themeId: string): Promise<boolean> {
+    // The service knows only the catalogue's ids.
+    if (!isThemeId(themeId)) return false;
     const result = await this._emit(ClientEvent.themeSet, { theme: themeId });
     if (result.ok !== true) return false;
     this._set(() => (this._theme = themeId));

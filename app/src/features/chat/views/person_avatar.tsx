@@ -3,7 +3,7 @@ import type { Person } from "../../../core/session";
 import { useAppScope } from "../../../app";
 import { useListenable } from "../../../ui/hooks";
 import { useAuthorisedImage } from "../../../core/image_cache";
-import { firstGrapheme } from "./bubble_logic";
+import { firstGrapheme } from "@murel/protocol";
 import { rootNavigator, useRoute } from "../../../ui/navigator";
 
 export function avatarGradient(personId: number): string {

@@ -1,0 +1,172 @@
+// Every Socket.IO payload and acknowledgement, and the typed event maps of both directions.
+import { z } from "zod";
+import { THEME_IDS, isStickerName } from "./catalogue";
+import { isSingleEmoji } from "./emoji";
+import { ClientEvent, ServerEvent } from "./events";
+import { MAX_CLIENT_ID_LENGTH, MAX_TEXT_LENGTH, XO_CELLS } from "./limits";
+import { wireMessageSchema } from "./records";
+
+export const messageIdSchema = z.int().positive();
+
+/** A text body: 1 to MAX_TEXT_LENGTH characters once trimmed; stored as sent. */
+export const textBodySchema = z.string().refine((body) => {
+  const length = [...body.trim()].length;
+  return length >= 1 && length <= MAX_TEXT_LENGTH;
+}, `text must be 1 to ${MAX_TEXT_LENGTH} characters`);
+
+export const SENDABLE_TYPES = ["text", "sticker", "image", "video", "audio"] as const;
+export type SendableType = (typeof SENDABLE_TYPES)[number];
+export const DELETE_SCOPES = ["me", "all"] as const;
+export type DeleteScope = (typeof DELETE_SCOPES)[number];
+export const CLEAR_SCOPES = ["me", "all"] as const;
+export type ClearScope = (typeof CLEAR_SCOPES)[number];
+
+// --- sent by the app ---------------------------------------------------------------------------
+
+export const sendPayloadSchema = z
+  .object({
+    clientId: z.string().min(1).max(MAX_CLIENT_ID_LENGTH),
+    type: z.enum(SENDABLE_TYPES),
+    body: z.string().nullish(),
+    mediaId: messageIdSchema.nullish(),
+    replyToId: messageIdSchema.nullish(),
+  })
+  .superRefine((p, check) => {
+    if (p.type === "text" && !textBodySchema.safeParse(p.body).success) {
+      check.addIssue({
+        code: "custom",
+        path: ["body"],
+        message: `text must be 1 to ${MAX_TEXT_LENGTH} characters`,
+      });
+    } else if (p.type === "sticker" && !isStickerName(p.body)) {
+      check.addIssue({ code: "custom", path: ["body"], message: "unknown sticker" });
+    } else if (p.type !== "text" && p.type !== "sticker" && p.mediaId == null) {
+      check.addIssue({ code: "custom", path: ["mediaId"], message: "mediaId is required" });
+    }
+  });
+export type SendPayload = z.infer<typeof sendPayloadSchema>;
+
+export const editPayloadSchema = z.object({ id: messageIdSchema, body: textBodySchema });
+export type EditPayload = z.infer<typeof editPayloadSchema>;
+
+export const deletePayloadSchema = z.object({ id: messageIdSchema, scope: z.enum(DELETE_SCOPES) });
+export type DeletePayload = z.infer<typeof deletePayloadSchema>;
+
+/** A null emoji takes the own reaction away. */
+export const reactPayloadSchema = z.object({
+  id: messageIdSchema,
+  emoji: z.string().refine(isSingleEmoji, "emoji must be a single emoji").nullable(),
+});
+export type ReactPayload = z.infer<typeof reactPayloadSchema>;
+
+export const readPayloadSchema = z.object({ upToId: messageIdSchema });
+export type ReadPayload = z.infer<typeof readPayloadSchema>;
+
+/** Both ways: the app's own typing, and the peer's passed on by the service. */
+export const typingPayloadSchema = z.object({ isTyping: z.boolean() });
+export type TypingPayload = z.infer<typeof typingPayloadSchema>;
+
+export const themeSetPayloadSchema = z.object({ theme: z.enum(THEME_IDS) });
+export type ThemeSetPayload = z.infer<typeof themeSetPayloadSchema>;
+
+export const clearPayloadSchema = z.object({ scope: z.enum(CLEAR_SCOPES) });
+export type ClearPayload = z.infer<typeof clearPayloadSchema>;
+
+export const gameMovePayloadSchema = z.object({
+  id: messageIdSchema,
+  cell: z
+    .int()
+    .min(0)
+    .max(XO_CELLS - 1),
+});
+export type GameMovePayload = z.infer<typeof gameMovePayloadSchema>;
+
+/** Events without content still have to arrive as an object. */
+export const emptyPayloadSchema = z.object({});
+export type EmptyPayload = z.infer<typeof emptyPayloadSchema>;
+
+/** The payload schema of each event the app sends. */
+export const CLIENT_PAYLOADS = {
+  [ClientEvent.messageSend]: sendPayloadSchema,
+  [ClientEvent.messageEdit]: editPayloadSchema,
+  [ClientEvent.messageDelete]: deletePayloadSchema,
+  [ClientEvent.messageReact]: reactPayloadSchema,
+  [ClientEvent.messagesRead]: readPayloadSchema,
+  [ClientEvent.typing]: typingPayloadSchema,
+  [ClientEvent.themeSet]: themeSetPayloadSchema,
+  [ClientEvent.chatClear]: clearPayloadSchema,
+  [ClientEvent.gameNew]: emptyPayloadSchema,
+  [ClientEvent.gameMove]: gameMovePayloadSchema,
+  [ClientEvent.hug]: emptyPayloadSchema,
+} as const;
+export type ClientPayloads = { [E in keyof typeof CLIENT_PAYLOADS]: z.infer<(typeof CLIENT_PAYLOADS)[E]> };
+
+/** The acknowledgement of every event but "typing"; "message:send" and "game:move" carry the record. */
+export const ackSchema = z.object({
+  ok: z.boolean(),
+  error: z.string().optional(),
+  message: wireMessageSchema.optional(),
+});
+export type Ack = z.infer<typeof ackSchema>;
+
+// --- sent by the service -------------------------------------------------------------------------
+
+export const hiddenEventSchema = z.object({ id: z.int() });
+export type HiddenEvent = z.infer<typeof hiddenEventSchema>;
+
+export type ReceiptStatus = "delivered" | "read";
+/** "status" is "read" for read marks; any other value is a delivery. */
+export const receiptEventSchema = z.object({
+  ids: z.array(z.int()),
+  at: z.string(),
+  status: z.string().nullish(),
+});
+export type ReceiptEvent = z.infer<typeof receiptEventSchema>;
+
+export const clearedEventSchema = z.object({ scope: z.enum(CLEAR_SCOPES) });
+export type ClearedEvent = z.infer<typeof clearedEventSchema>;
+
+export const presenceEventSchema = z.object({
+  userId: z.int(),
+  online: z.boolean(),
+  lastSeen: z.string().nullish(),
+});
+export type PresenceEvent = z.infer<typeof presenceEventSchema>;
+
+/** Any text: an app that does not know a theme id shows its default. */
+export const themeEventSchema = z.object({ theme: z.string() });
+export type ThemeEvent = z.infer<typeof themeEventSchema>;
+
+export const avatarEventSchema = z.object({ userId: z.int(), version: z.int() });
+export type AvatarEvent = z.infer<typeof avatarEventSchema>;
+
+export const hugEventSchema = z.object({ from: z.int() });
+export type HugEvent = z.infer<typeof hugEventSchema>;
+
+/** The payload schema of each event the service sends. */
+export const SERVER_PAYLOADS = {
+  [ServerEvent.messageNew]: wireMessageSchema,
+  [ServerEvent.messageUpdated]: wireMessageSchema,
+  [ServerEvent.messageHidden]: hiddenEventSchema,
+  [ServerEvent.receipt]: receiptEventSchema,
+  [ServerEvent.chatCleared]: clearedEventSchema,
+  [ServerEvent.typing]: typingPayloadSchema,
+  [ServerEvent.presence]: presenceEventSchema,
+  [ServerEvent.theme]: themeEventSchema,
+  [ServerEvent.avatar]: avatarEventSchema,
+  [ServerEvent.hug]: hugEventSchema,
+} as const;
+export type ServerPayloads = { [E in keyof typeof SERVER_PAYLOADS]: z.infer<(typeof SERVER_PAYLOADS)[E]> };
+
+// --- the event maps, as Socket.IO's `Server<ClientToServer, ServerToClient>` takes them ------------
+
+export type AckCallback = (answer: Ack) => void;
+type AckedEvents = Exclude<keyof ClientPayloads, typeof ClientEvent.typing>;
+
+export type ClientToServer = {
+  [E in AckedEvents]: (payload: ClientPayloads[E], ack: AckCallback) => void;
+} & {
+  [ClientEvent.typing]: (payload: TypingPayload) => void;
+};
+
+export type ServerToClient = { [E in keyof ServerPayloads]: (payload: ServerPayloads[E]) => void };
