@@ -3,10 +3,11 @@ import path from "node:path";
 import Fastify, { type FastifyError, type FastifyServerOptions } from "fastify";
 import fastifyStatic from "@fastify/static";
 import multipart from "@fastify/multipart";
+import { validatorCompiler } from "fastify-type-provider-zod";
 import { Server as SocketServer } from "socket.io";
 import { ensureAccounts } from "./accounts";
 import { systemClock, type Clock } from "./clock";
-import type { PushSender, ServiceContext } from "./context";
+import type { ChatServer, PushSender, ServiceContext } from "./context";
 import { REPO_ROOT, type AccountSetting, type Settings } from "./settings";
 import { Store } from "./store/db";
 import { registerAuth } from "./http/auth";
@@ -40,7 +41,7 @@ export interface RunningService {
   url: string;
   port: number;
   store: Store;
-  io: SocketServer;
+  io: ChatServer;
   ctx: ServiceContext;
   /** The accounts made on this first run, with their codes, to be shown once; else null. */
   createdAccounts: AccountSetting[] | null;
@@ -66,10 +67,10 @@ export async function startService(
 ): Promise<RunningService> {
   // Start-up errors come before anything listens or writes.
   const releases = new ReleaseSource(settings.releaseFile);
-  const store = new Store(settings.dataDir);
+  const clock = options.clock ?? systemClock;
+  const store = new Store(settings.dataDir, clock);
   let createdAccounts: AccountSetting[] | null = null;
   try {
-    const clock = options.clock ?? systemClock;
     store.media.removeUnattachedBefore(clock.now() - UNATTACHED_UPLOAD_MS);
     store.media.removeStrayFiles();
     createdAccounts = await ensureAccounts(store, settings.accounts);
@@ -81,7 +82,10 @@ export async function startService(
       forceCloseConnections: true,
       ...(settings.tls ? { https: { cert: settings.tls.cert, key: settings.tls.key } } : {}),
     });
-    const io = new SocketServer(app.server, { serveClient: false, cors: { origin: APP_ORIGINS } });
+    const io: ChatServer = new SocketServer(app.server, {
+      serveClient: false,
+      cors: { origin: APP_ORIGINS },
+    });
     const ctx: ServiceContext = {
       settings,
       store,
@@ -92,6 +96,8 @@ export async function startService(
       pushSender: options.pushSender ?? null,
     };
 
+    // Route schemas are the protocol's zod schemas.
+    app.setValidatorCompiler(validatorCompiler);
     app.addHook("onSend", async (request, reply) => {
       if (request.url.startsWith("/api/")) {
         void reply.header("Cache-Control", "no-store");

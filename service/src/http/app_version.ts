@@ -5,11 +5,11 @@ import {
   MAX_RELEASE_NOTES_LENGTH,
   MAX_VERSION_NAME_LENGTH,
   wireReleaseSchema,
+  describeIssues,
   type AppVersionResponse,
   type WireRelease,
 } from "@murel/protocol";
 import { SettingsError } from "../settings";
-import { describeZodError } from "./errors";
 
 /** The release file is stricter than what the app accepts: a real address and no stray keys. */
 const releaseSchema = wireReleaseSchema
@@ -32,7 +32,7 @@ export function readReleaseFile(file: string): WireRelease | null {
   }
   if (json === null) return null;
   const result = releaseSchema.safeParse(json);
-  if (!result.success) throw new SettingsError(`MUREL_RELEASE_FILE: ${describeZodError(result.error)}`);
+  if (!result.success) throw new SettingsError(`MUREL_RELEASE_FILE: ${describeIssues(result.error)}`);
   return result.data;
 }
 
