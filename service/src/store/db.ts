@@ -8,6 +8,8 @@ import { UnlockLimitStore } from "./unlock_limits";
 import { MediaStore } from "./media";
 import { DeviceStore } from "./devices";
 import { ChatSettingsStore } from "./chat_settings";
+import { MessageStore } from "./messages";
+import { systemClock, type Clock } from "../clock";
 
 /** Opens (creating when needed) the database with the journal settings every writer relies on. */
 export function openDatabase(file: string): Database.Database {
@@ -36,8 +38,9 @@ export class Store {
   readonly media: MediaStore;
   readonly devices: DeviceStore;
   readonly chatSettings: ChatSettingsStore;
+  readonly messages: MessageStore;
 
-  constructor(dataDir: string) {
+  constructor(dataDir: string, clock: Clock = systemClock) {
     mkdirSync(dataDir, { recursive: true, mode: 0o700 });
     this.dataDir = dataDir;
     this.db = openDatabase(path.join(dataDir, "murel.db"));
@@ -47,6 +50,7 @@ export class Store {
     this.media = new MediaStore(this.db, dataDir);
     this.devices = new DeviceStore(this.db);
     this.chatSettings = new ChatSettingsStore(this.db);
+    this.messages = new MessageStore(this.db, this.media, clock);
   }
 
   close(): void {
