@@ -4,12 +4,12 @@
 const graphemes = new Intl.Segmenter(undefined, { granularity: "grapheme" });
 
 /** The longest real emoji sequences (families, flags of regions) stay well under this. */
-export const MAX_EMOJI_LENGTH = 32;
+const MAX_EMOJI_LENGTH = 32;
 /** An emoji-only text of up to this many graphemes is drawn big without a bubble. */
-export const MAX_BIG_EMOJI = 3;
+const MAX_BIG_EMOJI = 3;
 
 /** Pictographs, the symbol and arrow blocks, and the joiner, selector and space between them. */
-export function isEmojiRune(codePoint: number): boolean {
+function isEmojiRune(codePoint: number): boolean {
   return (
     codePoint >= 0x1f000 ||
     (codePoint >= 0x2600 && codePoint <= 0x27bf) ||

@@ -19,7 +19,6 @@ export const MESSAGE_TYPES = ["text", "sticker", "image", "video", "audio", "gam
 export type MessageType = (typeof MESSAGE_TYPES)[number];
 
 export const personSchema = z.object({ id: z.int(), name: z.string() });
-export type WirePerson = z.infer<typeof personSchema>;
 
 export const wireMediaSchema = z.object({
   id: z.int(),

@@ -1,16 +1,10 @@
 // The bodies, queries and answers of the REST routes under /api/.
 import { z } from "zod";
 import { CODE_MAX_LENGTH, MAX_FCM_TOKEN_LENGTH, MAX_PAGE_SIZE } from "./limits";
-import {
-  personSchema,
-  wireChatStateSchema,
-  wireMediaSchema,
-  wireMessageSchema,
-  wireReleaseSchema,
-} from "./records";
+import { personSchema, wireMediaSchema, wireMessageSchema, wireReleaseSchema } from "./records";
 
 /** A whole number written in decimal, as paths, queries and form fields carry numbers. */
-export function decimalText(maxDigits: number) {
+function decimalText(maxDigits: number) {
   return z
     .string()
     .regex(new RegExp(`^[0-9]{1,${maxDigits}}$`), "must be a whole number")
@@ -22,16 +16,12 @@ const recordId = decimalText(15);
 export const unlockRequestSchema = z.strictObject({
   answer: z.string().regex(new RegExp(`^[0-9]{1,${CODE_MAX_LENGTH}}$`), `1 to ${CODE_MAX_LENGTH} digits`),
 });
-export type UnlockRequest = z.infer<typeof unlockRequestSchema>;
 export const unlockResponseSchema = z.object({
   token: z.string().min(1),
   me: personSchema,
   peer: personSchema,
 });
 export type UnlockResponse = z.infer<typeof unlockResponseSchema>;
-
-/** GET /api/state */
-export const chatStateResponseSchema = wireChatStateSchema;
 
 /** GET /api/messages?limit=…&before=… */
 export const messagesQuerySchema = z.object({
@@ -71,8 +61,6 @@ export type AvatarUploadResponse = z.infer<typeof avatarUploadResponseSchema>;
 
 /** POST /api/devices */
 export const deviceRequestSchema = z.object({ fcmToken: z.string().min(1).max(MAX_FCM_TOKEN_LENGTH) });
-export type DeviceRequest = z.infer<typeof deviceRequestSchema>;
-export const okResponseSchema = z.object({ ok: z.literal(true) });
 
 /** GET /api/app-version */
 export const appVersionResponseSchema = z.object({ latest: wireReleaseSchema.nullish() });

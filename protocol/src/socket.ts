@@ -15,9 +15,7 @@ export const textBodySchema = z.string().refine((body) => {
 }, `text must be 1 to ${MAX_TEXT_LENGTH} characters`);
 
 export const SENDABLE_TYPES = ["text", "sticker", "image", "video", "audio"] as const;
-export type SendableType = (typeof SENDABLE_TYPES)[number];
 export const DELETE_SCOPES = ["me", "all"] as const;
-export type DeleteScope = (typeof DELETE_SCOPES)[number];
 export const CLEAR_SCOPES = ["me", "all"] as const;
 export type ClearScope = (typeof CLEAR_SCOPES)[number];
 
@@ -47,27 +45,22 @@ export const sendPayloadSchema = z
 export type SendPayload = z.infer<typeof sendPayloadSchema>;
 
 export const editPayloadSchema = z.object({ id: messageIdSchema, body: textBodySchema });
-export type EditPayload = z.infer<typeof editPayloadSchema>;
 
 export const deletePayloadSchema = z.object({ id: messageIdSchema, scope: z.enum(DELETE_SCOPES) });
-export type DeletePayload = z.infer<typeof deletePayloadSchema>;
 
 /** A null emoji takes the own reaction away. */
 export const reactPayloadSchema = z.object({
   id: messageIdSchema,
   emoji: z.string().refine(isSingleEmoji, "emoji must be a single emoji").nullable(),
 });
-export type ReactPayload = z.infer<typeof reactPayloadSchema>;
 
 export const readPayloadSchema = z.object({ upToId: messageIdSchema });
-export type ReadPayload = z.infer<typeof readPayloadSchema>;
 
 /** Both ways: the app's own typing, and the peer's passed on by the service. */
 export const typingPayloadSchema = z.object({ isTyping: z.boolean() });
 export type TypingPayload = z.infer<typeof typingPayloadSchema>;
 
 export const themeSetPayloadSchema = z.object({ theme: z.enum(THEME_IDS) });
-export type ThemeSetPayload = z.infer<typeof themeSetPayloadSchema>;
 
 export const clearPayloadSchema = z.object({ scope: z.enum(CLEAR_SCOPES) });
 export type ClearPayload = z.infer<typeof clearPayloadSchema>;
@@ -79,11 +72,9 @@ export const gameMovePayloadSchema = z.object({
     .min(0)
     .max(XO_CELLS - 1),
 });
-export type GameMovePayload = z.infer<typeof gameMovePayloadSchema>;
 
 /** Events without content still have to arrive as an object. */
 export const emptyPayloadSchema = z.object({});
-export type EmptyPayload = z.infer<typeof emptyPayloadSchema>;
 
 /** The payload schema of each event the app sends. */
 export const CLIENT_PAYLOADS = {
@@ -112,7 +103,6 @@ export type Ack = z.infer<typeof ackSchema>;
 // --- sent by the service -------------------------------------------------------------------------
 
 export const hiddenEventSchema = z.object({ id: z.int() });
-export type HiddenEvent = z.infer<typeof hiddenEventSchema>;
 
 export type ReceiptStatus = "delivered" | "read";
 /** "status" is "read" for read marks; any other value is a delivery. */
@@ -124,7 +114,6 @@ export const receiptEventSchema = z.object({
 export type ReceiptEvent = z.infer<typeof receiptEventSchema>;
 
 export const clearedEventSchema = z.object({ scope: z.enum(CLEAR_SCOPES) });
-export type ClearedEvent = z.infer<typeof clearedEventSchema>;
 
 export const presenceEventSchema = z.object({
   userId: z.int(),
@@ -135,13 +124,11 @@ export type PresenceEvent = z.infer<typeof presenceEventSchema>;
 
 /** Any text: an app that does not know a theme id shows its default. */
 export const themeEventSchema = z.object({ theme: z.string() });
-export type ThemeEvent = z.infer<typeof themeEventSchema>;
 
 export const avatarEventSchema = z.object({ userId: z.int(), version: z.int() });
 export type AvatarEvent = z.infer<typeof avatarEventSchema>;
 
 export const hugEventSchema = z.object({ from: z.int() });
-export type HugEvent = z.infer<typeof hugEventSchema>;
 
 /** The payload schema of each event the service sends. */
 export const SERVER_PAYLOADS = {
