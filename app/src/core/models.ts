@@ -5,7 +5,6 @@
 import type { z } from "zod";
 import {
   DEFAULT_THEME,
-  MEDIA_KINDS,
   describeIssues,
   mediaKindSchema,
   wireChatStateSchema,
@@ -20,9 +19,8 @@ import {
   type XoMark,
 } from "@murel/protocol";
 
+/** "image", "video" or "audio", in this order. */
 export type MediaKind = MediaKindName;
-/** In their fixed order: image, video, audio. */
-export { MEDIA_KINDS };
 
 /** Delivery state of an own outgoing message; every decoded message is `sent`. */
 export type SendState = "sending" | "sent" | "failed";
