@@ -39,7 +39,7 @@ export default tseslint.config(
     rules: {
       "no-restricted-imports": [
         "error",
-        { patterns: [{ regex: "^(?!zod$)[^.]", message: "protocol imports nothing but zod." }] },
+        { patterns: [{ regex: "^(?!zod/mini$)[^.]", message: "protocol imports nothing but zod." }] },
       ],
     },
   },

@@ -1,13 +1,14 @@
 // The records of the chat as JSON, one zod schema each; the types are derived from them. The app
 // decodes with these schemas (a bad record is refused whole) and the service writes these types.
 // Dates are ISO 8601 text (UTC from the service). Keys a schema does not know are dropped.
-import { z } from "zod";
+// zod/mini keeps the app's bundle small; the service reads the same schemas.
+import { z } from "zod/mini";
 import { XO_CELLS } from "./limits";
 
 /** A flag is true only for the JSON value true: "true", 1 or absence are false. */
-const flag = z.boolean().catch(false);
-const optionalInt = z.int().nullish();
-const optionalText = z.string().nullish();
+const flag = z.catch(z.boolean(), false);
+const optionalInt = z.nullish(z.int());
+const optionalText = z.nullish(z.string());
 /** ISO 8601 date-time text; the reader turns it into its own date type. */
 const dateText = z.string();
 
@@ -50,20 +51,13 @@ export type XoMark = z.infer<typeof xoMarkSchema>;
 /** The `meta` of a "game" message: `turn` is absent once the game is over. */
 export const xoGameSchema = z.object({
   /** Cells 0 to 8, row by row from the top left. */
-  board: z.array(xoMarkSchema.nullable()).length(XO_CELLS),
+  board: z.array(z.nullable(xoMarkSchema)).check(z.length(XO_CELLS)),
   x: z.int(),
   o: z.int(),
   turn: optionalInt,
   /** "draw" for a draw, otherwise the winner's user id. */
-  winner: z.union([z.literal("draw"), z.int()]).nullish(),
-  line: z
-    .array(
-      z
-        .int()
-        .min(0)
-        .max(XO_CELLS - 1),
-    )
-    .nullish(),
+  winner: z.nullish(z.union([z.literal("draw"), z.int()])),
+  line: z.nullish(z.array(z.int().check(z.minimum(0), z.maximum(XO_CELLS - 1)))),
 });
 export type WireXoGame = z.infer<typeof xoGameSchema>;
 
@@ -73,26 +67,26 @@ export const wireMessageSchema = z.object({
   senderId: z.int(),
   type: z.string(),
   body: optionalText,
-  meta: z.record(z.string(), z.unknown()).nullish(),
-  media: wireMediaSchema.nullish(),
-  replyTo: wireReplyPreviewSchema.nullish(),
+  meta: z.nullish(z.record(z.string(), z.unknown())),
+  media: z.nullish(wireMediaSchema),
+  replyTo: z.nullish(wireReplyPreviewSchema),
   /** Absent or null is no reactions. */
-  reactions: z
-    .array(wireReactionSchema)
-    .nullish()
-    .transform((list) => list ?? []),
-  editedAt: dateText.nullish(),
+  reactions: z.pipe(
+    z.nullish(z.array(wireReactionSchema)),
+    z.transform((list) => list ?? []),
+  ),
+  editedAt: z.nullish(dateText),
   deletedForAll: flag,
   createdAt: dateText,
-  deliveredAt: dateText.nullish(),
-  readAt: dateText.nullish(),
+  deliveredAt: z.nullish(dateText),
+  readAt: z.nullish(dateText),
 });
 export type WireMessage = z.infer<typeof wireMessageSchema>;
 
 /** GET /api/state: the theme id ("warm" when absent) and each user id's avatar version. */
 export const wireChatStateSchema = z.object({
   theme: optionalText,
-  avatars: z.record(z.string().regex(/^[+-]?\d+$/, "a user id is a decimal number"), z.int()),
+  avatars: z.record(z.string().check(z.regex(/^[+-]?\d+$/, "a user id is a decimal number")), z.int()),
 });
 export type WireChatState = z.infer<typeof wireChatStateSchema>;
 
@@ -100,8 +94,8 @@ export type WireChatState = z.infer<typeof wireChatStateSchema>;
 export const wireReleaseSchema = z.object({
   versionCode: z.int(),
   versionName: optionalText,
-  url: z.string().min(1),
+  url: z.string().check(z.minLength(1)),
   notes: optionalText,
-  force: flag.optional(),
+  force: z.optional(flag),
 });
 export type WireRelease = z.infer<typeof wireReleaseSchema>;

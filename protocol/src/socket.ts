@@ -1,18 +1,20 @@
 // Every Socket.IO payload and acknowledgement, and the typed event maps of both directions.
-import { z } from "zod";
+import { z } from "zod/mini";
 import { THEME_IDS, isStickerName } from "./catalogue";
 import { isSingleEmoji } from "./emoji";
 import { ClientEvent, ServerEvent } from "./events";
 import { MAX_CLIENT_ID_LENGTH, MAX_TEXT_LENGTH, XO_CELLS } from "./limits";
 import { wireMessageSchema } from "./records";
 
-export const messageIdSchema = z.int().positive();
+export const messageIdSchema = z.int().check(z.positive());
 
 /** A text body: 1 to MAX_TEXT_LENGTH characters once trimmed; stored as sent. */
-export const textBodySchema = z.string().refine((body) => {
-  const length = [...body.trim()].length;
-  return length >= 1 && length <= MAX_TEXT_LENGTH;
-}, `text must be 1 to ${MAX_TEXT_LENGTH} characters`);
+export const textBodySchema = z.string().check(
+  z.refine((body) => {
+    const length = [...body.trim()].length;
+    return length >= 1 && length <= MAX_TEXT_LENGTH;
+  }, `text must be 1 to ${MAX_TEXT_LENGTH} characters`),
+);
 
 export const SENDABLE_TYPES = ["text", "sticker", "image", "video", "audio"] as const;
 export const DELETE_SCOPES = ["me", "all"] as const;
@@ -23,25 +25,27 @@ export type ClearScope = (typeof CLEAR_SCOPES)[number];
 
 export const sendPayloadSchema = z
   .object({
-    clientId: z.string().min(1).max(MAX_CLIENT_ID_LENGTH),
+    clientId: z.string().check(z.minLength(1), z.maxLength(MAX_CLIENT_ID_LENGTH)),
     type: z.enum(SENDABLE_TYPES),
-    body: z.string().nullish(),
-    mediaId: messageIdSchema.nullish(),
-    replyToId: messageIdSchema.nullish(),
+    body: z.nullish(z.string()),
+    mediaId: z.nullish(messageIdSchema),
+    replyToId: z.nullish(messageIdSchema),
   })
-  .superRefine((p, check) => {
-    if (p.type === "text" && !textBodySchema.safeParse(p.body).success) {
-      check.addIssue({
-        code: "custom",
-        path: ["body"],
-        message: `text must be 1 to ${MAX_TEXT_LENGTH} characters`,
-      });
-    } else if (p.type === "sticker" && !isStickerName(p.body)) {
-      check.addIssue({ code: "custom", path: ["body"], message: "unknown sticker" });
-    } else if (p.type !== "text" && p.type !== "sticker" && p.mediaId == null) {
-      check.addIssue({ code: "custom", path: ["mediaId"], message: "mediaId is required" });
-    }
-  });
+  .check(
+    z.superRefine((p, check) => {
+      if (p.type === "text" && !textBodySchema.safeParse(p.body).success) {
+        check.addIssue({
+          code: "custom",
+          path: ["body"],
+          message: `text must be 1 to ${MAX_TEXT_LENGTH} characters`,
+        });
+      } else if (p.type === "sticker" && !isStickerName(p.body)) {
+        check.addIssue({ code: "custom", path: ["body"], message: "unknown sticker" });
+      } else if (p.type !== "text" && p.type !== "sticker" && p.mediaId == null) {
+        check.addIssue({ code: "custom", path: ["mediaId"], message: "mediaId is required" });
+      }
+    }),
+  );
 export type SendPayload = z.infer<typeof sendPayloadSchema>;
 
 export const editPayloadSchema = z.object({ id: messageIdSchema, body: textBodySchema });
@@ -51,7 +55,7 @@ export const deletePayloadSchema = z.object({ id: messageIdSchema, scope: z.enum
 /** A null emoji takes the own reaction away. */
 export const reactPayloadSchema = z.object({
   id: messageIdSchema,
-  emoji: z.string().refine(isSingleEmoji, "emoji must be a single emoji").nullable(),
+  emoji: z.nullable(z.string().check(z.refine(isSingleEmoji, "emoji must be a single emoji"))),
 });
 
 export const readPayloadSchema = z.object({ upToId: messageIdSchema });
@@ -67,10 +71,7 @@ export type ClearPayload = z.infer<typeof clearPayloadSchema>;
 
 export const gameMovePayloadSchema = z.object({
   id: messageIdSchema,
-  cell: z
-    .int()
-    .min(0)
-    .max(XO_CELLS - 1),
+  cell: z.int().check(z.minimum(0), z.maximum(XO_CELLS - 1)),
 });
 
 /** Events without content still have to arrive as an object. */
@@ -95,8 +96,8 @@ export type ClientPayloads = { [E in keyof typeof CLIENT_PAYLOADS]: z.infer<(typ
 /** The acknowledgement of every event but "typing"; "message:send" and "game:move" carry the record. */
 export const ackSchema = z.object({
   ok: z.boolean(),
-  error: z.string().optional(),
-  message: wireMessageSchema.optional(),
+  error: z.optional(z.string()),
+  message: z.optional(wireMessageSchema),
 });
 export type Ack = z.infer<typeof ackSchema>;
 
@@ -109,7 +110,7 @@ export type ReceiptStatus = "delivered" | "read";
 export const receiptEventSchema = z.object({
   ids: z.array(z.int()),
   at: z.string(),
-  status: z.string().nullish(),
+  status: z.nullish(z.string()),
 });
 export type ReceiptEvent = z.infer<typeof receiptEventSchema>;
 
@@ -118,7 +119,7 @@ export const clearedEventSchema = z.object({ scope: z.enum(CLEAR_SCOPES) });
 export const presenceEventSchema = z.object({
   userId: z.int(),
   online: z.boolean(),
-  lastSeen: z.string().nullish(),
+  lastSeen: z.nullish(z.string()),
 });
 export type PresenceEvent = z.infer<typeof presenceEventSchema>;
 

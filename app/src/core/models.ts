@@ -2,7 +2,7 @@
 // value of the wrong type or a missing required key fails the whole record instead of producing
 // a half-filled one. Dates are plain `Date`s, shown in the phone's local time.
 
-import type { z } from "zod";
+import type { z } from "zod/mini";
 import {
   DEFAULT_THEME,
   describeIssues,
@@ -34,7 +34,7 @@ export class DecodeError extends Error {
 }
 
 /** Reads outside JSON through its wire schema; anything else fails the whole value. */
-export function decodeWire<S extends z.ZodType>(schema: S, json: unknown, what: string): z.infer<S> {
+export function decodeWire<S extends z.ZodMiniType>(schema: S, json: unknown, what: string): z.infer<S> {
   const result = schema.safeParse(json);
   if (!result.success) throw new DecodeError(`${what}: ${describeIssues(result.error)}`);
   return result.data;

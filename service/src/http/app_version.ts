@@ -1,6 +1,6 @@
 import { readFileSync, statSync } from "node:fs";
 import type { FastifyInstance } from "fastify";
-import { z } from "zod";
+import { z } from "zod/mini";
 import {
   MAX_RELEASE_NOTES_LENGTH,
   MAX_VERSION_NAME_LENGTH,
@@ -12,15 +12,14 @@ import {
 import { SettingsError } from "../settings";
 
 /** The release file is stricter than what the app accepts: a real address and no stray keys. */
-const releaseSchema = wireReleaseSchema
-  .extend({
-    versionCode: z.int().nonnegative(),
-    versionName: z.string().max(MAX_VERSION_NAME_LENGTH).nullish(),
-    url: z.url({ protocol: /^https?$/ }),
-    notes: z.string().max(MAX_RELEASE_NOTES_LENGTH).nullish(),
-    force: z.boolean().optional(),
-  })
-  .strict();
+const releaseSchema = z.strictObject({
+  ...wireReleaseSchema.shape,
+  versionCode: z.int().check(z.nonnegative()),
+  versionName: z.nullish(z.string().check(z.maxLength(MAX_VERSION_NAME_LENGTH))),
+  url: z.url({ protocol: /^https?$/ }),
+  notes: z.nullish(z.string().check(z.maxLength(MAX_RELEASE_NOTES_LENGTH))),
+  force: z.optional(z.boolean()),
+});
 
 /** The file holds one release object, or null for none. */
 export function readReleaseFile(file: string): WireRelease | null {
