@@ -29,3 +29,9 @@ export const ClientEvent = {
 
 /** Connect-error text for a refused handshake token; the app locks when it sees it. */
 export const UNAUTHORIZED = "unauthorized";
+
+/**
+ * Start of the connect-error text when the service cannot serve the handshake for a while (its
+ * storage is locked or full); the app tries again later and does not lock.
+ */
+export const UNAVAILABLE = "service unavailable";

@@ -4,6 +4,7 @@
 export * from "./events";
 export * from "./limits";
 export * from "./catalogue";
+export * from "./text";
 export * from "./emoji";
 export * from "./issues";
 export * from "./records";

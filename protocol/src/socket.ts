@@ -3,17 +3,21 @@ import { z } from "zod/mini";
 import { THEME_IDS, isStickerName } from "./catalogue";
 import { isSingleEmoji } from "./emoji";
 import { ClientEvent, ServerEvent } from "./events";
-import { MAX_CLIENT_ID_LENGTH, MAX_TEXT_LENGTH, XO_CELLS } from "./limits";
+import { MAX_CLIENT_ID_LENGTH, XO_CELLS } from "./limits";
 import { wireMessageSchema } from "./records";
+import { checkText, hasLoneSurrogate } from "./text";
 
 export const messageIdSchema = z.int().check(z.positive());
 
-/** A text body: 1 to MAX_TEXT_LENGTH characters once trimmed; stored as sent. */
-export const textBodySchema = z.string().check(
-  z.refine((body) => {
-    const length = [...body.trim()].length;
-    return length >= 1 && length <= MAX_TEXT_LENGTH;
-  }, `text must be 1 to ${MAX_TEXT_LENGTH} characters`),
+/** A text body as it is stored: trimmed, within the limit, with something visible. */
+export const textBodySchema = z.pipe(
+  z.string(),
+  z.transform((body, check) => {
+    const result = checkText(body);
+    if (result.ok) return result.text;
+    check.issues.push({ code: "custom", message: result.error, input: body });
+    return z.NEVER;
+  }),
 );
 
 export const SENDABLE_TYPES = ["text", "sticker", "image", "video", "audio"] as const;
@@ -23,29 +27,35 @@ export type ClearScope = (typeof CLEAR_SCOPES)[number];
 
 // --- sent by the app ---------------------------------------------------------------------------
 
-export const sendPayloadSchema = z
-  .object({
-    clientId: z.string().check(z.minLength(1), z.maxLength(MAX_CLIENT_ID_LENGTH)),
+// A text's body is replaced by the text as stored (trimmed); everything else is taken as sent.
+export const sendPayloadSchema = z.pipe(
+  z.object({
+    clientId: z.string().check(
+      z.minLength(1),
+      z.maxLength(MAX_CLIENT_ID_LENGTH),
+      z.refine((id) => !hasLoneSurrogate(id), "clientId holds a broken character (lone surrogate)"),
+    ),
     type: z.enum(SENDABLE_TYPES),
     body: z.nullish(z.string()),
     mediaId: z.nullish(messageIdSchema),
     replyToId: z.nullish(messageIdSchema),
-  })
-  .check(
-    z.superRefine((p, check) => {
-      if (p.type === "text" && !textBodySchema.safeParse(p.body).success) {
-        check.addIssue({
-          code: "custom",
-          path: ["body"],
-          message: `text must be 1 to ${MAX_TEXT_LENGTH} characters`,
-        });
-      } else if (p.type === "sticker" && !isStickerName(p.body)) {
-        check.addIssue({ code: "custom", path: ["body"], message: "unknown sticker" });
-      } else if (p.type !== "text" && p.type !== "sticker" && p.mediaId == null) {
-        check.addIssue({ code: "custom", path: ["mediaId"], message: "mediaId is required" });
-      }
-    }),
-  );
+  }),
+  z.transform((p, check) => {
+    let problem: { path: string; message: string } | null = null;
+    if (p.type === "text") {
+      const text = checkText(p.body ?? "");
+      if (text.ok) return { ...p, body: text.text };
+      problem = { path: "body", message: text.error };
+    } else if (p.type === "sticker") {
+      if (!isStickerName(p.body)) problem = { path: "body", message: "unknown sticker" };
+    } else if (p.mediaId == null) {
+      problem = { path: "mediaId", message: "mediaId is required" };
+    }
+    if (problem === null) return p;
+    check.issues.push({ code: "custom", path: [problem.path], message: problem.message, input: p });
+    return z.NEVER;
+  }),
+);
 export type SendPayload = z.infer<typeof sendPayloadSchema>;
 
 export const editPayloadSchema = z.object({ id: messageIdSchema, body: textBodySchema });

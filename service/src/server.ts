@@ -11,6 +11,7 @@ import type { ChatServer, PushSender, ServiceContext } from "./context";
 import { REPO_ROOT, type AccountSetting, type Settings } from "./settings";
 import { Store } from "./store/db";
 import { registerAuth } from "./http/auth";
+import { errorAnswer } from "./http/errors";
 import { APP_ORIGINS, registerCors } from "./http/cors";
 import { registerUnlockRoutes } from "./http/unlock";
 import { registerStateRoutes } from "./http/state";
@@ -22,6 +23,7 @@ import { registerAvatarRoutes } from "./http/avatar";
 import { registerMessageRoutes } from "./http/messages";
 import { registerConnection, startTokenSweeper } from "./realtime/connection";
 import { registerChat } from "./realtime/index";
+import { isAllowedOrigin } from "./realtime/origin";
 
 /** An upload not sent in a message within a day is dropped at the next start. */
 const UNATTACHED_UPLOAD_MS = 24 * 60 * 60_000;
@@ -33,6 +35,8 @@ export interface ServiceOptions {
   logger?: boolean | { stream: NodeJS.WritableStream };
   /** How often open sockets keep their tokens alive and dead tokens' sockets are dropped. */
   tokenSweepMs?: number;
+  /** How long a write waits for an outside lock on the database (tests shorten it). */
+  busyTimeoutMs?: number;
   /** The built app to serve at "/"; null serves none. */
   appDist?: string | null;
 }
@@ -68,7 +72,7 @@ export async function startService(
   // Start-up errors come before anything listens or writes.
   const releases = new ReleaseSource(settings.releaseFile);
   const clock = options.clock ?? systemClock;
-  const store = new Store(settings.dataDir, clock);
+  const store = new Store(settings.dataDir, clock, options.busyTimeoutMs);
   let createdAccounts: AccountSetting[] | null = null;
   try {
     store.media.removeUnattachedBefore(clock.now() - UNATTACHED_UPLOAD_MS);
@@ -85,6 +89,7 @@ export async function startService(
     const io: ChatServer = new SocketServer(app.server, {
       serveClient: false,
       cors: { origin: APP_ORIGINS },
+      allowRequest: (request, answer) => answer(null, isAllowedOrigin(request)),
     });
     const ctx: ServiceContext = {
       settings,
@@ -105,12 +110,10 @@ export async function startService(
       }
     });
     app.setErrorHandler((error: FastifyError, request, reply) => {
-      const status = error.statusCode ?? 500;
-      if (status >= 500) {
-        request.log.error({ err: error }, "request failed");
-        return reply.code(500).send({ error: "internal error" });
-      }
-      return reply.code(status).send({ error: error.message });
+      const answer = errorAnswer(error);
+      if (answer.unexpected) request.log.error({ err: error }, "request failed");
+      else if (answer.statusCode >= 500) request.log.warn(`request not served: ${answer.body.error}`);
+      return reply.code(answer.statusCode).send(answer.body);
     });
     // Before the bearer check: a preflight carries no token.
     registerCors(app);

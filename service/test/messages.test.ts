@@ -1,6 +1,7 @@
 import { existsSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { MAX_TEXT_LENGTH } from "@murel/protocol";
 import type { MediaKindName, MessagesPage, ReceiptEvent, WireMedia, WireMessage } from "@murel/protocol";
 import type { TestService } from "./support/harness";
 import { startPaired, stopPaired, type ChatClient } from "./support/chat_client";
@@ -53,6 +54,41 @@ function mediaFiles(): string[] {
 }
 
 describe("message:send", () => {
+  it("stores texts and edits trimmed, measures the limit on that, and keeps what is visible", async () => {
+    const read = async (id: number) => {
+      const page = (await (
+        await t.api("/api/messages", { token: nour.session.token })
+      ).json()) as MessagesPage;
+      return page.messages.find((m) => m.id === id)?.body;
+    };
+    const full = "ب".repeat(MAX_TEXT_LENGTH);
+    const cases: [sent: string, stored: string][] = [
+      [`a${" ".repeat(499_000)}`, "a"],
+      [`\n${" ".repeat(3000)}${full}\t${" ".repeat(3000)}`, full],
+      ["  👨\u200D👩\u200D👧 مرحبا\u200Cبك ❤️ ", "👨\u200D👩\u200D👧 مرحبا\u200Cبك ❤️"],
+    ];
+    for (const [sent, stored] of cases) {
+      const message = await amal.say(sent);
+      expect(message.body).toBe(stored);
+      expect(await read(message.id)).toBe(stored);
+      const edit = await amal.ask("message:edit", { id: message.id, body: ` ${sent} ` });
+      expect(edit.ok).toBe(true);
+      expect(await read(message.id)).toBe(stored);
+    }
+  });
+
+  it.each([
+    ["only zero-width characters", "\u200B\uFEFF\u2060", /nothing visible/],
+    ["a lone surrogate", "fine \uDE00", /lone surrogate/],
+    ["too long once trimmed", ` ${"x".repeat(MAX_TEXT_LENGTH + 1)} `, /1 to 4000/],
+  ])("refuses an edit of the own text to %s and keeps the text", async (_what, body, reason) => {
+    const message = await amal.say("before");
+    const edit = await amal.ask("message:edit", { id: message.id, body });
+    expect(edit).toEqual({ ok: false, error: expect.stringMatching(reason) });
+    const page = (await (await t.api("/api/messages", { token: nour.session.token })).json()) as MessagesPage;
+    expect(page.messages.find((m) => m.id === message.id)).toMatchObject({ body: "before", editedAt: null });
+  });
+
   it("stores a text with growing ids, acknowledges it and tells both people", async () => {
     const first = await amal.ask("message:send", { clientId: "c1-0", type: "text", body: "  مرحبا  " });
     expect(first.ok).toBe(true);
@@ -61,7 +97,8 @@ describe("message:send", () => {
       clientId: "c1-0",
       senderId: amal.id,
       type: "text",
-      body: "  مرحبا  ",
+      // Stored as measured: trimmed.
+      body: "مرحبا",
       meta: null,
       media: null,
       replyTo: null,

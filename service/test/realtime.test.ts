@@ -224,8 +224,16 @@ describe("push", () => {
     await amal.next("presence", online(nour.id));
   });
 
-  it("survives a sender that fails", async () => {
-    const failing: PushSender = { send: () => Promise.reject(new Error("fcm down")) };
+  it.each<[string, PushSender["send"]]>([
+    ["with a rejection", () => Promise.reject(new Error("fcm down"))],
+    [
+      "at once",
+      () => {
+        throw new Error("fcm client broken");
+      },
+    ],
+  ])("survives a sender that fails %s", async (_how, send) => {
+    const failing: PushSender = { send };
     const { amal, nour } = await setUp(failing);
     await register(nour, "phone");
     nour.close();

@@ -43,7 +43,14 @@ export function registerAvatarRoutes(app: FastifyInstance, ctx: ServiceContext):
       rmSync(partPath, { force: true });
       throw asUploadError(error);
     }
-    const version = accounts.setAvatar(userId, file);
+    let version: number;
+    try {
+      version = accounts.setAvatar(userId, file);
+    } catch (error) {
+      // Not recorded (the store refused the write): nothing would ever remove the file.
+      rmSync(path.join(accounts.avatarDir, file), { force: true });
+      throw error;
+    }
     ctx.io
       .to([userRoom(userId), userRoom(accounts.peerOf(userId).id)])
       .emit(ServerEvent.avatar, { userId, version });

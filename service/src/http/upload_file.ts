@@ -1,6 +1,7 @@
 import { createWriteStream, rmSync } from "node:fs";
 import { Transform, type Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
+import { storeFault } from "../store/faults";
 import { HttpError } from "./errors";
 import { SNIFF_BYTES } from "./sniff";
 
@@ -45,7 +46,8 @@ const EXTRA_PART_CODES = new Set(["FST_PARTS_LIMIT", "FST_FILES_LIMIT", "FST_FIE
 
 /**
  * The parser's own complaints (a truncated body, a bad part header, no boundary, a part too many)
- * are the client's fault: 400. Errors with a status keep it; file-system failures stay 500s.
+ * are the client's fault: 400. Errors with a status keep it; file-system and store failures go on
+ * to the error handler as they are.
  */
 export function asUploadError(error: unknown): unknown {
   if (!(error instanceof Error)) return error;
@@ -53,6 +55,6 @@ export function asUploadError(error: unknown): unknown {
   if (typeof code === "string" && EXTRA_PART_CODES.has(code)) {
     return new HttpError(400, `unexpected part: ${error.message}`);
   }
-  if ("statusCode" in error || "syscall" in error) return error;
+  if ("statusCode" in error || "syscall" in error || storeFault(error) !== null) return error;
   return new HttpError(400, `malformed multipart body: ${error.message}`);
 }

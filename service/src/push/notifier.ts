@@ -27,8 +27,9 @@ export function notifyDevices(ctx: ServiceContext, userId: number): void {
   if (!sender) return;
   const tokens = ctx.store.devices.tokensOf(userId);
   if (tokens.length === 0) return;
-  sender
-    .send(tokens)
+  // Started inside the promise, so a sender that throws at once fails only the push as well.
+  Promise.resolve()
+    .then(() => sender.send(tokens))
     .then(({ unregistered }) => {
       if (unregistered.length > 0 && ctx.store.db.open) ctx.store.devices.remove(unregistered);
     })

@@ -1,17 +1,26 @@
 import { MAX_TOKEN_LENGTH, UNAUTHORIZED } from "@murel/protocol";
 import { userRoom, type ChatServer, type ChatSocket, type ServiceContext } from "../context";
+import { storeFault, unavailableText } from "../store/faults";
+import type { TokenUse } from "../store/tokens";
 
 /**
- * Handshake auth: a live token in auth.token, else the connect error "unauthorized". Each
- * socket joins its person's room before any other connection handler runs.
+ * Handshake auth: a live token in auth.token, else the connect error "unauthorized". When the
+ * store cannot answer, the connect error says the service is unavailable, so the phone tries again
+ * instead of locking. Each socket joins its person's room before any other connection handler runs.
  */
 export function registerConnection(io: ChatServer, ctx: ServiceContext): void {
   io.use((socket, next) => {
     const token: unknown = (socket.handshake.auth as Record<string, unknown> | undefined)?.token;
-    const use =
-      typeof token === "string" && token.length <= MAX_TOKEN_LENGTH
-        ? ctx.store.tokens.use(token, ctx.clock.now())
-        : null;
+    let use: TokenUse | null = null;
+    try {
+      if (typeof token === "string" && token.length <= MAX_TOKEN_LENGTH)
+        use = ctx.store.tokens.use(token, ctx.clock.now());
+    } catch (error) {
+      const reason = storeFault(error);
+      if (reason === null) ctx.log.error({ err: error }, "handshake failed");
+      else ctx.log.warn(`handshake refused: ${reason}`);
+      return next(new Error(unavailableText(reason ?? "server error")));
+    }
     if (!use) return next(new Error(UNAUTHORIZED));
     socket.data.userId = use.userId;
     socket.data.tokenHash = use.hash;

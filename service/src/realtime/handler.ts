@@ -1,5 +1,6 @@
 import { CLIENT_PAYLOADS, describeIssues, type Ack, type ClientPayloads } from "@murel/protocol";
 import type { ChatSocket, ServiceContext } from "../context";
+import { storeFault, unavailableText } from "../store/faults";
 import { Refusal } from "../store/messages";
 
 type AckFn = (answer: Ack) => void;
@@ -32,8 +33,12 @@ export function onEvent<E extends keyof ClientPayloads>(
     try {
       answer = handle(parsed.data as ClientPayloads[E], userId) ?? { ok: true };
     } catch (err) {
+      const fault = storeFault(err);
       if (err instanceof Refusal) {
         answer = { ok: false, error: err.message };
+      } else if (fault !== null) {
+        ctx.log.warn(`${event} not served: ${fault}`);
+        answer = { ok: false, error: unavailableText(fault) };
       } else {
         ctx.log.error(err, `${event} failed`);
         answer = { ok: false, error: "server error" };

@@ -9,14 +9,6 @@ export function registerPresence(ctx: ServiceContext, socket: ChatSocket): void 
   const peerId = peerOf(ctx, userId);
   const room = userRoom(userId);
 
-  // Joining is idempotent; doing it here makes the count below right whatever ran first.
-  void socket.join(room);
-  if (ctx.io.of("/").adapter.rooms.get(room)?.size === 1) {
-    toUser(ctx, peerId, ServerEvent.presence, presenceOf(ctx, userId));
-  }
-  socket.emit(ServerEvent.presence, presenceOf(ctx, peerId));
-  deliverTo(ctx, userId);
-
   socket.on("disconnect", () => {
     // The socket has already left its rooms here; the store is gone when the service is stopping.
     if (isOnline(ctx, userId) || !ctx.store.db.open) return;
@@ -26,4 +18,13 @@ export function registerPresence(ctx: ServiceContext, socket: ChatSocket): void 
   onEvent(ctx, socket, ClientEvent.typing, ({ isTyping }) => {
     toUser(ctx, peerId, ServerEvent.typing, { isTyping });
   });
+
+  // Last, after the handlers: these read and write the store, which may be unavailable for a while.
+  // Joining is idempotent; doing it here makes the count below right whatever ran first.
+  void socket.join(room);
+  if (ctx.io.of("/").adapter.rooms.get(room)?.size === 1) {
+    toUser(ctx, peerId, ServerEvent.presence, presenceOf(ctx, userId));
+  }
+  socket.emit(ServerEvent.presence, presenceOf(ctx, peerId));
+  deliverTo(ctx, userId);
 }

@@ -2,6 +2,7 @@ import { mkdirSync, rmSync } from "node:fs";
 import path from "node:path";
 import type Database from "better-sqlite3";
 import type { CodeHash } from "../codes";
+import { PRIVATE_DIR_MODE } from "./private_files";
 
 export interface Account {
   id: number;
@@ -38,7 +39,7 @@ export class AccountStore {
     dataDir: string,
   ) {
     this.avatarDir = path.join(dataDir, "avatars");
-    mkdirSync(this.avatarDir, { recursive: true, mode: 0o700 });
+    mkdirSync(this.avatarDir, { recursive: true, mode: PRIVATE_DIR_MODE });
   }
 
   /** Both accounts, by id. */

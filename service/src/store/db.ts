@@ -9,16 +9,21 @@ import { MediaStore } from "./media";
 import { DeviceStore } from "./devices";
 import { ChatSettingsStore } from "./chat_settings";
 import { MessageStore } from "./messages";
+import { createPrivately, PRIVATE_DIR_MODE, tightenTree } from "./private_files";
 import { systemClock, type Clock } from "../clock";
 
+/** How long a write waits for another connection's lock before it fails with SQLITE_BUSY. */
+export const BUSY_TIMEOUT_MS = 5000;
+
 /** Opens (creating when needed) the database with the journal settings every writer relies on. */
-export function openDatabase(file: string): Database.Database {
+export function openDatabase(file: string, busyTimeoutMs = BUSY_TIMEOUT_MS): Database.Database {
+  createPrivately(file);
   const db = new Database(file);
   db.pragma("journal_mode = WAL");
   // FULL: an acknowledged write survives a power cut, not only a process crash.
   db.pragma("synchronous = FULL");
   db.pragma("foreign_keys = ON");
-  db.pragma("busy_timeout = 5000");
+  db.pragma(`busy_timeout = ${Math.trunc(busyTimeoutMs)}`);
   try {
     migrate(db);
   } catch (error) {
@@ -40,10 +45,11 @@ export class Store {
   readonly chatSettings: ChatSettingsStore;
   readonly messages: MessageStore;
 
-  constructor(dataDir: string, clock: Clock = systemClock) {
-    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  constructor(dataDir: string, clock: Clock = systemClock, busyTimeoutMs = BUSY_TIMEOUT_MS) {
+    mkdirSync(dataDir, { recursive: true, mode: PRIVATE_DIR_MODE });
+    tightenTree(dataDir);
     this.dataDir = dataDir;
-    this.db = openDatabase(path.join(dataDir, "murel.db"));
+    this.db = openDatabase(path.join(dataDir, "murel.db"), busyTimeoutMs);
     this.accounts = new AccountStore(this.db, dataDir);
     this.tokens = new TokenStore(this.db);
     this.unlockLimits = new UnlockLimitStore(this.db);

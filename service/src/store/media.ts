@@ -3,6 +3,7 @@ import { randomBytes } from "node:crypto";
 import path from "node:path";
 import type Database from "better-sqlite3";
 import type { MediaKindName, WireMedia } from "@murel/protocol";
+import { PRIVATE_DIR_MODE } from "./private_files";
 
 export interface MediaRecord {
   id: number;
@@ -78,7 +79,7 @@ export class MediaStore {
     dataDir: string,
   ) {
     this.dir = path.join(dataDir, "media");
-    mkdirSync(this.dir, { recursive: true, mode: 0o700 });
+    mkdirSync(this.dir, { recursive: true, mode: PRIVATE_DIR_MODE });
   }
 
   /** A fresh random file name for the media folder. */

@@ -37,6 +37,7 @@ export interface TestServiceOptions {
   env?: Record<string, string>;
   pushSender?: PushSender | null;
   tokenSweepMs?: number;
+  busyTimeoutMs?: number;
   logger?: ServiceOptions["logger"];
 }
 
@@ -69,6 +70,7 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
       clock,
       pushSender: options.pushSender ?? null,
       tokenSweepMs: options.tokenSweepMs ?? 50,
+      busyTimeoutMs: options.busyTimeoutMs,
       appDist: null,
       logger: options.logger,
     });

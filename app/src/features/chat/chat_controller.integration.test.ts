@@ -1,8 +1,9 @@
 /// <reference types="node" />
 // Two engines, one per person, against the real service over the real socket.io-client.
+import path from "node:path";
+import Database from "better-sqlite3";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import type { Socket } from "socket.io-client";
-import { MAX_TEXT_LENGTH } from "@murel/protocol";
 import { Session } from "../../core/session";
 import { ApiClient } from "../../core/api_client";
 import { XoGame, type Message } from "../../core/models";
@@ -130,8 +131,13 @@ describe("two people against the real service", { timeout: 30_000 }, () => {
     await amal.c.loadMore();
     expect(amal.c.messages.length).toBeGreaterThan(50);
 
-    // Refused by the service: a text too long and an unknown sticker stay failed on this phone.
-    await amal.c.sendText("x".repeat(MAX_TEXT_LENGTH + 1));
+    // Refused by the service: a text quoting a message hidden meanwhile and an unknown sticker
+    // stay failed on this phone.
+    const quoted = byBody(amal.c, "bulk 10")!;
+    amal.c.startReply(quoted);
+    await amal.c.deleteForMe(quoted);
+    await waitFor(() => expect(byBody(amal.c, "bulk 10")).toBeUndefined());
+    await amal.c.sendText("a reply to a hidden message");
     await amal.c.sendSticker("no-such-sticker");
     const pending = amal.c.messages.filter((m) => m.id === undefined);
     expect(pending.map((m) => [m.type, m.sendState])).toEqual([
@@ -150,6 +156,35 @@ describe("two people against the real service", { timeout: 30_000 }, () => {
     expect(server[49]!.body).toBe("bulk 54");
     expect(amal.c.messages.slice(50).map((m) => m.clientId)).toEqual(pending.map((m) => m.clientId));
     expect(amal.c.hasMore).toBe(true);
+  });
+
+  it("a handshake the service could not serve while its database was locked is made again", async () => {
+    const { session, api } = await service.signIn(ACCOUNTS[0].code);
+    // An operator's shell on the database: the token's use is due to be written, and the write
+    // lock is taken, so the handshake waits out the busy timeout and is refused.
+    const outside = new Database(path.join(service.dataDir, "murel.db"));
+    try {
+      outside.prepare("UPDATE tokens SET last_used_at = last_used_at - 60000").run();
+      outside.exec("BEGIN IMMEDIATE");
+      let raw: Socket | undefined;
+      const errors: string[] = [];
+      const onUnauthorized = vi.fn();
+      const c = new ChatController(api, session, onUnauthorized, (url, token) => {
+        raw = defaultSocketFactory(url, token) as Socket;
+        raw.on("connect_error", (error) => errors.push(error.message));
+        return raw;
+      });
+      controllers.push(c);
+      await c.start();
+      await waitFor(() => expect(errors).toEqual(["service unavailable: database busy"]));
+      // The client itself never makes a refused handshake again.
+      expect(raw!.active).toBe(false);
+      outside.exec("ROLLBACK");
+      await vi.waitFor(() => expect(c.connected && c.loaded).toBe(true), { timeout: 15_000, interval: 50 });
+      expect(onUnauthorized).not.toHaveBeenCalled();
+    } finally {
+      outside.close();
+    }
   });
 
   it("a token the service refuses calls the lock routine", async () => {

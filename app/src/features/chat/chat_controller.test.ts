@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { WireMessage } from "@murel/protocol";
+import { MAX_TEXT_LENGTH, type WireMessage } from "@murel/protocol";
 import { UnauthorizedError } from "../../core/api_client";
 import { ChatState, MediaInfo, Message } from "../../core/models";
 import { Session } from "../../core/session";
 import { ChatController, TURN_NOTICE, type ChatApi } from "./chat_controller";
+import { UNAVAILABLE_RETRY_MS } from "./chat_socket";
 import { FakeSocket } from "./testing/fake_socket";
 
 const deleted: string[] = [];
@@ -238,6 +239,23 @@ describe("connection and load", () => {
     await ctx.c.start();
     ctx.socket().fire("connect_error", error);
     expect(ctx.onUnauthorized).toHaveBeenCalledTimes(times);
+  });
+
+  it("a handshake the service cannot serve for now is asked again after a while, without locking", async () => {
+    const ctx = setup();
+    await ctx.c.start();
+    const s = ctx.socket();
+    s.fire("connect_error", new Error("service unavailable: database busy"));
+    await vi.advanceTimersByTimeAsync(UNAVAILABLE_RETRY_MS - 1);
+    expect(s.connectCalls).toBe(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(s.connectCalls).toBe(2);
+    expect(ctx.onUnauthorized).not.toHaveBeenCalled();
+    // Closed before its time, it asks nothing more.
+    s.fire("connect_error", new Error("service unavailable: disk full"));
+    ctx.c.shutdown();
+    await vi.advanceTimersByTimeAsync(UNAVAILABLE_RETRY_MS);
+    expect(s.connectCalls).toBe(2);
   });
 
   it("a reconnection reloads the newest page, drops older pages and keeps pending messages", async () => {
@@ -540,6 +558,19 @@ describe("presence and typing", () => {
 });
 
 describe("sending", () => {
+  it.each([
+    ["only zero-width characters", "\u200B\u200D\u2060"],
+    ["only spaces and NULs", " \u0000 "],
+    ["a broken character", "hi \uD83D"],
+    ["too long once trimmed", "ب".repeat(MAX_TEXT_LENGTH + 1)],
+  ])("sends nothing for a text the service would refuse: %s", async (_what, text) => {
+    const ctx = setup();
+    const s = await ready(ctx);
+    await ctx.c.sendText(text);
+    expect(ctx.c.messages).toEqual([]);
+    expect(s.payloads("message:send")).toEqual([]);
+  });
+
   it("names pending messages c<ms>-<counter> and replaces them by the acknowledged copy", async () => {
     const ctx = setup();
     const s = await ready(ctx);

@@ -6,6 +6,7 @@ import {
   PAGE_SIZE,
   UNAUTHORIZED,
   avatarEventSchema,
+  checkText,
   hiddenEventSchema,
   hugEventSchema,
   isThemeId,
@@ -545,10 +546,14 @@ export class ChatController extends ChangeNotifier {
     });
   }
 
-  /** Sends a text, or the edit of the `editing` target. Blank text sends nothing. */
+  /**
+   * Sends a text, or the edit of the `editing` target, trimmed. A text the service would refuse
+   * (nothing visible, too long, a broken character) sends nothing.
+   */
   async sendText(text: string): Promise<void> {
-    const body = text.trim();
-    if (body === "") return;
+    const checked = checkText(text);
+    if (!checked.ok) return;
+    const body = checked.text;
     const target = this._editing;
     if (target !== undefined) {
       this._set(() => (this._editing = undefined));

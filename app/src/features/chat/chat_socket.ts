@@ -10,6 +10,7 @@ import {
   type ClientToServer,
   type ServerToClient,
   type TypingPayload,
+  UNAVAILABLE,
 } from "@murel/protocol";
 
 type Handler = (...args: unknown[]) => void;
@@ -50,6 +51,12 @@ export type AckedEvent = keyof AckedPayloads;
 /** An acknowledgement as the caller sees it: always holds "ok"; success only when it is true. */
 export type AckResult = Record<string, unknown> & { ok: unknown };
 
+/**
+ * How long to wait before asking again when the service answered the handshake that it cannot
+ * serve it for now (its storage is locked or full): the longest delay of the client's own back-off.
+ */
+export const UNAVAILABLE_RETRY_MS = 5000;
+
 export const OFFLINE: AckResult = Object.freeze({ ok: false, error: "offline" });
 export const TIMEOUT: AckResult = Object.freeze({ ok: false, error: "timeout" });
 
@@ -84,6 +91,7 @@ export interface ConnectionHandlers {
 /** A typed view of one raw socket. */
 export class ChatSocket {
   private readonly _raw: RawSocket;
+  private _retry: ReturnType<typeof setTimeout> | null = null;
 
   constructor(raw: RawSocket) {
     this._raw = raw;
@@ -102,7 +110,12 @@ export class ChatSocket {
       // next handshake is then refused as "unauthorized", which locks the app.
       if (reason === "io server disconnect") this._raw.connect();
     });
-    this._raw.on("connect_error", (error: unknown) => connection.connectError(error));
+    this._raw.on("connect_error", (error: unknown) => {
+      connection.connectError(error);
+      // The client never retries a handshake that the service itself refused, and a passing
+      // storage fault must not leave the chat offline for good.
+      if (error instanceof Error && error.message.startsWith(UNAVAILABLE)) this._connectLater();
+    });
     for (const name of SERVER_EVENTS) {
       this._raw.on(name, (payload: unknown) => {
         const map = asObject(payload);
@@ -115,8 +128,18 @@ export class ChatSocket {
     this._raw.connect();
   }
 
+  private _connectLater(): void {
+    if (this._retry !== null) return;
+    this._retry = setTimeout(() => {
+      this._retry = null;
+      this._raw.connect();
+    }, UNAVAILABLE_RETRY_MS);
+  }
+
   /** Closes the connection and drops every handler with it. */
   close(): void {
+    if (this._retry !== null) clearTimeout(this._retry);
+    this._retry = null;
     this._raw.removeAllListeners();
     this._raw.disconnect();
   }

@@ -7,6 +7,8 @@ export const ACCOUNTS = TEST_ACCOUNTS;
 
 export interface RealService {
   readonly url: string;
+  /** Its data folder, for a test that reaches into the database from outside. */
+  readonly dataDir: string;
   /** An open session and client for one of the two people. */
   signIn(code: string): Promise<{ session: Session; api: ApiClient }>;
   stop(): Promise<void>;
@@ -16,6 +18,7 @@ export async function startRealService(): Promise<RealService> {
   const service = await launchService();
   return {
     url: service.url,
+    dataDir: service.dataDir,
     async signIn(code) {
       const session = new Session();
       const api = new ApiClient(session, service.url);

@@ -21,6 +21,7 @@ describe("Composer", () => {
   it.each([
     ["an empty field", "", "mic", true],
     ["a single space", " ", "mic", false],
+    ["only zero-width characters", "\u200B\u200D", "mic", false],
     ["a word", "هلا", "send", false],
   ])("with %s shows %s", (_label, text, mode, thinking) => {
     const { input, action } = renderComposer();
@@ -44,6 +45,12 @@ describe("Composer", () => {
     const { input } = renderComposer();
     fireEvent.change(input, { target: { value: "ب".repeat(MAX_TEXT_LENGTH + 5) } });
     expect(input.value).toHaveLength(MAX_TEXT_LENGTH);
+  });
+
+  it("cuts a paste at the limit without splitting an emoji in two", () => {
+    const { input } = renderComposer();
+    fireEvent.change(input, { target: { value: `${"ب".repeat(MAX_TEXT_LENGTH - 1)}😀😀` } });
+    expect(input.value).toBe("ب".repeat(MAX_TEXT_LENGTH - 1));
   });
 
   it("a tap on the microphone explains the long press", () => {

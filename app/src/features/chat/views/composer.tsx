@@ -1,5 +1,5 @@
 import { Component, lazy, Suspense, useEffect, useRef, useState, type ReactNode } from "react";
-import { MAX_TEXT_LENGTH, THINKING_STICKER } from "@murel/protocol";
+import { MAX_TEXT_LENGTH, THINKING_STICKER, checkText, clipText } from "@murel/protocol";
 import { ReplyPreview } from "../../../core/models";
 import type { ChatController } from "../chat_controller";
 import type { MediaPicker } from "../media_picker";
@@ -111,12 +111,12 @@ export function Composer({ controller, picker, nameOf }: ComposerProps) {
   }, [text]);
 
   const editing = controller.editing;
-  const hasContent = text.trim() !== "" || editing != null;
+  const hasContent = checkText(text).ok || editing != null;
   const mode = !hasContent ? "mic" : editing ? "confirm" : "send";
 
   const send = () => {
     const value = text;
-    if (value.trim() === "") return;
+    if (!checkText(value).ok) return;
     setText("");
     void controller.sendText(value);
   };
@@ -182,7 +182,7 @@ export function Composer({ controller, picker, nameOf }: ComposerProps) {
                 maxLength={MAX_TEXT_LENGTH}
                 value={text}
                 onChange={(e) => {
-                  setText(e.target.value.slice(0, MAX_TEXT_LENGTH));
+                  setText(clipText(e.target.value, MAX_TEXT_LENGTH));
                   controller.onUserTyping();
                 }}
                 onFocus={() => setEmojiOpen(false)}

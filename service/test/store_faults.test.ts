@@ -1,0 +1,197 @@
+// Storage faults while both people use the service: another writer holding the database lock, a
+// full database, a read-only one. Each caller gets a clear "unavailable" answer, the service
+// carries on, and it serves again by itself as soon as the storage is writable.
+import { readdirSync } from "node:fs";
+import path from "node:path";
+import Database from "better-sqlite3";
+import { afterEach, describe, expect, it } from "vitest";
+import type { MessagesPage } from "@murel/protocol";
+import { CODES, startTestService, type TestService } from "./support/harness";
+import { connectAs, pair, type ChatClient } from "./support/chat_client";
+import { mediaForm, photoJpg, portraitPng } from "./support/media_fixtures";
+
+// Short, so a write under an outside lock gives up quickly; the behaviour is the same at 5 s.
+const BUSY_TIMEOUT_MS = 100;
+// Longer than the interval below which a token's use is not written again.
+const PAST_WRITE_INTERVAL_MS = 10_000;
+
+let t: TestService;
+let outside: Database.Database | null = null;
+const clients: ChatClient[] = [];
+
+afterEach(async () => {
+  outside?.close();
+  outside = null;
+  for (const c of clients.splice(0)) c.close();
+  await t.close();
+});
+
+async function start(): Promise<void> {
+  t = await startTestService({ busyTimeoutMs: BUSY_TIMEOUT_MS });
+}
+
+/** An operator's shell or a backup: a second connection that takes the write lock and keeps it. */
+function holdWriteLock(): () => void {
+  outside = new Database(path.join(t.dataDir, "murel.db"));
+  outside.exec("BEGIN IMMEDIATE");
+  return () => outside!.exec("ROLLBACK");
+}
+
+type Fault = [name: string, reason: string, cause: () => () => void];
+const LOCKED: Fault = ["an outside writer holding the lock", "database busy", holdWriteLock];
+const READ_ONLY: Fault = [
+  "a read-only database",
+  "database read-only",
+  () => {
+    const db = t.service.store.db;
+    db.pragma("query_only = ON");
+    return () => db.pragma("query_only = OFF");
+  },
+];
+// The database may not grow: a write that needs a new page fails as on a full disk.
+const FULL: Fault = [
+  "a full database",
+  "disk full",
+  () => {
+    const db = t.service.store.db;
+    db.pragma(`max_page_count = ${db.pragma("page_count", { simple: true }) as number}`);
+    return () => db.pragma("max_page_count = 1073741823");
+  },
+];
+const FAULTS = [LOCKED, READ_ONLY];
+
+describe("the handshake", () => {
+  it.each(FAULTS)(
+    "under %s is refused as unavailable, and the phone connects once it ends",
+    async (_n, reason, cause) => {
+      await start();
+      const session = await t.unlock(CODES.first);
+      t.clock.advance(PAST_WRITE_INTERVAL_MS);
+      const end = cause();
+
+      const refused = await t.connect(session.token).then(
+        () => null,
+        (error: Error) => error,
+      );
+      expect(refused?.message).toBe(`service unavailable: ${reason}`);
+      // Not the text that locks the app.
+      expect(refused?.message).not.toMatch(/unauthorized/);
+
+      end();
+      const phone = await connectAs(t, session);
+      clients.push(phone);
+      expect(phone.socket.connected).toBe(true);
+    },
+  );
+});
+
+describe("events", () => {
+  it.each([...FAULTS, FULL])(
+    "a send under %s is answered unavailable, changes nothing, and goes through after",
+    async (_n, reason, cause) => {
+      await start();
+      const { amal, nour } = await pair(t);
+      clients.push(amal, nour);
+      const payload = { clientId: "c1-0", type: "text", body: "مرحبا Amal ".repeat(300) };
+      const end = cause();
+
+      const refused = await amal.ask("message:send", payload);
+      expect(refused).toEqual({ ok: false, error: `service unavailable: ${reason}` });
+
+      end();
+      const sent = await amal.ask("message:send", payload);
+      expect(sent.ok).toBe(true);
+      const page = (await (
+        await t.api("/api/messages", { token: nour.session.token })
+      ).json()) as MessagesPage;
+      expect(page.messages.map((m) => m.clientId)).toEqual(["c1-0"]);
+    },
+  );
+});
+
+describe("every event that writes", () => {
+  it.each(FAULTS)("is answered unavailable under %s and works once it ends", async (_n, reason, cause) => {
+    await start();
+    const { amal, nour } = await pair(t);
+    clients.push(amal, nour);
+    const own = await amal.say("mine");
+    const theirs = await nour.say("theirs");
+    const game = (await amal.ask("game:new", {})).message!;
+    const events: [string, unknown][] = [
+      ["message:send", { clientId: "c2-0", type: "sticker", body: "rose" }],
+      ["message:edit", { id: own.id, body: "edited" }],
+      ["message:react", { id: theirs.id, emoji: "❤️" }],
+      ["message:delete", { id: theirs.id, scope: "me" }],
+      ["messages:read", { upToId: theirs.id }],
+      ["theme:set", { theme: "night" }],
+      ["game:new", {}],
+      ["game:move", { id: game.id, cell: 4 }],
+      ["hug", {}],
+      ["chat:clear", { scope: "me" }],
+    ];
+    const end = cause();
+    for (const [event, payload] of events) {
+      expect([event, await amal.ask(event, payload)]).toEqual([
+        event,
+        { ok: false, error: `service unavailable: ${reason}` },
+      ]);
+    }
+    end();
+    for (const [event, payload] of events) {
+      expect([event, (await amal.ask(event, payload)).ok]).toEqual([event, true]);
+    }
+  });
+});
+
+describe("routes", () => {
+  it.each(FAULTS)(
+    "check the token under %s with a 503 and a JSON error, then serve again",
+    async (_n, reason, cause) => {
+      await start();
+      const { token } = await t.unlock(CODES.first);
+      t.clock.advance(PAST_WRITE_INTERVAL_MS);
+      const end = cause();
+      const res = await t.api("/api/state", { token });
+      expect(res.status).toBe(503);
+      expect(await res.json()).toEqual({ error: `service unavailable: ${reason}` });
+      end();
+      expect((await t.api("/api/state", { token })).status).toBe(200);
+    },
+  );
+
+  it.each(FAULTS)(
+    "that write answer 503 under %s, leave no file behind, then serve again",
+    async (_n, reason, cause) => {
+      await start();
+      const { token } = await t.unlock(CODES.first);
+      const writes = [
+        () => t.api("/api/devices", { token, method: "POST", json: { fcmToken: "phone-1" } }),
+        () =>
+          t.api("/api/media", {
+            method: "POST",
+            token,
+            body: mediaForm(
+              { bytes: photoJpg, type: "image/jpeg" },
+              { thumb: { bytes: photoJpg, type: "image/jpeg" } },
+            ),
+          }),
+        () =>
+          t.api("/api/avatar", {
+            method: "POST",
+            token,
+            body: mediaForm({ bytes: portraitPng, type: "image/png", name: "avatar.png" }),
+          }),
+      ];
+      const end = cause();
+      for (const write of writes) {
+        const res = await write();
+        expect(res.status).toBe(503);
+        expect(await res.json()).toEqual({ error: `service unavailable: ${reason}` });
+      }
+      expect(readdirSync(path.join(t.dataDir, "media"))).toEqual([]);
+      expect(readdirSync(path.join(t.dataDir, "avatars"))).toEqual([]);
+      end();
+      for (const write of writes) expect((await write()).status).toBe(200);
+    },
+  );
+});
