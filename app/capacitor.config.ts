@@ -12,8 +12,6 @@ const config: CapacitorConfig = {
     webContentsDebuggingEnabled: false,
   },
   plugins: {
-    // The secure window flag from the first frame: no screenshots, no recent-apps preview.
-    PrivacyScreen: { enable: true },
     PushNotifications: { presentationOptions: [] },
     Keyboard: { resizeOnFullScreen: true },
   },

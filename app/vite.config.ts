@@ -1,4 +1,4 @@
-import { readFileSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import { defineConfig } from "vite";
 import react from "@vitejs/plugin-react";
 
@@ -8,12 +8,17 @@ const { version } = JSON.parse(readFileSync(new URL("./package.json", import.met
   version: string;
 };
 
+// Push on the phone only when the Android package will carry its Firebase settings: without them
+// the push plugin crashes the app. The flag is the file's presence, never an outside setting.
+const androidPush = existsSync(new URL("./android/app/google-services.json", import.meta.url));
+
 export default defineConfig({
   plugins: [react()],
   base: "./",
   build: { outDir: "dist", emptyOutDir: true, sourcemap: false },
   define: {
     "import.meta.env.VITE_VERSION_NAME": JSON.stringify(process.env.VITE_VERSION_NAME || version),
+    "import.meta.env.VITE_ANDROID_PUSH": JSON.stringify(androidPush ? "true" : ""),
   },
   server: {
     // The dev server forwards the service's routes so one origin serves everything.

@@ -5,7 +5,6 @@ import { Prefs } from "./core/prefs";
 import { TempFiles } from "./core/temp_files";
 import { initPush } from "./features/gate/gate_hooks";
 import { lockPortrait } from "./platform/orientation";
-import { protectScreen } from "./platform/privacy_screen";
 import { styleSystemBars } from "./platform/status_bar";
 
 /** Start-up, each step finished before the next; the root shows only when all are done. */
@@ -13,7 +12,6 @@ async function main(): Promise<void> {
   const container = document.getElementById("root");
   if (!container) throw new Error("missing #root");
   // Arabic date formatting uses the browser's built-in Intl data, so nothing is loaded here.
-  await protectScreen();
   await lockPortrait();
   await styleSystemBars();
   await TempFiles.wipe();

@@ -1,3 +1,5 @@
+import { readFile } from "node:fs/promises";
+import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { listOpfsFiles, setupMurel, setVisibility, waitForGate } from "../support/index.js";
@@ -28,11 +30,19 @@ async function watchSaving(page: Page): Promise<() => Promise<boolean>> {
   return () => page.evaluate(() => (window as unknown as { sawSaving: boolean }).sawSaving);
 }
 
-async function saveAndExpect(page: Page, extension: string): Promise<void> {
+/** Saves from the viewer; with `sent`, the saved file must be that fixture byte for byte. */
+async function saveAndExpect(page: Page, extension: string, sent?: string): Promise<void> {
   const sawSaving = await watchSaving(page);
   const download = page.waitForEvent("download");
   await page.getByTestId("viewer-save").click();
   expect((await download).suggestedFilename()).toMatch(new RegExp(`\\.${extension}$`));
+  if (sent) {
+    // The file is written chunk by chunk as it arrives; every byte must land, in order.
+    const saved = await readFile((await (await download).path())!);
+    expect(
+      saved.equals(await readFile(fileURLToPath(new URL(`../fixtures/media/${sent}`, import.meta.url)))),
+    ).toBe(true);
+  }
   await page.getByText("تم الحفظ في معرض الصور").waitFor();
   expect(await sawSaving()).toBe(true);
   await page.getByTestId("viewer-save").waitFor();
@@ -110,7 +120,7 @@ describe("the media viewer", () => {
     await page.getByTestId("media-viewer").click({ position: { x: 30, y: 300 } });
     await page.getByTestId("video-controls").waitFor();
 
-    await saveAndExpect(page, "mov");
+    await saveAndExpect(page, "mov", "clip.mov");
   });
 
   it("a lock while a video plays pauses it and leaves no player and no temporary file", async () => {

@@ -7,7 +7,15 @@ export const REPO_ROOT = fileURLToPath(new URL("../..", import.meta.url));
 export const APP_DIST = join(REPO_ROOT, "app", "dist");
 
 // Everything that ends up in the bundle; a change to any of them makes the build stale.
-const SOURCES = ["app/src", "app/public", "app/index.html", "app/vite.config.ts", "protocol/src"];
+const SOURCES = [
+  "app/src",
+  "app/public",
+  "app/index.html",
+  "app/vite.config.ts",
+  "protocol/src",
+  // Its presence switches push on in the Android package.
+  "app/android/app/google-services.json",
+];
 
 function newestMtime(path) {
   if (!existsSync(path)) return 0;

@@ -10,7 +10,7 @@ import {
   unlockResponseSchema,
   type MediaKindName,
 } from "@murel/protocol";
-import type { FileArea } from "../platform/files";
+import type { FileArea, FileWriter } from "../platform/files";
 import { httpUpload } from "../platform/http_upload";
 import { defaultServiceUrl } from "../platform/service_url";
 import { AppRelease } from "./app_release";
@@ -72,10 +72,13 @@ export interface RequestOptions {
   /** Sent as is (form data, blobs); ignored when `json` is given. */
   body?: BodyInit;
   signal?: AbortSignal;
-  /** Takes a successful body chunk by chunk instead of collecting it (the bytes are then empty). */
-  onChunk?: (chunk: Uint8Array<ArrayBuffer>) => void;
+  /**
+   * Takes a successful body chunk by chunk instead of collecting it (the bytes are then empty);
+   * the next chunk is read once the returned promise settles.
+   */
+  onChunk?: (chunk: Uint8Array<ArrayBuffer>) => void | Promise<void>;
   /** Sees the response head of a successful answer before its body is read. */
-  onHeaders?: (headers: Headers) => void;
+  onHeaders?: (headers: Headers) => void | Promise<void>;
 }
 
 export interface RawResponse {
@@ -201,16 +204,14 @@ export class ApiClient {
 
   /** Streams the body at `uri` (a media address) into the temporary file at `path`. */
   download(uri: string, path: string): Promise<void> {
-    return this._authed(async () => {
-      // Each chunk goes into blob storage as it arrives (which the browser may keep on disk), so
-      // a large video never sits whole in the page's memory.
-      const parts: Blob[] = [];
-      await this._request(uri, {
-        headers: this.authHeaders,
-        onChunk: (chunk) => parts.push(new Blob([chunk])),
-      });
-      await TempFiles.write(path, new Blob(parts));
-    });
+    return this._authed(() =>
+      this._streamTo(
+        uri,
+        this.authHeaders,
+        () => TempFiles.openWriter(path),
+        () => {},
+      ),
+    );
   }
 
   /** The newest package the service offers, or null; asked without the bearer header. */
@@ -221,8 +222,9 @@ export class ApiClient {
   }
 
   /**
-   * Streams `url` (no bearer header: it may live on another host) into `path` of `area`.
-   * `onProgress` gets received / total whenever the total is known.
+   * Streams `url` (no bearer header: it may live on another host) into `path` of `area`, chunk
+   * by chunk as it arrives. `onProgress` gets written / total whenever the total is known. A
+   * failed download keeps what was written; only an answer that is not a success writes nothing.
    */
   async downloadFile(
     url: string,
@@ -230,18 +232,7 @@ export class ApiClient {
     onProgress: (fraction: number) => void,
     area: FileArea,
   ): Promise<void> {
-    const parts: Blob[] = [];
-    let total = 0;
-    let received = 0;
-    await this._request(url, {
-      onHeaders: (headers) => (total = Number(headers.get("content-length")) || 0),
-      onChunk: (chunk) => {
-        parts.push(new Blob([chunk]));
-        received += chunk.length;
-        if (total > 0) onProgress(received / total);
-      },
-    });
-    await area.write(path, new Blob(parts));
+    await this._streamTo(url, {}, () => area.openWriter(path), onProgress);
   }
 
   /** Stores this phone's push token with the service. */
@@ -256,6 +247,38 @@ export class ApiClient {
   async mediaAddress(mediaId: number): Promise<string> {
     const body = await this._authedJson<unknown>(`/api/media/${mediaId}/address`);
     return this._url(decodeWire(mediaAddressResponseSchema, body, "media address").url);
+  }
+
+  /**
+   * Writes a successful answer's body chunk by chunk into the file `open` creates, so a large
+   * file never sits whole in memory. `onProgress` gets written / total whenever the total is
+   * known. A failed transfer keeps what was written; an answer that is not a success writes nothing.
+   */
+  private async _streamTo(
+    url: string,
+    headers: Record<string, string>,
+    open: () => Promise<FileWriter>,
+    onProgress: (fraction: number) => void,
+  ): Promise<void> {
+    let writer: FileWriter | null = null;
+    let total = 0;
+    let written = 0;
+    try {
+      await this._request(url, {
+        headers,
+        onHeaders: async (answer) => {
+          total = Number(answer.get("content-length")) || 0;
+          writer = await open();
+        },
+        onChunk: async (chunk) => {
+          await writer!.write(chunk);
+          written += chunk.length;
+          if (total > 0) onProgress(written / total);
+        },
+      });
+    } finally {
+      await (writer as FileWriter | null)?.close();
+    }
   }
 
   /** A multipart POST through the platform uploader, answered with JSON. */
@@ -325,7 +348,7 @@ export class ApiClient {
         credentials: "omit",
         cache: "no-store",
       });
-      if (response.ok) options.onHeaders?.(response.headers);
+      if (response.ok) await options.onHeaders?.(response.headers);
       const bytes = await readAll(response, deadline, response.ok ? options.onChunk : undefined);
       if (response.status < 200 || response.status > 299) throw new HttpError(response.status, url);
       return { status: response.status, headers: response.headers, bytes };
@@ -389,7 +412,7 @@ async function readAll(
       const { done, value } = await reader.read();
       if (done) break;
       if (onChunk) {
-        onChunk(value as Uint8Array<ArrayBuffer>);
+        await onChunk(value as Uint8Array<ArrayBuffer>);
         continue;
       }
       chunks.push(value);

@@ -18,6 +18,14 @@ vi.mock("./temp_files", () => ({
     write: async (path: string, data: Blob) => {
       files.set(path, data);
     },
+    openWriter: async (path: string) => {
+      files.set(path, new Blob([]));
+      return {
+        write: async (chunk: Uint8Array<ArrayBuffer>) =>
+          void files.set(path, new Blob([files.get(path)!, chunk])),
+        close: async () => {},
+      };
+    },
   },
 }));
 const uploads: UploadRequest[] = [];

@@ -34,6 +34,15 @@ export function createNative(channel: NativeChannel) {
         return false;
       }
     },
+
+    /** What the camera and the pickers left outside the web view's storage; nothing in a browser. */
+    async wipeTemporary(): Promise<void> {
+      try {
+        await channel.invoke("wipeTemporary", {});
+      } catch {
+        // Best effort, like every other part of the wipe.
+      }
+    },
   };
 }
 

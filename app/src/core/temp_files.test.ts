@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { FileArea } from "../platform/files";
+import type { FileArea, FileWriter } from "../platform/files";
 
 /** An in-memory area shaped like the browser's private file system; `failing` names refuse removal. */
 class MemoryArea implements FileArea {
@@ -43,6 +43,13 @@ class MemoryArea implements FileArea {
   async rename(from: string, to: string): Promise<void> {
     await this.write(to, await this.read(from));
     await this.remove(from);
+  }
+  async openWriter(path: string): Promise<FileWriter> {
+    await this.write(path, new Blob([]));
+    return {
+      write: async (chunk) => this.write(path, new Blob([this.files.get(path)!, chunk])),
+      close: async () => {},
+    };
   }
 }
 

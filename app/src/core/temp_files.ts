@@ -1,4 +1,5 @@
-import { temporaryArea as area } from "../platform/files";
+import { temporaryArea as area, type FileWriter } from "../platform/files";
+import { Native } from "./native";
 
 const FOLDER = "murel";
 
@@ -29,6 +30,11 @@ export const TempFiles = {
     return area.read(path);
   },
 
+  /** For a file written as it arrives (a download); see `FileArea.openWriter`. */
+  openWriter(path: string): Promise<FileWriter> {
+    return area.openWriter(path);
+  },
+
   /** Best effort: a missing path or any error is ignored. */
   async delete(path: string | null | undefined): Promise<void> {
     if (!path) return;
@@ -45,6 +51,8 @@ export const TempFiles = {
 
   /** Deletes every entry of the temporary area, not only the app's folder; never fails. */
   async wipe(): Promise<void> {
+    // On the phone the camera and the system pickers write outside the web view's storage.
+    await Native.wipeTemporary();
     let names: string[];
     try {
       names = await area.list("");

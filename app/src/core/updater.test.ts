@@ -1,6 +1,6 @@
 /// <reference types="node" />
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import type { FileArea } from "../platform/files";
+import type { FileArea, FileWriter } from "../platform/files";
 import { ApiClient } from "./api_client";
 import { AppRelease } from "./app_release";
 import { Session } from "./session";
@@ -33,6 +33,14 @@ class MemoryArea implements FileArea {
     await this.write(to, await this.read(from));
     await this.remove(from);
   }
+  /** Every chunk lands in the file at once, so a test sees what is on "disk" mid-download. */
+  async openWriter(path: string): Promise<FileWriter> {
+    this.files.set(path, new Blob([]));
+    return {
+      write: async (chunk) => void this.files.set(path, new Blob([this.files.get(path)!, chunk])),
+      close: async () => {},
+    };
+  }
 }
 
 const release = (fields: Partial<Record<string, unknown>> = {}) =>
@@ -43,10 +51,11 @@ const release = (fields: Partial<Record<string, unknown>> = {}) =>
     ...fields,
   });
 
-function setUp(installed = "41", latest: AppRelease | null | Error = release()) {
+function setUp(installed = "41", latest: AppRelease | null | Error = release(), hasInstaller = true) {
   const area = new MemoryArea();
   const installApk = vi.fn(async (_path: string) => true);
   const updater = createUpdater({
+    hasInstaller: () => hasInstaller,
     buildNumber: async () => installed,
     folder: async () => ({ area, absolutePath: async (path) => `/data/app/files/support/${path}` }),
     installApk,
@@ -118,6 +127,17 @@ describe("Updater.check", () => {
     await check();
     await check();
     expect(offers).toHaveLength(2);
+  });
+
+  it("a browser, which has no installer, is never offered even a forced release", async () => {
+    const { check, offers, api, area } = setUp("0", release({ force: true }), false);
+    await area.write(apkPath(40), new Blob(["old"]));
+    await check();
+    await check();
+    expect(offers).toEqual([]);
+    expect(api.latestRelease).not.toHaveBeenCalled();
+    // As with nothing newer on offer, old packages go.
+    expect([...area.files.keys()]).toEqual([]);
   });
 
   it("a cover that went away meanwhile shows nothing, and the normal offer counts as made", async () => {
@@ -212,6 +232,7 @@ describe("ApiClient release calls against a local server", () => {
   const PACKAGE = new Uint8Array(64 * 1024).map((_, i) => i % 251);
   const seenAuth: (string | undefined)[] = [];
   let versionAnswer: unknown = null;
+  let sendRest: () => void = () => {};
 
   beforeAll(async () => {
     server = await startLocalServer((req, res) => {
@@ -223,6 +244,17 @@ describe("ApiClient release calls against a local server", () => {
         res.setHeader("content-length", String(PACKAGE.length));
         res.write(PACKAGE.subarray(0, 16 * 1024));
         setTimeout(() => res.end(PACKAGE.subarray(16 * 1024)), 20);
+      } else if (req.url === "/held.apk") {
+        // The rest comes only when the test has looked at what is on "disk" so far.
+        res.setHeader("content-length", String(PACKAGE.length));
+        res.write(PACKAGE.subarray(0, 16 * 1024));
+        sendRest = () => {
+          sendRest = () => {};
+          res.end(PACKAGE.subarray(16 * 1024));
+        };
+      } else if (req.url === "/broken.apk") {
+        res.setHeader("content-length", String(PACKAGE.length));
+        res.write(PACKAGE.subarray(0, 16 * 1024), () => setTimeout(() => res.destroy(), 20));
       } else if (req.url === "/chunked.apk") {
         // No length: the total stays unknown.
         res.write(PACKAGE.subarray(0, 1000));
@@ -269,6 +301,34 @@ describe("ApiClient release calls against a local server", () => {
     expect(progress.length).toBeGreaterThan(0);
     expect(progress.at(-1)).toBe(1);
     expect(progress).toEqual([...progress].sort((a, b) => a - b));
+  });
+
+  it("writes each chunk into the .part as it arrives, the progress being the bytes written", async () => {
+    const area = new MemoryArea();
+    const seen: { fraction: number; onDisk: number }[] = [];
+    await client().downloadFile(
+      `${base}/held.apk`,
+      "updates/h.part",
+      (fraction) => {
+        seen.push({ fraction, onDisk: area.files.get("updates/h.part")!.size });
+        sendRest();
+      },
+      area,
+    );
+    // The rest was held back until the first report, which therefore came mid-download.
+    expect(seen[0].fraction).toBeGreaterThan(0);
+    expect(seen[0].fraction).toBeLessThanOrEqual((16 * 1024) / PACKAGE.length);
+    for (const { fraction, onDisk } of seen) expect(onDisk).toBe(fraction * PACKAGE.length);
+    expect(new Uint8Array(await area.files.get("updates/h.part")!.arrayBuffer())).toEqual(PACKAGE);
+  });
+
+  it("a connection lost half-way fails and keeps what arrived in the .part", async () => {
+    const area = new MemoryArea();
+    await expect(
+      client().downloadFile(`${base}/broken.apk`, "updates/b.part", () => {}, area),
+    ).rejects.toThrow();
+    const kept = new Uint8Array(await area.files.get("updates/b.part")!.arrayBuffer());
+    expect(kept).toEqual(PACKAGE.subarray(0, 16 * 1024));
   });
 
   it("reports no progress when the total is unknown, so the bar stays indeterminate", async () => {

@@ -1,5 +1,5 @@
 import { packageInfo } from "../platform/package_info";
-import { supportFolder, type SupportFolder } from "../platform/updates_folder";
+import { hasPackageInstaller, supportFolder, type SupportFolder } from "../platform/updates_folder";
 import type { ApiClient } from "./api_client";
 import type { AppRelease } from "./app_release";
 import { Native } from "./native";
@@ -11,6 +11,8 @@ const FOLDER = "updates";
 type ReleaseApi = Pick<ApiClient, "latestRelease" | "downloadFile">;
 
 export interface UpdaterDeps {
+  /** Whether a system installer can take a package here: only inside the packaged app. */
+  hasInstaller(): boolean;
   buildNumber(): Promise<string>;
   folder(): Promise<SupportFolder>;
   installApk(path: string): Promise<boolean>;
@@ -87,7 +89,9 @@ export function createUpdater(deps: UpdaterDeps) {
       let release: AppRelease | null;
       try {
         const installed = parseBuildNumber(await deps.buildNumber());
-        release = await api.latestRelease();
+        // A browser's build number says nothing about releases and nothing there installs one:
+        // nothing is offered, as when no newer build exists.
+        release = deps.hasInstaller() ? await api.latestRelease() : null;
         if (release && release.versionCode > installed) {
           if (!release.force && offeredThisRun) return;
           offeredThisRun = true;
@@ -137,6 +141,7 @@ export function createUpdater(deps: UpdaterDeps) {
 }
 
 export const Updater = createUpdater({
+  hasInstaller: hasPackageInstaller,
   buildNumber: async () => (await packageInfo()).buildNumber,
   folder: supportFolder,
   installApk: (path) => Native.installApk(path),

@@ -15,6 +15,15 @@ export interface FileArea {
   read(path: string): Promise<File>;
   /** Moves a file within the area (e.g. a finished download over its final name). */
   rename(from: string, to: string): Promise<void>;
+  /** Creates or empties the file at `path` for writing piece by piece; its folder must exist. */
+  openWriter(path: string): Promise<FileWriter>;
+}
+
+/** A file being written in pieces, so a large download never sits in memory as a whole. */
+export interface FileWriter {
+  write(chunk: Uint8Array<ArrayBuffer>): Promise<void>;
+  /** Ends the file; what was written stays, also when the writing stopped half-way. */
+  close(): Promise<void>;
 }
 
 class OpfsArea implements FileArea {
@@ -54,16 +63,17 @@ class OpfsArea implements FileArea {
   }
 
   async write(path: string, data: Blob | BufferSource): Promise<void> {
-    const parts = split(path);
-    const name = parts.pop()!;
-    const dir = await this._dir(parts, false);
-    const handle = await dir.getFileHandle(name, { create: true });
-    const writable = await handle.createWritable();
+    const writable = await this._writable(path);
     try {
       await writable.write(data);
     } finally {
       await writable.close();
     }
+  }
+
+  async openWriter(path: string): Promise<FileWriter> {
+    const writable = await this._writable(path);
+    return { write: (chunk) => writable.write(chunk), close: () => writable.close() };
   }
 
   async read(path: string): Promise<File> {
@@ -73,6 +83,14 @@ class OpfsArea implements FileArea {
   async rename(from: string, to: string): Promise<void> {
     await this.write(to, await this.read(from));
     await this.remove(from);
+  }
+
+  private async _writable(path: string): Promise<FileSystemWritableFileStream> {
+    const parts = split(path);
+    const name = parts.pop()!;
+    const dir = await this._dir(parts, false);
+    const handle = await dir.getFileHandle(name, { create: true });
+    return handle.createWritable();
   }
 
   private async _file(path: string): Promise<FileSystemFileHandle> {

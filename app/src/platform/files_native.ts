@@ -1,7 +1,7 @@
 // The support folder on the phone: real files in the app's private data directory, so the system
 // installer can be handed a path. Loaded only inside the packaged app.
 import { Directory, Filesystem } from "@capacitor/filesystem";
-import type { FileArea } from "./files";
+import type { FileArea, FileWriter } from "./files";
 
 const ROOT = "support";
 /** Base64 goes over the bridge; slices of a multiple of 3 bytes encode without padding in between. */
@@ -23,6 +23,36 @@ async function base64(blob: Blob): Promise<string> {
 }
 
 const where = { directory: Directory.Data };
+
+/**
+ * Appends in slices of SLICE_BYTES: few bridge calls, and never more than a slice and a chunk in
+ * memory. The file is created by the first slice (or by `close` when nothing was written).
+ */
+function nativeWriter(
+  path: string,
+): FileWriter & { write(chunk: Blob | Uint8Array<ArrayBuffer>): Promise<void> } {
+  let pending = new Blob([]);
+  let created = false;
+  const flush = async (slice: Blob) => {
+    const data = await base64(slice);
+    if (created) await Filesystem.appendFile({ ...where, path: full(path), data });
+    else await Filesystem.writeFile({ ...where, path: full(path), data });
+    created = true;
+  };
+  return {
+    async write(chunk) {
+      pending = new Blob([pending, chunk]);
+      while (pending.size >= SLICE_BYTES) {
+        await flush(pending.slice(0, SLICE_BYTES));
+        pending = pending.slice(SLICE_BYTES);
+      }
+    },
+    async close() {
+      if (pending.size > 0 || !created) await flush(pending);
+      pending = new Blob([]);
+    },
+  };
+}
 
 export const nativeSupportArea: FileArea & { absolutePath(path: string): Promise<string> } = {
   async makeDirs(path) {
@@ -51,15 +81,16 @@ export const nativeSupportArea: FileArea & { absolutePath(path: string): Promise
   },
   async write(path, data) {
     const blob = data instanceof Blob ? data : new Blob([data]);
-    await Filesystem.writeFile({
-      ...where,
-      path: full(path),
-      data: await base64(blob.slice(0, SLICE_BYTES)),
-    });
-    for (let offset = SLICE_BYTES; offset < blob.size; offset += SLICE_BYTES) {
-      const slice = blob.slice(offset, offset + SLICE_BYTES);
-      await Filesystem.appendFile({ ...where, path: full(path), data: await base64(slice) });
+    const writer = nativeWriter(path);
+    for (let offset = 0; offset < blob.size; offset += SLICE_BYTES) {
+      await writer.write(blob.slice(offset, offset + SLICE_BYTES));
     }
+    await writer.close();
+  },
+  async openWriter(path) {
+    // Fails here, like OPFS, when the path leaves the area.
+    full(path);
+    return nativeWriter(path);
   },
   async read(path) {
     const { data } = await Filesystem.readFile({ ...where, path: full(path) });

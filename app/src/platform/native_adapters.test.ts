@@ -6,6 +6,7 @@ const state = vi.hoisted(() => ({ native: true }));
 const murelNative = vi.hoisted(() => ({
   vibrate: vi.fn(async (_args: unknown) => undefined),
   installApk: vi.fn(async (_args: unknown) => ({ value: true })),
+  wipeTemporary: vi.fn(async (_args: unknown) => undefined),
 }));
 
 vi.mock("@capacitor/core", () => ({
@@ -68,11 +69,32 @@ const bars = vi.hoisted(() => ({
   setStyle: vi.fn(async () => {}),
 }));
 vi.mock("@capacitor/status-bar", () => ({ StatusBar: bars, Style: { Light: "LIGHT", Dark: "DARK" } }));
-const privacy = vi.hoisted(() => ({ enable: vi.fn(async () => {}) }));
-vi.mock("@capacitor-community/privacy-screen", () => ({ PrivacyScreen: privacy }));
+
+/** The browser's Firebase messaging SDK: one token at a time, renewed when the test says so. */
+const web = vi.hoisted(() => ({
+  token: "web-token-1",
+  getToken: vi.fn(async () => web.token),
+}));
+vi.mock("firebase/app", () => ({ initializeApp: vi.fn(() => ({})) }));
+vi.mock("firebase/messaging", () => ({
+  isSupported: async () => true,
+  getMessaging: () => ({}),
+  getToken: web.getToken,
+}));
+
+const FIREBASE_WEB_SETTINGS = {
+  VITE_FIREBASE_API_KEY: "key",
+  VITE_FIREBASE_PROJECT_ID: "project",
+  VITE_FIREBASE_APP_ID: "app",
+  VITE_FIREBASE_MESSAGING_SENDER_ID: "sender",
+  VITE_FIREBASE_VAPID_KEY: "vapid",
+};
 
 beforeEach(() => {
   state.native = true;
+  // The package carries its Firebase settings unless a test says otherwise.
+  vi.stubEnv("VITE_ANDROID_PUSH", "true");
+  web.token = "web-token-1";
   vi.clearAllMocks();
   push.listeners.clear();
   push.answer = { registration: "fcm-token", error: null };
@@ -81,9 +103,20 @@ beforeEach(() => {
 
 afterEach(() => {
   vi.useRealTimers();
+  vi.unstubAllEnvs();
+  vi.unstubAllGlobals();
 });
 
 describe("the MurelNative bridge on the phone", () => {
+  it("empties the phone's temporary folders at every wipe, and a failing host stops nothing", async () => {
+    const { TempFiles } = await import("../core/temp_files");
+    await TempFiles.wipe();
+    expect(murelNative.wipeTemporary).toHaveBeenCalledWith({});
+    murelNative.wipeTemporary.mockRejectedValueOnce(new Error("host gone"));
+    await expect(TempFiles.wipe()).resolves.toBeUndefined();
+    expect(murelNative.wipeTemporary).toHaveBeenCalledTimes(2);
+  });
+
   it("passes the method and its argument map to the plugin and returns its answer", async () => {
     const { invokeNative } = await import("./native_bridge");
     await invokeNative("vibrate", { pattern: [0, 120] });
@@ -137,7 +170,65 @@ describe("push on the phone", () => {
   });
 });
 
+describe("push in a package built without google-services.json", () => {
+  it("stays off, says why in the debug log and never touches the plugin, also after an unlock", async () => {
+    vi.stubEnv("VITE_ANDROID_PUSH", "");
+    const { createPush } = await import("../core/push");
+    const { initPushService } = await import("./push_service");
+    const log = vi.fn();
+    const pushHolder = createPush(initPushService, log);
+    await pushHolder.init();
+    const api = { registerDevice: vi.fn(async () => {}) };
+    await pushHolder.register(api);
+    expect(pushHolder.enabled).toBe(false);
+    expect(log.mock.calls).toEqual([[expect.stringMatching(/^Push disabled: .*google-services\.json/)]]);
+    expect(push.checkPermissions).not.toHaveBeenCalled();
+    expect(push.register).not.toHaveBeenCalled();
+    expect(api.registerDevice).not.toHaveBeenCalled();
+  });
+});
+
 describe("push in a browser", () => {
+  function browserWithPush() {
+    state.native = false;
+    for (const [name, value] of Object.entries(FIREBASE_WEB_SETTINGS)) vi.stubEnv(name, value);
+    vi.stubGlobal("navigator", { serviceWorker: { register: vi.fn(async () => ({})) } });
+    vi.stubGlobal("Notification", { requestPermission: vi.fn(async () => "granted") });
+  }
+
+  it("sends a renewed token to the service while the page stays open, and only a renewed one", async () => {
+    vi.useFakeTimers();
+    browserWithPush();
+    const { createPush } = await import("../core/push");
+    const { initPushService, WEB_TOKEN_CHECK_MS } = await import("./push_service");
+    const pushHolder = createPush(initPushService, vi.fn());
+    await pushHolder.init();
+    const api = { registerDevice: vi.fn(async (_token: string) => {}) };
+    await pushHolder.register(api);
+    expect(api.registerDevice.mock.calls).toEqual([["web-token-1"]]);
+
+    await vi.advanceTimersByTimeAsync(WEB_TOKEN_CHECK_MS);
+    expect(api.registerDevice).toHaveBeenCalledTimes(1);
+    web.token = "web-token-2";
+    await vi.advanceTimersByTimeAsync(WEB_TOKEN_CHECK_MS);
+    expect(api.registerDevice.mock.calls).toEqual([["web-token-1"], ["web-token-2"]]);
+  });
+
+  it("a second unlock leaves one follower of the token", async () => {
+    vi.useFakeTimers();
+    browserWithPush();
+    const { createPush } = await import("../core/push");
+    const { initPushService, WEB_TOKEN_CHECK_MS } = await import("./push_service");
+    const pushHolder = createPush(initPushService, vi.fn());
+    await pushHolder.init();
+    const api = { registerDevice: vi.fn(async (_token: string) => {}) };
+    await pushHolder.register(api);
+    await pushHolder.register(api);
+    web.token = "web-token-2";
+    await vi.advanceTimersByTimeAsync(WEB_TOKEN_CHECK_MS);
+    expect(api.registerDevice.mock.calls.filter(([token]) => token === "web-token-2")).toHaveLength(1);
+  });
+
   it("is unavailable without the build's Firebase settings", async () => {
     state.native = false;
     const { initPushService } = await import("./push_service");
@@ -164,6 +255,34 @@ describe("the support folder on the phone", () => {
     );
   });
 
+  it("streams a download to the file in slices as chunks come, never holding more than a slice", async () => {
+    const { supportFolder } = await import("./updates_folder");
+    const { area } = await supportFolder();
+    const writer = await area.openWriter("updates/murel-42.apk.part");
+    const SLICE = 3 * 1024 * 1024;
+    const chunk = new Uint8Array(SLICE / 6);
+    const slices = () => fs.files.get("support/updates/murel-42.apk.part")?.split("|") ?? [];
+    // Decoded length from the base64 text alone, without decoding it.
+    const onDisk = () =>
+      slices().reduce((total, b64) => total + (b64.length / 4) * 3 - b64.match(/=*$/)![0].length, 0);
+    for (let i = 0; i < 7; i++) {
+      await writer.write(chunk.fill(i));
+      // What is not yet in the file is less than one slice.
+      expect((i + 1) * chunk.length - onDisk()).toBeLessThan(SLICE);
+    }
+    expect(onDisk()).toBe(SLICE);
+    await writer.close();
+    expect(onDisk()).toBe(7 * chunk.length);
+    // In order: the first slice holds chunks 0 to 5, the second chunk 6.
+    const ends = slices()
+      .map(atob)
+      .map((bytes) => [bytes.charCodeAt(0), bytes.charCodeAt(bytes.length - 1)]);
+    expect(ends).toEqual([
+      [0, 5],
+      [6, 6],
+    ]);
+  });
+
   it("keeps paths inside the folder", async () => {
     const { supportFolder } = await import("./updates_folder");
     const folder = await supportFolder();
@@ -171,24 +290,18 @@ describe("the support folder on the phone", () => {
   });
 });
 
-describe("system bars and the privacy screen", () => {
+describe("system bars", () => {
   it("are set up on the phone", async () => {
     const { styleSystemBars } = await import("./status_bar");
-    const { protectScreen } = await import("./privacy_screen");
     await styleSystemBars();
-    await protectScreen();
     expect(bars.setOverlaysWebView).toHaveBeenCalledWith({ overlay: true });
     expect(bars.setStyle).toHaveBeenCalledWith({ style: "LIGHT" });
-    expect(privacy.enable).toHaveBeenCalledTimes(1);
   });
 
   it("are left alone in a browser", async () => {
     state.native = false;
     const { styleSystemBars } = await import("./status_bar");
-    const { protectScreen } = await import("./privacy_screen");
     await styleSystemBars();
-    await protectScreen();
     expect(bars.setStyle).not.toHaveBeenCalled();
-    expect(privacy.enable).not.toHaveBeenCalled();
   });
 });

@@ -2,13 +2,25 @@ import { registerPlugin } from "@capacitor/core";
 import { isNativePlatform } from "./capacitor";
 import { vibratePattern } from "./haptics";
 
+/** The name the Android host registers the app's own plugin under. */
+export const NATIVE_PLUGIN = "MurelNative";
+
 /** The methods of the app's own Android plugin and their argument maps. */
 export interface NativeMethods {
   vibrate: { pattern: number[] };
   installApk: { path: string };
+  /** Empties the phone's cache and external files folders (camera captures, picker copies). */
+  wipeTemporary: Record<string, never>;
 }
 
 export type NativeMethod = keyof NativeMethods;
+
+/** Every method with the argument keys the host reads; the host's source is checked against it. */
+export const NATIVE_METHOD_ARGS: { readonly [M in NativeMethod]: readonly (keyof NativeMethods[M])[] } = {
+  vibrate: ["pattern"],
+  installApk: ["path"],
+  wipeTemporary: [],
+};
 
 type MurelNativePlugin = { [M in NativeMethod]: (args: NativeMethods[M]) => Promise<unknown> };
 
@@ -23,7 +35,7 @@ export async function invokeNative<M extends NativeMethod>(
   args: NativeMethods[M],
 ): Promise<unknown> {
   if (isNativePlatform()) {
-    plugin ??= registerPlugin<MurelNativePlugin>("MurelNative");
+    plugin ??= registerPlugin<MurelNativePlugin>(NATIVE_PLUGIN);
     return plugin[method](args);
   }
   if (method === "vibrate") {

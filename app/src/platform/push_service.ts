@@ -14,6 +14,12 @@ export interface PushService {
 /** Longest wait for the phone's registration answer. */
 const REGISTRATION_TIMEOUT_MS = 30_000;
 
+/**
+ * How often an open browser page asks for its token again: the web SDK renews a token only when
+ * asked, and has no refresh event.
+ */
+export const WEB_TOKEN_CHECK_MS = 60 * 60 * 1000;
+
 /** Initialises the push service of this platform; fails when push cannot work here. */
 export async function initPushService(): Promise<PushService> {
   if (isNativePlatform()) return nativePush();
@@ -21,6 +27,10 @@ export async function initPushService(): Promise<PushService> {
 }
 
 async function nativePush(): Promise<PushService> {
+  // Without its Firebase settings the plugin crashes the app at register(), so it is never loaded.
+  if (import.meta.env.VITE_ANDROID_PUSH !== "true") {
+    throw new Error("this package was built without google-services.json");
+  }
   const { PushNotifications } = await import("@capacitor/push-notifications");
   // Fails at once when the plugin is missing from the package.
   await PushNotifications.checkPermissions();
@@ -92,17 +102,26 @@ async function webPush(): Promise<PushService> {
   if (!(await messaging.isSupported())) throw new Error("this browser has no push messaging");
   const { vapidKey, ...config } = settings;
   const instance = messaging.getMessaging(initializeApp(config));
+  const getToken = async () => {
+    const serviceWorkerRegistration = await navigator.serviceWorker.register(WORKER);
+    return (await messaging.getToken(instance, { vapidKey, serviceWorkerRegistration })) || null;
+  };
   return {
     async requestPermission() {
       await Notification.requestPermission();
     },
-    async getToken() {
-      const serviceWorkerRegistration = await navigator.serviceWorker.register(WORKER);
-      return (await messaging.getToken(instance, { vapidKey, serviceWorkerRegistration })) || null;
-    },
-    async onTokenRefresh() {
-      // The web SDK renews its token itself and hands the new one out at the next getToken.
-      return async () => {};
+    getToken,
+    async onTokenRefresh(listener) {
+      let last = await getToken();
+      const timer = setInterval(() => {
+        getToken()
+          .then((token) => {
+            if (token && token !== last) listener(token);
+            last = token ?? last;
+          })
+          .catch(() => {});
+      }, WEB_TOKEN_CHECK_MS);
+      return async () => clearInterval(timer);
     },
   };
 }

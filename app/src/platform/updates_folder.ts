@@ -8,6 +8,11 @@ export interface SupportFolder {
   absolutePath(path: string): Promise<string>;
 }
 
+/** Whether a system installer can take a downloaded package: only inside the packaged app. */
+export function hasPackageInstaller(): boolean {
+  return isNativePlatform();
+}
+
 export async function supportFolder(): Promise<SupportFolder> {
   if (isNativePlatform()) {
     const { nativeSupportArea } = await import("./files_native");

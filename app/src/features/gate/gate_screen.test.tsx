@@ -25,6 +25,12 @@ vi.mock("../../platform/files", () => {
   return { temporaryArea: area, supportArea: area };
 });
 
+// As in the packaged app: only where an installer exists is an update offered.
+vi.mock("../../platform/updates_folder", async (original) => ({
+  ...(await original<typeof import("../../platform/updates_folder")>()),
+  hasPackageInstaller: () => true,
+}));
+
 interface Pending {
   body: string;
   respond: (status: number, body: unknown) => void;

@@ -1,0 +1,186 @@
+// @vitest-environment jsdom
+// The committed Android project, read as text: no Android build tools run here, so these checks
+// hold the host code to the one list of native calls the JavaScript side makes.
+import { spawnSync } from "node:child_process";
+import { existsSync, readdirSync, readFileSync } from "node:fs";
+import { dirname, join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import { describe, expect, it } from "vitest";
+import { NATIVE_METHOD_ARGS, NATIVE_PLUGIN } from "./native_bridge";
+
+// jsdom's URL is not Node's, so the path is worked out from the file's own path.
+const REPO = resolve(dirname(fileURLToPath(import.meta.url)), "../../..");
+const ANDROID = join(REPO, "app", "android");
+const MAIN = join(ANDROID, "app", "src", "main");
+const JAVA = join(MAIN, "java", "com", "murel", "app");
+
+const read = (path: string) => readFileSync(path, "utf8");
+
+/** The body of the block that opens at the first "{" after `from`, braces matched. */
+function blockAfter(source: string, from: number): string {
+  const open = source.indexOf("{", from);
+  let depth = 0;
+  for (let i = open; i < source.length; i++) {
+    if (source[i] === "{") depth++;
+    else if (source[i] === "}" && --depth === 0) return source.slice(open + 1, i);
+  }
+  throw new Error("unbalanced braces");
+}
+
+/** Each @PluginMethod of a plugin's source with the argument keys its body reads from the call. */
+function pluginMethods(source: string): Map<string, string[]> {
+  const methods = new Map<string, string[]>();
+  for (const match of source.matchAll(
+    /@PluginMethod\s+public\s+void\s+(\w+)\s*\(\s*PluginCall\s+call\s*\)/g,
+  )) {
+    const body = blockAfter(source, match.index + match[0].length);
+    const keys = [...body.matchAll(/call\.get\w+\(\s*"([^"]+)"/g)].map((key) => key[1]);
+    methods.set(match[1], [...new Set(keys)].sort());
+  }
+  return methods;
+}
+
+function parseXml(path: string): Document {
+  const doc = new DOMParser().parseFromString(read(path), "application/xml");
+  const error = doc.getElementsByTagName("parsererror")[0];
+  if (error) throw new Error(`${path} is not well-formed XML: ${error.textContent}`);
+  return doc;
+}
+
+const ANDROID_NS = "http://schemas.android.com/apk/res/android";
+const attr = (element: Element, name: string) => element.getAttributeNS(ANDROID_NS, name);
+
+/** Gradle module folders named by capacitor.settings.gradle, resolved from the Android project. */
+function pluginProjectDirs(): string[] {
+  const settings = read(join(ANDROID, "capacitor.settings.gradle"));
+  return [...settings.matchAll(/projectDir = new File\('([^']+)'\)/g)].map((m) => resolve(ANDROID, m[1]));
+}
+
+function permissionsOf(doc: Document): string[] {
+  return [...doc.getElementsByTagName("uses-permission")].map((element) => attr(element, "name")!);
+}
+
+describe("the MurelNative plugin's Java source", () => {
+  const plugin = read(join(JAVA, "MurelNativePlugin.java"));
+
+  it("is registered under the name the app asks for", () => {
+    expect(plugin).toMatch(new RegExp(`@CapacitorPlugin\\(\\s*name\\s*=\\s*"${NATIVE_PLUGIN}"\\s*\\)`));
+  });
+
+  it("has exactly the app's methods, each reading exactly the argument keys the app sends", () => {
+    const expected = Object.fromEntries(
+      Object.entries(NATIVE_METHOD_ARGS).map(([method, keys]) => [method, [...keys].sort()]),
+    );
+    expect(Object.fromEntries(pluginMethods(plugin))).toEqual(expected);
+  });
+});
+
+describe("MainActivity", () => {
+  const activity = read(join(JAVA, "MainActivity.java"));
+  const onCreate = blockAfter(activity, activity.indexOf("void onCreate("));
+  const beforeBridge = onCreate.slice(0, onCreate.indexOf("super.onCreate("));
+
+  it("makes the window secure and registers the plugin before the bridge and its web view start", () => {
+    expect(onCreate).toContain("super.onCreate(");
+    expect(beforeBridge).toMatch(/getWindow\(\)\.setFlags\(\s*WindowManager\.LayoutParams\.FLAG_SECURE/);
+    expect(beforeBridge).toContain("registerPlugin(MurelNativePlugin.class)");
+    // Nothing may take the flag away again.
+    for (const name of readdirSync(JAVA)) expect(read(join(JAVA, name)), name).not.toContain("clearFlags");
+  });
+
+  it("answers the web view's camera captures itself", () => {
+    expect(onCreate.slice(onCreate.indexOf("super.onCreate("))).toContain(
+      "setWebChromeClient(new CaptureChromeClient(bridge))",
+    );
+  });
+});
+
+describe("the Android manifest and resources", () => {
+  const manifest = parseXml(join(MAIN, "AndroidManifest.xml"));
+
+  it("declares exactly the permissions the app uses, also counting what its plugins add", () => {
+    const declared = permissionsOf(manifest);
+    const fromPlugins = pluginProjectDirs().flatMap((dir) => {
+      const path = join(dir, "src", "main", "AndroidManifest.xml");
+      return existsSync(path) ? permissionsOf(parseXml(path)) : [];
+    });
+    expect(new Set([...declared, ...fromPlugins])).toEqual(
+      new Set(
+        [
+          "INTERNET",
+          "CAMERA",
+          "RECORD_AUDIO",
+          "MODIFY_AUDIO_SETTINGS",
+          "POST_NOTIFICATIONS",
+          "REQUEST_INSTALL_PACKAGES",
+          "VIBRATE",
+        ].map((name) => `android.permission.${name}`),
+      ),
+    );
+    expect(declared.length).toBe(new Set(declared).size);
+  });
+
+  it("keeps the one activity in portrait and the file provider private", () => {
+    const activities = [...manifest.getElementsByTagName("activity")];
+    expect(activities.map((a) => [attr(a, "name"), attr(a, "screenOrientation")])).toEqual([
+      [".MainActivity", "portrait"],
+    ]);
+    const [provider] = [...manifest.getElementsByTagName("provider")];
+    expect(attr(provider, "exported")).toBe("false");
+  });
+
+  it("shares only the capture folder and the update folder through the file provider", () => {
+    const paths = parseXml(join(MAIN, "res", "xml", "file_paths.xml")).documentElement;
+    const entries = [...paths.children].map((entry) => `${entry.tagName}:${entry.getAttribute("path")}`);
+    expect(entries.sort()).toEqual(["cache-path:captures/", "files-path:support/updates/"]);
+  });
+
+  it("has every XML resource well-formed", () => {
+    const res = join(MAIN, "res");
+    const xml = readdirSync(res, { recursive: true, encoding: "utf8" }).filter((p) => p.endsWith(".xml"));
+    expect(xml.length).toBeGreaterThan(0);
+    for (const path of xml) expect(() => parseXml(join(res, path)), path).not.toThrow();
+  });
+});
+
+describe("the Gradle files", () => {
+  const gradleFiles = ["build.gradle", "settings.gradle", "capacitor.settings.gradle", "variables.gradle"]
+    .map((name) => join(ANDROID, name))
+    .concat(["build.gradle", "capacitor.build.gradle"].map((name) => join(ANDROID, "app", name)));
+
+  /** Brackets balance outside strings and comments: the part of Groovy's syntax that edits break. */
+  function unbalanced(source: string): string | null {
+    const code = source
+      .replace(/\/\*[\s\S]*?\*\//g, "")
+      .replace(/\/\/.*$/gm, "")
+      .replace(/"(?:\\.|[^"\\\n])*"|'(?:\\.|[^'\\\n])*'/g, '""');
+    const stack: string[] = [];
+    const pairs: Record<string, string> = { ")": "(", "]": "[", "}": "{" };
+    for (const char of code) {
+      if ("([{".includes(char)) stack.push(char);
+      else if (char in pairs && stack.pop() !== pairs[char]) return `unexpected ${char}`;
+    }
+    return stack.length > 0 ? `unclosed ${stack.join("")}` : null;
+  }
+
+  it.each(gradleFiles.map((path) => [path.slice(ANDROID.length + 1), path]))("%s balances", (_, path) => {
+    expect(unbalanced(read(path))).toBeNull();
+  });
+
+  it("finds every plugin module it includes", () => {
+    const dirs = pluginProjectDirs();
+    expect(dirs.length).toBeGreaterThan(1);
+    for (const dir of dirs) expect(existsSync(join(dir, "build.gradle")), dir).toBe(true);
+  });
+});
+
+describe("npm run android:check", () => {
+  it("finds the committed project equal to what a fresh sync writes", () => {
+    const result = spawnSync(process.execPath, [join(REPO, "scripts", "android_sync.mjs"), "--check"], {
+      cwd: REPO,
+      encoding: "utf8",
+      env: { ...process.env, NODE_ENV: "production" },
+    });
+    expect(result.status, `${result.stdout}\n${result.stderr}`).toBe(0);
+  }, 180_000);
+});
