@@ -1,4 +1,4 @@
-import { createContext, useContext, useEffect, useState, type ReactNode } from "react";
+import { useEffect, useState } from "react";
 import { ApiClient } from "./core/api_client";
 import { AppLock } from "./core/app_lock";
 import { ImageCache } from "./core/image_cache";
@@ -8,28 +8,10 @@ import { TempFiles } from "./core/temp_files";
 import { GateScreen } from "./features/gate/gate_screen";
 import { hideKeyboard } from "./platform/keyboard";
 import { buildTheme } from "./theme";
+import { AppScope, type AppScopeValue } from "./ui/app_scope";
 import { Navigator, NavigatorView, setRootNavigator, type RouteSpec } from "./ui/navigator";
 import { clearOverlays, OverlayHost } from "./ui/overlay";
 import { clearSnacks, SnackHost } from "./ui/snackbar";
-
-export interface AppScopeValue {
-  readonly session: Session;
-  readonly api: ApiClient;
-  readonly lock: AppLock;
-}
-
-const AppScopeContext = createContext<AppScopeValue | null>(null);
-
-/** Hands the root's three long-lived objects to every screen; they never change. */
-export function AppScope({ value, children }: { value: AppScopeValue; children: ReactNode }) {
-  return <AppScopeContext.Provider value={value}>{children}</AppScopeContext.Provider>;
-}
-
-export function useAppScope(): AppScopeValue {
-  const scope = useContext(AppScopeContext);
-  if (!scope) throw new Error("useAppScope() needs an AppScope above it");
-  return scope;
-}
 
 /** A new cover screen; each route is a fresh element, so every lock shows a new gate. */
 export function gateRoute(): RouteSpec {
@@ -45,13 +27,15 @@ export function createRootState(baseUrl?: string): RootState {
   const session = new Session();
   const api = new ApiClient(session, baseUrl);
   const navigator = new Navigator(gateRoute());
-  const lock = new AppLock(() => lockNow(session, navigator));
+  const lock = new AppLock(() => lockNow(session, api, navigator));
   return { session, api, lock, navigator };
 }
 
 /** The privacy lock's action. The order matters: nothing may keep running once the session goes. */
-function lockNow(session: Session, navigator: Navigator): void {
+function lockNow(session: Session, api: ApiClient, navigator: Navigator): void {
   LockHooks.run();
+  // The service forgets the token too, so nothing of this session stays usable behind the cover.
+  if (session.token) api.endSession(session.token);
   session.clear();
   ImageCache.clear();
   void TempFiles.wipe();

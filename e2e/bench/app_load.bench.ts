@@ -1,104 +1,98 @@
-// How heavy the app is to load: the production bundle, the time to the gate's first paint in
-// Chromium, and the service's unlock round trip. Run through `npm run bench` (which builds first).
-import { readdirSync, readFileSync } from "node:fs";
-import { extname, join } from "node:path";
+// How fast the cover is there: what it loads before it is painted, navigation → cover painted
+// (fonts loaded) at 4× CPU against a static page of the same look, the same on an emulated slow
+// 4G link, and the service's unlock round trip. Run through `npm run bench` (which builds first).
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
 import { gzipSync } from "node:zlib";
+import type { Browser, CDPSession } from "playwright-core";
 import { APP_DIST } from "../../scripts/lib/app_build.mjs";
+import { runBench } from "../../scripts/lib/bench_cleanup.mjs";
+import { kb, ms, printGoals, printTable, times } from "../../scripts/lib/bench_report.js";
+import { interleave, median, ratios } from "../../scripts/lib/bench_stats.js";
 import { newPhoneContext } from "../support/browser.js";
 import { ACCOUNTS } from "../support/service.js";
-import { kib, median, ms, printTable } from "./print_table.js";
-import { runBench } from "../../scripts/lib/bench_cleanup.mjs";
+import { COVER_PAINT_PROBE, waitForCoverPaint } from "./cover_paint.js";
 import { benchBrowser, benchService } from "./resources.js";
+import { serveStaticCover } from "./static_cover.js";
 
-const LOAD_RUNS = 9;
+const ROUNDS = 5;
 const UNLOCK_RUNS = 5;
+// A mid-range phone, roughly.
+const PHONE_CPU = 4;
+// A slow 4G link: 150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up (bytes per second).
+const SLOW_4G = {
+  offline: false,
+  latency: 150,
+  downloadThroughput: 1_600_000 / 8,
+  uploadThroughput: 750_000 / 8,
+};
 
-function bundleRows(): string[][] {
-  const totals = new Map<string, { files: number; raw: number; gzip: number }>();
-  const walk = (dir: string): void => {
-    for (const entry of readdirSync(dir, { withFileTypes: true })) {
-      const path = join(dir, entry.name);
-      if (entry.isDirectory()) walk(path);
-      if (!entry.isFile()) continue;
-      const extension = extname(entry.name).slice(1);
-      const kind = extension === "js" || extension === "css" ? extension : "other";
-      const bytes = readFileSync(path);
-      const total = totals.get(kind) ?? { files: 0, raw: 0, gzip: 0 };
-      total.files += 1;
-      total.raw += bytes.length;
-      total.gzip += gzipSync(bytes, { level: 9 }).length;
-      totals.set(kind, total);
-    }
-  };
-  walk(APP_DIST);
-  const label: Record<string, string> = {
-    js: "JavaScript",
-    css: "CSS",
-    other: "other (fonts, images, html)",
-  };
-  return Object.entries(label).map(([kind, name]) => {
-    const t = totals.get(kind) ?? { files: 0, raw: 0, gzip: 0 };
-    return [name, String(t.files), kib(t.raw), kib(t.gzip)];
+interface Fetched {
+  path: string;
+  /** bytes on the wire (body), and once decoded */
+  encoded: number;
+  decoded: number;
+}
+
+interface CoverLoad {
+  painted: number;
+  /** the scripts and styles fetched before the cover was painted */
+  beforePaint: Fetched[];
+}
+
+/** One cold load (a fresh context: no cache) of `url` with the given emulation. */
+async function loadCover(
+  browser: Browser,
+  url: string,
+  emulate: (cdp: CDPSession) => Promise<void>,
+): Promise<CoverLoad> {
+  const context = await newPhoneContext(browser, url);
+  try {
+    await context.addInitScript({ content: COVER_PAINT_PROBE });
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await emulate(cdp);
+    await page.goto("/");
+    const painted = await waitForCoverPaint(page);
+    const beforePaint = await page.evaluate(
+      (until) =>
+        (performance.getEntriesByType("resource") as PerformanceResourceTiming[])
+          .filter((e) => e.startTime < until && /\.(js|css)$/.test(new URL(e.name).pathname))
+          .map((e) => ({
+            path: new URL(e.name).pathname,
+            encoded: e.encodedBodySize,
+            decoded: e.decodedBodySize,
+          })),
+      painted,
+    );
+    return { painted, beforePaint };
+  } finally {
+    await context.close();
+  }
+}
+
+const cpu = (rate: number) => async (cdp: CDPSession) => {
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate });
+};
+const slow4g = async (cdp: CDPSession) => {
+  await cdp.send("Network.enable");
+  await cdp.send("Network.emulateNetworkConditions", SLOW_4G);
+};
+
+/** The cover's scripts and styles: bytes on the wire, decoded, and gzip -9 of the built file. */
+function coverBytes(fetched: readonly Fetched[]) {
+  return (["js", "css"] as const).map((kind) => {
+    const files = fetched.filter((f) => f.path.endsWith(`.${kind}`));
+    const sum = (of: (f: Fetched) => number) => files.reduce((total, f) => total + of(f), 0);
+    const gzip = sum((f) => gzipSync(readFileSync(join(APP_DIST, f.path)), { level: 9 }).length);
+    return { kind, files: files.length, wire: sum((f) => f.encoded), decoded: sum((f) => f.decoded), gzip };
   });
 }
 
-// Records, in the page, the first animation frame in which the gate's answer field exists.
-const GATE_PAINT_PROBE = `
-  (() => {
-    const check = () => {
-      if (document.querySelector('[data-testid="answer"]')) {
-        requestAnimationFrame(() => { window.__gatePaint = performance.now(); });
-      } else {
-        requestAnimationFrame(check);
-      }
-    };
-    requestAnimationFrame(check);
-  })();
-`;
-
-async function main(): Promise<void> {
-  printTable("App bundle (app/dist)", ["kind", "files", "raw", "gzip -9"], bundleRows());
-
-  const service = await benchService();
-  const { browser } = await benchBrowser();
-  const fcp: number[] = [];
-  const gate: number[] = [];
-  for (let run = 0; run < LOAD_RUNS; run++) {
-    // A fresh context each run: no HTTP cache, as on a first open.
-    const context = await newPhoneContext(browser, service.url);
-    await context.addInitScript({ content: GATE_PAINT_PROBE });
-    const page = await context.newPage();
-    await page.goto("/");
-    await page.waitForFunction(() => typeof (window as { __gatePaint?: number }).__gatePaint === "number");
-    const timings = await page.evaluate(async () => ({
-      // Paint entries arrive a little after the paint itself; a buffered observer sees them.
-      fcp: await new Promise<number>((resolve) => {
-        new PerformanceObserver((list, observer) => {
-          const entry = list.getEntriesByName("first-contentful-paint")[0];
-          if (!entry) return;
-          observer.disconnect();
-          resolve(entry.startTime);
-        }).observe({ type: "paint", buffered: true });
-        setTimeout(() => resolve(NaN), 5_000);
-      }),
-      gate: (window as { __gatePaint?: number }).__gatePaint ?? NaN,
-    }));
-    fcp.push(timings.fcp);
-    gate.push(timings.gate);
-    await context.close();
-  }
-  printTable(
-    `Gate load in Chromium (${LOAD_RUNS} cold runs)`,
-    ["measure", "median", "min", "max"],
-    [
-      ["first contentful paint", ms(median(fcp)), ms(Math.min(...fcp)), ms(Math.max(...fcp))],
-      ["gate painted", ms(median(gate)), ms(Math.min(...gate)), ms(Math.max(...gate))],
-    ],
-  );
-
+async function unlockTimes(url: string): Promise<string[][]> {
   const unlock = async (answer: string): Promise<number> => {
     const started = performance.now();
-    const response = await fetch(`${service.url}/api/unlock`, {
+    const response = await fetch(`${url}/api/unlock`, {
       method: "POST",
       headers: { "content-type": "application/json" },
       body: JSON.stringify({ answer }),
@@ -111,13 +105,86 @@ async function main(): Promise<void> {
   for (let run = 0; run < UNLOCK_RUNS; run++) right.push(await unlock(ACCOUNTS[run % 2].code));
   // Fewer than five wrong codes, so the address limit never kicks in.
   for (let run = 0; run < 4; run++) wrong.push(await unlock("98765432"));
+  const row = (answer: string, v: number[]) => [
+    answer,
+    String(v.length),
+    ms(median(v)),
+    ms(Math.min(...v)),
+    ms(Math.max(...v)),
+  ];
+  return [row("right code", right), row("wrong code", wrong)];
+}
+
+async function main(): Promise<void> {
+  const service = await benchService();
+  const { browser } = await benchBrowser();
+  const staticUrl = await serveStaticCover(browser, service.url);
+
+  const phone = await interleave(
+    ROUNDS,
+    () => loadCover(browser, service.url, cpu(PHONE_CPU)),
+    () => loadCover(browser, staticUrl, cpu(PHONE_CPU)),
+  );
+  const slow: CoverLoad[] = [];
+  for (let round = 0; round < ROUNDS; round++) slow.push(await loadCover(browser, service.url, slow4g));
+  const bytes = phone.a.map((load) => coverBytes(load.beforePaint));
+  const js = bytes.map((kinds) => kinds.find((k) => k.kind === "js")!);
+
+  printGoals(
+    `The cover (${ROUNDS} cold loads each; the ${PHONE_CPU}× ones interleaved with the static page)`,
+    [
+      {
+        name: "cover JavaScript, gzip -9",
+        values: js.map((k) => k.gzip),
+        goal: { atMost: 90_000 },
+        format: kb,
+      },
+      {
+        name: `navigation → painted, ${PHONE_CPU}× CPU, app ÷ static page`,
+        values: ratios(
+          phone.a.map((l) => l.painted),
+          phone.b.map((l) => l.painted),
+        ),
+        goal: { atMost: 1.5 },
+        format: times,
+      },
+      {
+        name: "navigation → painted, slow 4G",
+        values: slow.map((l) => l.painted),
+        goal: { atMost: 1200 },
+        format: ms,
+      },
+    ],
+  );
+  printTable(
+    "Fetched before the cover was painted (first round)",
+    ["kind", "files", "on the wire", "decoded", "gzip -9", "served compressed"],
+    bytes[0]!.map((k) => [
+      k.kind,
+      String(k.files),
+      kb(k.wire),
+      kb(k.decoded),
+      kb(k.gzip),
+      k.wire < k.decoded ? "yes" : "NO",
+    ]),
+  );
+  const paintRow = (page: string, emulation: string, loads: CoverLoad[]) => {
+    const painted = loads.map((l) => l.painted);
+    return [page, emulation, ms(median(painted)), ms(Math.min(...painted)), ms(Math.max(...painted))];
+  };
+  printTable(
+    "Navigation → cover painted (fonts loaded), over the rounds",
+    ["page", "emulation", "median", "min", "max"],
+    [
+      paintRow("app", `${PHONE_CPU}× CPU`, phone.a),
+      paintRow("static page, same look", `${PHONE_CPU}× CPU`, phone.b),
+      paintRow("app", "slow 4G", slow),
+    ],
+  );
   printTable(
     "Unlock round trip (POST /api/unlock)",
     ["answer", "runs", "median", "min", "max"],
-    [
-      ["right code", String(right.length), ms(median(right)), ms(Math.min(...right)), ms(Math.max(...right))],
-      ["wrong code", String(wrong.length), ms(median(wrong)), ms(Math.min(...wrong)), ms(Math.max(...wrong))],
-    ],
+    await unlockTimes(service.url),
   );
 }
 

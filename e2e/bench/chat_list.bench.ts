@@ -1,20 +1,120 @@
-// How the chat list holds up with a long conversation: 5000 messages paged in through the real
-// service, then the cost of merging pages, of a new message arriving and of scrolling, with the
-// heap and DOM size at the end. Run through `npm run bench` (which builds first).
+// How the chat holds up with a long conversation, through the real service: unlock answer → the
+// first page drawn, pages merged while paging back to the first of 5 000 messages, a new message
+// arriving, and touch scrolling at 4× CPU measured from a trace, with the heap after a forced
+// collection at the end. Run through `npm run bench` (which builds first).
+import { PAGE_SIZE } from "@murel/protocol";
+import type { Browser, CDPSession, Page } from "playwright-core";
 import { runBench } from "../../scripts/lib/bench_cleanup.mjs";
+import { ms, percent, printGoals, printTable } from "../../scripts/lib/bench_report.js";
+import { median, percentile } from "../../scripts/lib/bench_stats.js";
 import { newPhoneContext } from "../support/browser.js";
-import { ACCOUNTS } from "../support/service.js";
+import { ACCOUNTS, type RunningService } from "../support/service.js";
 import { unlock } from "../support/gate.js";
-import { median, ms, printTable } from "./print_table.js";
 import { benchBrowser, benchPeer, benchService } from "./resources.js";
+import { mainThreadFrames, summarizeFrames, traceDuring, type FrameSummary } from "./trace.js";
 
 const TOTAL = 5000;
-const SCROLL_FRAMES = 240;
+const ROUNDS = 5;
+const SEED_BATCH = 64;
+// A mid-range phone, roughly.
+const PHONE_CPU = 4;
+// Each scroll round: five drags of 20 moves of 30 px (1 800 px/s), each followed by a fling.
+const SWIPES = 5;
+const SWIPE_MOVES = 20;
+const SWIPE_STEP_PX = 30;
 
-const percentile = (values: readonly number[], p: number): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
-};
+// Records the frame after the first in which a full page of messages is loaded and rows are drawn.
+const FIRST_PAGE_PROBE = `
+  (() => {
+    const check = () => {
+      const list = document.querySelector('[data-testid="message-list"]');
+      if (list && Number(list.dataset.count) >= ${PAGE_SIZE} && list.querySelector('[data-testid="message-row"]')) {
+        requestAnimationFrame(() => { window.__firstPageDrawn = performance.now(); });
+      } else {
+        requestAnimationFrame(check);
+      }
+    };
+    requestAnimationFrame(check);
+  })();
+`;
+
+/** One cold open at 4× CPU: ms from the unlock answer's arrival to the first page drawn. */
+async function answerToFirstPage(browser: Browser, service: RunningService): Promise<number> {
+  const context = await newPhoneContext(browser, service.url);
+  try {
+    await context.addInitScript({ content: FIRST_PAGE_PROBE });
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: PHONE_CPU });
+    await page.goto("/");
+    await unlock(page, ACCOUNTS[0].code);
+    await page.waitForFunction(
+      () => typeof (window as { __firstPageDrawn?: number }).__firstPageDrawn === "number",
+    );
+    return await page.evaluate(() => {
+      const answer = performance
+        .getEntriesByType("resource")
+        .find((entry) => new URL(entry.name).pathname.endsWith("/api/unlock")) as PerformanceResourceTiming;
+      return (window as unknown as { __firstPageDrawn: number }).__firstPageDrawn - answer.responseEnd;
+    });
+  } finally {
+    await context.close();
+  }
+}
+
+const listOffset = (page: Page): Promise<number> =>
+  page.evaluate(() => document.querySelector<HTMLElement>('[data-testid="message-list"]')!.scrollTop);
+
+/**
+ * A finger dragging down the list (towards older messages) at 60 moves a second, `swipes` times,
+ * each lift leaving the browser to fling on.
+ */
+async function swipeDown(cdp: CDPSession, x: number, top: number, swipes: number): Promise<void> {
+  const start = performance.now();
+  let move = 0;
+  for (let swipe = 0; swipe < swipes; swipe++) {
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x, y: top }] });
+    for (let step = 1; step <= SWIPE_MOVES; step++) {
+      move++;
+      // Paced by the wall clock, as a finger is, however slow the page is to answer.
+      const due = start + (move * 1000) / 60 - performance.now();
+      if (due > 0) await new Promise((resolve) => setTimeout(resolve, due));
+      const y = top + step * SWIPE_STEP_PX;
+      await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [{ x, y }] });
+    }
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+  }
+}
+
+type ScrollRound = FrameSummary & { scrolled: number };
+
+/** One traced round at 4× CPU from the newest message: `swipes` drags, or none for the idle chat. */
+async function scrollRound(page: Page, swipes: number): Promise<ScrollRound> {
+  await page.evaluate(async () => {
+    document.querySelector<HTMLElement>('[data-testid="message-list"]')!.scrollTop = 0;
+    for (let i = 0; i < 3; i++) await new Promise((r) => requestAnimationFrame(r));
+  });
+  const box = (await page.getByTestId("message-list").boundingBox())!;
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: PHONE_CPU });
+  const before = await listOffset(page);
+  const events = await traceDuring(cdp, async () => {
+    if (swipes > 0) await swipeDown(cdp, Math.round(box.x + box.width / 2), Math.round(box.y + 40), swipes);
+    // Until the fling after the last lift has stopped: the list still for 30 frames.
+    await page.evaluate(async () => {
+      const list = document.querySelector<HTMLElement>('[data-testid="message-list"]')!;
+      for (let still = 0, last = list.scrollTop; still < 30;) {
+        await new Promise((r) => requestAnimationFrame(r));
+        still = list.scrollTop === last ? still + 1 : 0;
+        last = list.scrollTop;
+      }
+    });
+  });
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
+  const scrolled = Math.abs((await listOffset(page)) - before);
+  await cdp.detach();
+  return { ...summarizeFrames(mainThreadFrames(events)), scrolled };
+}
 
 async function main(): Promise<void> {
   const service = await benchService();
@@ -23,21 +123,25 @@ async function main(): Promise<void> {
   const seedStart = performance.now();
   // Mixed lengths, so rows differ in height as in a real conversation.
   const words = "صباح الخير كيف حالك اليوم وحشتني كثير ".split(" ");
-  for (let i = 0; i < TOTAL; i++) {
-    const body = `${i + 1} ${words.slice(0, 1 + (i % words.length)).join(" ")}`.repeat(1 + (i % 3));
-    await peer.send({ type: "text", body });
+  const bodyOf = (i: number) =>
+    `${i + 1} ${words.slice(0, 1 + (i % words.length)).join(" ")}`.repeat(1 + (i % 3));
+  // A batch in flight at a time; the service stores them in the order they arrive.
+  for (let i = 0; i < TOTAL; i += SEED_BATCH) {
+    const batch = Array.from({ length: Math.min(SEED_BATCH, TOTAL - i) }, (_, j) => bodyOf(i + j));
+    await Promise.all(batch.map((body) => peer.send({ type: "text", body })));
   }
   const seedMs = performance.now() - seedStart;
+
+  const firstPage: number[] = [];
+  for (let round = 0; round < ROUNDS; round++) firstPage.push(await answerToFirstPage(browser, service));
 
   const context = await newPhoneContext(browser, service.url);
   // tsx keeps function names with a helper that page-side code does not have.
   await context.addInitScript({ content: "window.__name = (fn) => fn;" });
   const page = await context.newPage();
   await page.goto("/");
-  const openStart = performance.now();
   await unlock(page, ACCOUNTS[0].code);
   await page.getByTestId("message-row").first().waitFor();
-  const firstPageMs = performance.now() - openStart;
 
   // Page back to the first message; time each page from the scroll to its rows on screen.
   const pageTimes: { rows: number; ms: number }[] = [];
@@ -92,46 +196,79 @@ async function main(): Promise<void> {
     arrival.push(performance.now() - start);
   }
 
-  // Scrolling through the whole list: frame intervals while moving 120 px per frame.
-  const frames = await page.evaluate(async (count) => {
-    const list = document.querySelector<HTMLElement>('[data-testid="message-list"]')!;
-    const gaps: number[] = [];
-    let last = performance.now();
-    for (let i = 0; i < count; i++) {
-      list.scrollTop -= 120;
-      await new Promise((r) => requestAnimationFrame(r));
-      const now = performance.now();
-      gaps.push(now - last);
-      last = now;
-    }
-    return gaps;
-  }, SCROLL_FRAMES);
+  const idle = await scrollRound(page, 0);
+  const scrolls: ScrollRound[] = [];
+  for (let round = 0; round < ROUNDS; round++) scrolls.push(await scrollRound(page, SWIPES));
 
   const drawn = await page.getByTestId("message-row").count();
-  const memory = await page.evaluate(() => ({
-    heap: (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ?? NaN,
-    nodes: document.getElementsByTagName("*").length,
-  }));
+  const cdp = await context.newCDPSession(page);
+  await cdp.send("HeapProfiler.collectGarbage");
+  const { usedSize } = await cdp.send("Runtime.getHeapUsage");
+  const nodes = await page.evaluate(() => document.getElementsByTagName("*").length);
 
+  printGoals(`Chat at ${PHONE_CPU}× CPU (${ROUNDS} rounds)`, [
+    {
+      name: `unlock answer → first ${PAGE_SIZE} messages drawn`,
+      values: firstPage,
+      goal: { atMost: 250 },
+      format: ms,
+    },
+    {
+      name: `scrolling ${TOTAL} loaded: main-thread busy, worst frame`,
+      values: scrolls.map((s) => s.maxShare),
+      goal: { atMost: 0.5 },
+      format: percent,
+    },
+    {
+      name: `scrolling ${TOTAL} loaded: longest frame`,
+      values: scrolls.map((s) => s.longest),
+      goal: { atMost: 33 },
+      format: ms,
+    },
+  ]);
+  printTable(
+    `Touch scrolling at ${PHONE_CPU}× CPU, ${SWIPES} drags at ${SWIPE_STEP_PX * 60} px/s, main thread from the trace`,
+    [
+      "round",
+      "scrolled",
+      "frames",
+      "busy median",
+      "busy p95",
+      "busy worst",
+      "busy overall",
+      "busy ms median",
+      "longest",
+    ],
+    [...scrolls, idle].map((s, i) => [
+      i < scrolls.length ? String(i + 1) : "idle, no touch",
+      `${Math.round(s.scrolled)} px`,
+      String(s.frames),
+      percent(s.medianShare),
+      percent(s.p95Share),
+      percent(s.maxShare),
+      percent(s.overallShare),
+      ms(s.medianBusy),
+      ms(s.longest),
+    ]),
+  );
   printTable(
     `Chat list with ${TOTAL} messages`,
     ["measure", "value"],
     [
       ["seeding through the service", ms(seedMs)],
-      ["unlock to the first page on screen", ms(firstPageMs)],
       ["messages loaded at the end", String(rows)],
       ["message rows drawn at the end", String(drawn)],
-      ["JS heap at the end", `${(memory.heap / 1024 / 1024).toFixed(1)} MiB`],
-      ["DOM elements at the end", String(memory.nodes)],
+      ["JS heap after a forced GC", `${(usedSize / 1024 / 1024).toFixed(1)} MiB`],
+      ["DOM elements at the end", String(nodes)],
     ],
   );
   printTable(
-    "Merging one older page (scroll to top → rows painted)",
+    "Merging one older page at 1× CPU (scroll to top → rows painted)",
     ["list size", "pages", "median", "max"],
     pageRows,
   );
   printTable(
-    `With ${rows} rows loaded`,
+    `With ${rows} rows loaded, 1× CPU`,
     ["measure", "median", "p95", "max"],
     [
       [
@@ -139,12 +276,6 @@ async function main(): Promise<void> {
         ms(median(arrival)),
         ms(percentile(arrival, 95)),
         ms(Math.max(...arrival)),
-      ],
-      [
-        `scroll frame interval (${SCROLL_FRAMES} frames)`,
-        ms(median(frames)),
-        ms(percentile(frames, 95)),
-        ms(Math.max(...frames)),
       ],
     ],
   );

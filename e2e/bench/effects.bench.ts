@@ -1,8 +1,7 @@
 // Main-thread cost per frame of the effect painters, in the real app in Chromium: the busiest
 // background ("night": 40 stars and the moon), the chase over four bubbles and the hug burst.
-// Two measures: every requestAnimationFrame callback of the page is timed (callbacks sharing a
-// frame's time stamp are summed), and Chromium's own count of main-thread task time over the run
-// (which adds style, layout, paint and canvas rasterisation), both as a share of a 16.7 ms frame.
+// Each is traced: the renderer main thread's tasks (script, style, layout, paint and canvas
+// rasterisation) per main-thread frame.
 import { ClientEvent } from "@murel/protocol";
 import type { BrowserContext, CDPSession, Page } from "playwright-core";
 import { runBench } from "../../scripts/lib/bench_cleanup.mjs";
@@ -10,31 +9,12 @@ import { newPhoneContext } from "../support/browser.js";
 import { unlock, waitForGate } from "../support/gate.js";
 import { ACCOUNTS, type RunningService } from "../support/service.js";
 import type { ScriptedClient } from "../tests/chat_helpers.js";
-import { median, ms, printTable } from "./print_table.js";
+import { ms, percent, printTable } from "../../scripts/lib/bench_report.js";
 import { benchBrowser, benchPeer, benchService } from "./resources.js";
+import { mainThreadFrames, summarizeFrames, traceDuring, type FrameSummary } from "./trace.js";
 
-const FRAME_MS = 1000 / 60;
-const share = (msPerFrame: number) => `${((msPerFrame / FRAME_MS) * 100).toFixed(1)} %`;
 // 1: this machine as it is; 4: a mid-range phone, roughly.
 const CPU_RATES = [1, 4] as const;
-
-const FRAME_PROBE = `
-  (() => {
-    const frames = new Map();
-    window.__frameCost = { frames, recording: false };
-    const request = window.requestAnimationFrame.bind(window);
-    window.requestAnimationFrame = (cb) =>
-      request((stamp) => {
-        if (!window.__frameCost.recording) return cb(stamp);
-        const started = performance.now();
-        try {
-          return cb(stamp);
-        } finally {
-          frames.set(stamp, (frames.get(stamp) ?? 0) + performance.now() - started);
-        }
-      });
-  })();
-`;
 
 // A string, so the bundler's helpers never reach the page.
 const BLANK_CANVAS_RUN = `
@@ -59,43 +39,8 @@ const BLANK_CANVAS_RUN = `
   })
 `;
 
-interface Sample {
-  frames: number;
-  median: number;
-  p95: number;
-  /** main-thread busy time per 16.7 ms of the run */
-  busy: number;
-}
-
-async function taskSeconds(cdp: CDPSession): Promise<{ task: number; at: number }> {
-  const { metrics } = await cdp.send("Performance.getMetrics");
-  const get = (name: string) => metrics.find((m) => m.name === name)?.value ?? 0;
-  return { task: get("TaskDuration"), at: get("Timestamp") };
-}
-
-async function record(page: Page, cdp: CDPSession, during: () => Promise<void>): Promise<Sample> {
-  const before = await taskSeconds(cdp);
-  await page.evaluate(() => {
-    const probe = (window as unknown as { __frameCost: { frames: Map<number, number>; recording: boolean } })
-      .__frameCost;
-    probe.frames.clear();
-    probe.recording = true;
-  });
-  await during();
-  const costs = await page.evaluate(() => {
-    const probe = (window as unknown as { __frameCost: { frames: Map<number, number>; recording: boolean } })
-      .__frameCost;
-    probe.recording = false;
-    return [...probe.frames.values()];
-  });
-  const after = await taskSeconds(cdp);
-  const sorted = [...costs].sort((a, b) => a - b);
-  return {
-    frames: costs.length,
-    median: costs.length ? median(costs) : 0,
-    p95: sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.95))] ?? 0,
-    busy: ((after.task - before.task) / (after.at - before.at)) * FRAME_MS,
-  };
+async function record(cdp: CDPSession, during: () => Promise<void>): Promise<FrameSummary> {
+  return summarizeFrames(mainThreadFrames(await traceDuring(cdp, during)));
 }
 
 async function openChat(
@@ -103,13 +48,11 @@ async function openChat(
   code: string,
   rate: number,
 ): Promise<{ page: Page; cdp: CDPSession }> {
-  await context.addInitScript({ content: FRAME_PROBE });
   // Chases come only when asked for in these runs.
   await context.addInitScript(() => localStorage.setItem("chase_enabled", "false"));
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send("Emulation.setCPUThrottlingRate", { rate });
-  await cdp.send("Performance.enable");
   await page.goto("/");
   await waitForGate(page);
   await unlock(page, code);
@@ -129,38 +72,37 @@ async function scenarios(service: RunningService, rate: number, rows: string[][]
   const { peer: laith, close: closePeer } = await benchPeer(service.url, ACCOUNTS[1].code);
   const context = await newPhoneContext(browser, service.url);
   const { page, cdp } = await openChat(context, ACCOUNTS[0].code, rate);
-  const row = (name: string, s: Sample) =>
+  const row = (name: string, s: FrameSummary) =>
     rows.push([
       name,
       `×${rate}`,
       String(s.frames),
-      ms(s.median),
-      ms(s.p95),
-      ms(s.busy),
-      share(s.median),
-      share(s.p95),
-      share(s.busy),
+      ms(s.medianBusy),
+      percent(s.medianShare),
+      percent(s.p95Share),
+      percent(s.overallShare),
+      ms(s.longest),
     ]);
 
   // What any full-screen canvas costs here (software rendering, no GPU): cleared and given one
   // dot every frame. The painters' rows are best read against it.
   await setTheme(laith, page, "classic");
-  row("reference: blank full-screen canvas", await record(page, cdp, () => page.evaluate(BLANK_CANVAS_RUN)));
+  row("reference: blank full-screen canvas", await record(cdp, () => page.evaluate(BLANK_CANVAS_RUN)));
 
   await setTheme(laith, page, "night");
   await page.waitForTimeout(500);
-  row('background "night" (40 stars, moon)', await record(page, cdp, () => page.waitForTimeout(3_000)));
+  row('background "night" (40 stars, moon)', await record(cdp, () => page.waitForTimeout(3_000)));
 
   // The others over the idle "classic" background, so each row is one painter alone.
   await setTheme(laith, page, "classic");
   await page.waitForTimeout(300);
-  row('background "classic" (idle)', await record(page, cdp, () => page.waitForTimeout(1_000)));
+  row('background "classic" (idle)', await record(cdp, () => page.waitForTimeout(1_000)));
 
   await page.waitForFunction(() => document.querySelectorAll("[data-bubble-key]").length >= 4);
   const list = (await page.getByTestId("message-list").boundingBox())!;
   row(
     "chase over four bubbles",
-    await record(page, cdp, async () => {
+    await record(cdp, async () => {
       await page.mouse.click(list.x + list.width / 2, list.y + 100);
       await page.waitForTimeout(100);
       await page.mouse.click(list.x + list.width / 2, list.y + 100);
@@ -179,7 +121,7 @@ async function scenarios(service: RunningService, rate: number, rows: string[][]
   await page.getByTestId("hug-overlay").waitFor({ state: "detached", timeout: 10_000 });
   row(
     "hug burst (34 glyphs, wash, card)",
-    await record(page, cdp, async () => {
+    await record(cdp, async () => {
       await laith.socket.timeout(10_000).emitWithAck(ClientEvent.hug, {});
       await page.getByTestId("hug-overlay").waitFor();
       await page.getByTestId("hug-overlay").waitFor({ state: "detached", timeout: 10_000 });
@@ -198,17 +140,16 @@ async function main(): Promise<void> {
   const rows: string[][] = [];
   for (const rate of CPU_RATES) await scenarios(service, rate, rows);
   printTable(
-    "Effect painters: main-thread work per frame in Chromium (share of a 16.7 ms frame)",
+    "Effect painters: main-thread work per frame in Chromium, from a trace",
     [
       "painter",
       "CPU",
       "frames",
-      "rAF median",
-      "rAF p95",
-      "main busy",
-      "rAF median share",
-      "rAF p95 share",
-      "main busy share",
+      "busy ms median",
+      "busy median",
+      "busy p95",
+      "busy overall",
+      "longest frame",
     ],
     rows,
   );

@@ -1,4 +1,10 @@
-import { chromium, type Browser, type BrowserContext, type BrowserContextOptions } from "playwright-core";
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  type Page,
+} from "playwright-core";
 import { requireChromium } from "../../scripts/lib/chromium.mjs";
 
 // Quiet, deterministic Chromium: no GPU, no background traffic, no first-run chrome.
@@ -50,4 +56,28 @@ export async function newPhoneContext(
   // Playwright waits forever by default; a clear time-out beats vitest's whole-test one.
   context.setDefaultTimeout(15_000);
   return context;
+}
+
+/**
+ * Collects every Content-Security-Policy violation in the context's pages, so a test can fail on
+ * anything the service's policy blocked. Chromium logs most as console errors; a blocked eval
+ * that the page catches itself only fires the violation event, which is logged here too.
+ */
+export async function policyViolations(context: BrowserContext): Promise<string[]> {
+  const seen: string[] = [];
+  await context.addInitScript(() => {
+    document.addEventListener("securitypolicyviolation", (e) => {
+      console.error(
+        `Content Security Policy violation: ${e.effectiveDirective} ${e.blockedURI} ${e.sourceFile}:${e.lineNumber}`,
+      );
+    });
+  });
+  const watch = (page: Page): void => {
+    page.on("console", (m) => {
+      if (/Content Security Policy/i.test(m.text())) seen.push(m.text());
+    });
+  };
+  context.pages().forEach(watch);
+  context.on("page", watch);
+  return seen;
 }

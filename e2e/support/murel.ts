@@ -2,7 +2,7 @@ import { mkdir, rm, writeFile } from "node:fs/promises";
 import { basename, join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach } from "vitest";
-import { launchChromium, newPhoneContext, type LaunchOptions } from "./browser.js";
+import { launchChromium, newPhoneContext, policyViolations, type LaunchOptions } from "./browser.js";
 import { unlock, waitForGate } from "./gate.js";
 import { startService, type Account, type RunningService, type ServiceOptions } from "./service.js";
 
@@ -15,6 +15,8 @@ export interface Person {
   readonly page: Page;
   /** Console lines, page errors and failed requests of this person's pages, kept for failure reports. */
   readonly log: string[];
+  /** What the service's Content-Security-Policy blocked in this person's pages. */
+  readonly policyViolations: string[];
   /** Loads the app (the gate) and waits until it is ready. */
   open(): Promise<void>;
   /** Unlocks with this person's own code (or `code`) and waits for the gate to go. */
@@ -69,6 +71,9 @@ export function setupMurel(options: SetupOptions = {}): MurelHarness {
       );
     }
     await Promise.all(current.map((p) => p.context.close().catch(() => undefined)));
+    // The app must work under the policy the service sends: anything it blocked fails the test.
+    const blocked = current.flatMap((p) => p.policyViolations);
+    if (blocked.length > 0) throw new Error(`the page's policy blocked:\n${blocked.join("\n")}`);
   });
 
   afterAll(async () => {
@@ -106,6 +111,7 @@ export function setupMurel(options: SetupOptions = {}): MurelHarness {
 
 async function newPerson(browser: Browser, url: string, account: Account): Promise<Person> {
   const context = await newPhoneContext(browser, url);
+  const violations = await policyViolations(context);
   const log: string[] = [];
   const watch = (page: Page): void => {
     page.on("console", (m) => log.push(`[console.${m.type()}] ${m.text()}`));
@@ -121,6 +127,7 @@ async function newPerson(browser: Browser, url: string, account: Account): Promi
     context,
     page,
     log,
+    policyViolations: violations,
     async open() {
       await page.goto("/");
       await waitForGate(page);

@@ -50,15 +50,14 @@ export function rowWith(page: Page, text: string): Locator {
   return page.getByTestId("message-row").filter({ has: page.locator(".bubble__text", { hasText: text }) });
 }
 
-/** A press held past the long-press time, as a finger would. */
+/** A press held, as a finger would, until it has opened the message's actions sheet. */
 export async function longPress(target: Locator): Promise<void> {
   // Unlike a measured box, hovering waits until the row is still and nothing covers it (a sheet
   // on its way out, rows still settling), so the press cannot land beside it.
   await target.hover();
   const page = target.page();
   await page.mouse.down();
-  // Well past the long-press time: a busy page may run the timer late, and input goes first.
-  await page.waitForTimeout(1200);
+  await page.getByRole("dialog").last().waitFor();
   await page.mouse.up();
 }
 

@@ -2,7 +2,7 @@ import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { setupMurel } from "../support/index.js";
+import { pauseClock, setupMurel } from "../support/index.js";
 import { ScriptedClient } from "./chat_helpers.js";
 import { canvasInk, shot, type Box } from "./effects_helpers.js";
 
@@ -69,7 +69,6 @@ function recordVisits(page: Page, bands: readonly Box[]): Promise<number[]> {
 
 async function doubleTap(page: Page, x: number, y: number): Promise<void> {
   await page.mouse.click(x, y);
-  await page.waitForTimeout(120);
   await page.mouse.click(x, y);
 }
 
@@ -123,27 +122,34 @@ function faceColours(page: Page): Promise<{ left: number[][]; right: number[][] 
   );
 }
 
-async function openChat(options: { chaseEnabled: boolean }) {
+/**
+ * Sara's chat with Laith's four texts. With `clock`, her page runs on a fake clock that stands
+ * still from the moment the bubbles show: the scheduler and the chase move only by `runFor`.
+ */
+async function openChat(options: { chaseEnabled: boolean; clock?: boolean }) {
   const laith = await ScriptedClient.connect(murel.service.url, "2222");
   await laith.sendTexts(TEXTS);
   laith.close();
   const sara = await murel.person(1, { open: false });
+  if (options.clock) await sara.context.clock.install();
   if (!options.chaseEnabled) {
     await sara.page.addInitScript(() => localStorage.setItem("chase_enabled", "false"));
   }
   await sara.open();
   await sara.unlock();
   await expect.poll(() => sara.page.locator("[data-bubble-key]").count()).toBeGreaterThanOrEqual(4);
+  if (options.clock) await pauseClock(sara.page);
   return sara;
 }
 
 describe("the chase", () => {
   it("starts on a double tap even when switched off, laps the four bubbles lowest first, then ends", async () => {
-    const sara = await openChat({ chaseEnabled: false });
+    const sara = await openChat({ chaseEnabled: false, clock: true });
     const page = sara.page;
     // The scheduler's first chase would come 2 s after the load; switched off, none comes.
-    await page.waitForTimeout(2_600);
+    await page.clock.runFor(2_600);
     expect(await playing(page)).toBe("false");
+    await page.clock.resume();
 
     const area = (await page.getByTestId("message-list").boundingBox())!;
     const recording = recordVisits(page, (await bubbleBoxes(page)).slice(0, 4).map(around));
@@ -160,25 +166,32 @@ describe("the chase", () => {
   });
 
   it("comes by itself 2 s after the chat has loaded; a tap on a figure makes both stop and wave", async () => {
-    const sara = await openChat({ chaseEnabled: true });
+    const sara = await openChat({ chaseEnabled: true, clock: true });
     const page = sara.page;
-    await expect.poll(() => playing(page), { timeout: 5_000 }).toBe("true");
+    // The scheduler's 2 s from the load, a tenth of a second at a time.
+    await expect
+      .poll(async () => {
+        await page.clock.runFor(100);
+        return playing(page);
+      })
+      .toBe("true");
     // Let both figures come out on the route.
-    await page.waitForTimeout(1_200);
+    await page.clock.runFor(1_200);
     const figure = page.getByTestId("chase-figure-1");
-    const runningFrom = await figure.evaluate((el) => el.style.transform);
-    await page.waitForTimeout(200);
-    expect(await figure.evaluate((el) => el.style.transform)).not.toBe(runningFrom);
+    const place = () => figure.evaluate((el) => el.style.transform);
+    const runningFrom = await place();
+    await page.clock.runFor(200);
+    expect(await place()).not.toBe(runningFrom);
 
     await figure.click({ force: true });
-    await page.waitForTimeout(600);
+    await page.clock.runFor(600);
     await shot(page, "chase-wave");
-    const standing = await figure.evaluate((el) => el.style.transform);
-    await page.waitForTimeout(1_000);
-    expect(await figure.evaluate((el) => el.style.transform)).toBe(standing);
+    const standing = await place();
+    await page.clock.runFor(1_000);
+    expect(await place()).toBe(standing);
     // After the 2.4 s wave they run on.
-    await page.waitForTimeout(1_400);
-    expect(await figure.evaluate((el) => el.style.transform)).not.toBe(standing);
+    await page.clock.runFor(1_400);
+    expect(await place()).not.toBe(standing);
   });
 
   it("wears the user's photo as the face, the right way round", async () => {

@@ -4,7 +4,7 @@ import { mkdir } from "node:fs/promises";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { ClientEvent } from "@murel/protocol";
-import type { MurelHarness, Person } from "../support/index.js";
+import { pauseClock, type MurelHarness, type Person } from "../support/index.js";
 import type { ScriptedClient } from "./chat_helpers.js";
 
 /** Screenshots the tests keep for people to look at (ignored by git). */
@@ -91,12 +91,22 @@ export function vibrations(page: Page): Promise<unknown[]> {
   return page.evaluate(() => (window as unknown as { vibrations: unknown[] }).vibrations);
 }
 
-/** One person on the chat screen, watched from the first script of the page. */
-export async function watchedPerson(murel: MurelHarness, id: number): Promise<Person> {
+/**
+ * One person on the chat screen, watched from the first script of the page. With `clock`, the
+ * page runs on a fake clock that stands still once the chat is open: time (timers and animation
+ * frames) then moves only by `page.clock.runFor`.
+ */
+export async function watchedPerson(
+  murel: MurelHarness,
+  id: number,
+  options: { clock?: boolean } = {},
+): Promise<Person> {
   const person = await murel.person(id, { open: false });
+  if (options.clock) await person.context.clock.install();
   await watchFramesAndVibration(person.page);
   await person.open();
   await person.unlock();
+  if (options.clock) await pauseClock(person.page);
   return person;
 }
 

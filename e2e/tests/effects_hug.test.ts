@@ -9,7 +9,10 @@ const HUG_PATTERN = [120, 90, 120, 160, 260];
 
 describe("hugs", () => {
   it("bursts on both phones, vibrates only the receiver, and leaves by itself", async () => {
-    const [sara, laith] = await Promise.all([watchedPerson(murel, 1), watchedPerson(murel, 2)]);
+    const [sara, laith] = await Promise.all([
+      watchedPerson(murel, 1, { clock: true }),
+      watchedPerson(murel, 2),
+    ]);
     const button = laith.page.getByTestId("hug-button");
     expect(await button.getAttribute("aria-label")).toBe("إرسال قلب");
     await button.click();
@@ -22,7 +25,7 @@ describe("hugs", () => {
     expect(await sent.textContent()).toBe("وصلت لـسارة 💞");
 
     // Mid-burst: the card has slid in and the canvas shows the wash and the glyphs.
-    await sara.page.waitForTimeout(1_000);
+    await sara.page.clock.runFor(1_000);
     await shot(sara.page, "hug-received");
     const ink = await canvasInk(sara.page, "hug-canvas");
     expect(ink.painted).toBeGreaterThan(10_000);
@@ -33,6 +36,7 @@ describe("hugs", () => {
       .poll(() => sara.page.evaluate(() => document.activeElement?.getAttribute("data-testid")))
       .toBe("composer-input");
 
+    await sara.page.clock.runFor(2_000);
     await received.waitFor({ state: "detached", timeout: 4_000 });
     await sent.waitFor({ state: "detached", timeout: 4_000 });
     const hugVibrations = (page: typeof sara.page) =>
@@ -51,14 +55,20 @@ describe("hugs", () => {
   });
 
   it("stacks two hugs a second apart, each leaving on its own", async () => {
-    const [sara, laith] = await Promise.all([watchedPerson(murel, 1), watchedPerson(murel, 2)]);
-    await laith.page.getByTestId("hug-button").click();
-    await sara.page.getByTestId("hug-overlay").waitFor();
-    await laith.page.waitForTimeout(1_000);
-    await laith.page.getByTestId("hug-button").click();
+    const [sara, laith] = await Promise.all([
+      watchedPerson(murel, 1, { clock: true }),
+      watchedPerson(murel, 2),
+    ]);
     const cards = sara.page.getByTestId("hug-overlay");
+    await laith.page.getByTestId("hug-button").click();
+    await cards.waitFor();
+    await sara.page.clock.runFor(1_000);
+    await laith.page.getByTestId("hug-button").click();
     await expect.poll(() => cards.count()).toBe(2);
-    await expect.poll(() => cards.count(), { timeout: 4_000 }).toBe(1);
-    await expect.poll(() => cards.count(), { timeout: 4_000 }).toBe(0);
+    // Each lasts 2.8 s from its arrival.
+    await sara.page.clock.runFor(1_900);
+    await expect.poll(() => cards.count()).toBe(1);
+    await sara.page.clock.runFor(1_000);
+    await expect.poll(() => cards.count()).toBe(0);
   });
 });

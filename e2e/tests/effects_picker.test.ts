@@ -1,12 +1,13 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
+import { THEME_IDS } from "@murel/protocol";
 import { setupMurel } from "../support/index.js";
 import { ScriptedClient } from "./chat_helpers.js";
 import { backgroundTheme, canvasInk, setTheme, shot } from "./effects_helpers.js";
 
 const murel = setupMurel();
 
-const THEMES = ["warm", "classic", "winter", "autumn", "roses", "night", "balloons"];
+const THEMES = THEME_IDS;
 
 async function openPicker(page: Page): Promise<void> {
   await page.getByTestId("settings-button").click();
@@ -30,7 +31,10 @@ describe("the theme picker", () => {
       .evaluateAll((els) => els.map((e) => e.getAttribute("data-testid")));
     expect(cards).toEqual(THEMES.map((t) => `theme-card-${t}`));
 
-    await sara.page.waitForTimeout(300);
+    // The first previews have drawn.
+    await expect
+      .poll(async () => (await canvasInk(sara.page, `theme-card-${THEMES[0]}`)).painted)
+      .toBeGreaterThan(0);
     await shot(sara.page, "picker-top");
     for (const theme of THEMES) {
       const card = sara.page.getByTestId(`theme-card-${theme}`);

@@ -1,11 +1,12 @@
 import { describe, expect, it } from "vitest";
-import { setupMurel } from "../support/index.js";
+import { THEME_IDS } from "@murel/protocol";
+import { nextFrames, setupMurel } from "../support/index.js";
 import { ScriptedClient } from "./chat_helpers.js";
 import { backgroundTheme, canvasInk, setTheme, shot, watchedPerson } from "./effects_helpers.js";
 
 const murel = setupMurel();
 
-const THEMES = ["warm", "classic", "winter", "autumn", "roses", "night", "balloons"] as const;
+const THEMES = THEME_IDS;
 
 describe("chat themes behind the conversation", () => {
   it("follows the peer's choice and paints every theme's gradient and particles", async () => {
@@ -18,9 +19,9 @@ describe("chat themes behind the conversation", () => {
         await expect.poll(() => backgroundTheme(sara.page)).toBe(theme);
         const ink = () => canvasInk(sara.page, "theme-background");
         if (theme === "classic") {
-          // The previous theme's particles go, and nothing is painted again half a second later.
+          // The previous theme's particles go, and nothing is painted again in the frames after.
           await expect.poll(async () => (await ink()).painted).toBe(0);
-          await sara.page.waitForTimeout(500);
+          await nextFrames(sara.page, 30);
           expect((await ink()).painted).toBe(0);
         } else {
           // A busy machine may draw the first frames late: wait for them, never for a set time.

@@ -59,9 +59,11 @@ describe("gate", () => {
   it("sends one request when submit is pressed twice quickly", async () => {
     const person = await murel.person(2);
     const sent = recordUnlocks(person.page);
-    // Hold the reply back so the second press lands while the first is still running.
+    // Hold the reply back until every press has landed, so they all meet the first still running.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
     await person.page.route("**/api/unlock", async (route) => {
-      await new Promise((resolve) => setTimeout(resolve, 400));
+      await held;
       await route.continue();
     });
     const parts = gate(person.page);
@@ -73,6 +75,7 @@ describe("gate", () => {
     });
     await parts.submit.click({ force: true, timeout: 2_000 }).catch(() => undefined);
     await parts.answer.press("Enter", { timeout: 2_000 }).catch(() => undefined);
+    release();
 
     await parts.answer.waitFor({ state: "detached" });
     expect(sent).toHaveLength(1);

@@ -2,6 +2,7 @@
 // the media rows, and slowing uploads down enough to watch their progress.
 import { join } from "node:path";
 import type { Locator, Page } from "playwright-core";
+import { expect } from "vitest";
 
 export const FIXTURES = join(import.meta.dirname, "..", "fixtures", "media");
 
@@ -41,11 +42,12 @@ export async function newRow(
   const before = new Set(await ids());
   await send();
   let added: string | undefined;
-  for (let tries = 0; !added; tries++) {
-    if (tries > 300) throw new Error(`no new ${type} row arrived`);
-    added = (await ids()).find((id) => id && !before.has(id)) ?? undefined;
-    if (!added) await page.waitForTimeout(100);
-  }
+  await expect
+    .poll(async () => (added = (await ids()).find((id) => id && !before.has(id)) ?? undefined), {
+      message: `no new ${type} row arrived`,
+      timeout: 30_000,
+    })
+    .toBeDefined();
   return page.locator(`[data-testid="message-row"][data-id="${added}"]`);
 }
 

@@ -134,12 +134,13 @@ describe("photos and videos between two phones", () => {
     await setVisibility(sara.page, "visible");
     await waitForGate(sara.page);
     await (await chooser).setFiles(join(FIXTURES, "photo.jpg"));
-    await sara.page.waitForTimeout(1000);
-    await expect.poll(() => listOpfsFiles(sara.page)).toEqual([]);
 
+    // Unlocking and loading the chat again take longer than any copy or send the late photo
+    // could have started.
     await sara.unlock();
     await sara.page.getByTestId("composer-input").waitFor();
-    await sara.page.waitForTimeout(500);
+    await sara.page.locator('.chat-area__center [aria-label="جاري التحميل"]').waitFor({ state: "detached" });
     expect(await mediaRows(sara.page, "image").count()).toBe(before);
+    expect(await listOpfsFiles(sara.page)).toEqual([]);
   });
 });

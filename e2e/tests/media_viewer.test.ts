@@ -2,7 +2,7 @@ import { readFile } from "node:fs/promises";
 import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { listOpfsFiles, setupMurel, setVisibility, waitForGate } from "../support/index.js";
+import { listOpfsFiles, nextFrames, setupMurel, setVisibility, waitForGate } from "../support/index.js";
 import { swipe } from "./chat_helpers.js";
 import { attach, newRow } from "./media_helpers.js";
 
@@ -164,8 +164,15 @@ describe("the media viewer", () => {
     await setVisibility(page, "hidden");
     await setVisibility(page, "visible");
     await waitForGate(page);
+    // The held download ends one way or the other; whatever the save did with it has run then.
+    const media = (request: { url(): string }) => /\/api\/media\/\d+$/.test(request.url());
+    const ended = Promise.race([
+      page.waitForEvent("requestfinished", media).catch(() => undefined),
+      page.waitForEvent("requestfailed", media).catch(() => undefined),
+    ]);
     release();
-    await page.waitForTimeout(1000);
+    await ended;
+    await nextFrames(page);
     expect(await page.getByText("تعذر الحفظ").count()).toBe(0);
     expect(await page.getByText("تم الحفظ في معرض الصور").count()).toBe(0);
     await expect.poll(() => listOpfsFiles(page)).toEqual([]);
@@ -183,7 +190,7 @@ describe("the media viewer", () => {
     await laith.page.mouse.down();
     await laith.page.mouse.move(box.x + box.width / 2, box.y + 80, { steps: 5 });
     await laith.page.mouse.up();
-    await laith.page.waitForTimeout(400);
+    await nextFrames(laith.page);
     expect(await laith.page.getByTestId("media-viewer").count()).toBe(0);
     await tile.click();
     await laith.page.getByTestId("media-viewer").waitFor();

@@ -1,6 +1,7 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { listOpfsFiles, setupMurel } from "../support/index.js";
+import { rowWith, sendText } from "./chat_helpers.js";
 import { mediaRows, newRow } from "./media_helpers.js";
 
 // The fake microphone plays a steady tone and needs no permission prompt.
@@ -19,8 +20,28 @@ async function startRecording(page: Page): Promise<{ x: number; y: number }> {
   return at;
 }
 
+/** The voice notes the list shows once the chat has loaded (earlier tests' notes included). */
 async function audioRowCount(page: Page): Promise<number> {
+  await page.locator('.chat-area__center [aria-label="جاري التحميل"]').waitFor({ state: "detached" });
   return mediaRows(page, "audio").count();
+}
+
+/** Waits until the recording line shows at least `seconds` ("0:02" for 2): the note has run that long. */
+async function recordedFor(page: Page, seconds: number): Promise<void> {
+  const shown = async () => {
+    const [minutes, secs] = ((await page.getByTestId("recording-time").textContent()) ?? "0:00").split(":");
+    return Number(minutes) * 60 + Number(secs);
+  };
+  await expect.poll(shown).toBeGreaterThanOrEqual(seconds);
+}
+
+/**
+ * Sends a text and waits for its stored copy: whatever the release before it started (stopping
+ * the recorder, writing and sending the note) has had its turn by then.
+ */
+async function afterRelease(page: Page, text: string): Promise<void> {
+  await sendText(page, text);
+  await rowWith(page, text).and(page.locator("[data-id]")).waitFor();
 }
 
 describe("voice notes", () => {
@@ -28,7 +49,7 @@ describe("voice notes", () => {
     const [sara, laith] = await murel.unlockedPeople();
     const row = await newRow(laith.page, "audio", async () => {
       await startRecording(sara.page);
-      await sara.page.waitForTimeout(2000);
+      await recordedFor(sara.page, 2);
       await sara.page.mouse.up();
     });
     await expect.poll(() => sara.page.getByTestId("recording-line").count()).toBe(0);
@@ -54,11 +75,10 @@ describe("voice notes", () => {
     const [sara] = await murel.unlockedPeople();
     const before = await audioRowCount(sara.page);
     await startRecording(sara.page);
-    // Well under the 0.8 s minimum: on a busy machine the release itself can land a few hundred ms late.
-    await sara.page.waitForTimeout(300);
+    // Released at once: well under the 0.8 s minimum even when the release lands late.
     await sara.page.mouse.up();
     await sara.page.getByText(HOLD_HINT).waitFor();
-    await sara.page.waitForTimeout(500);
+    await afterRelease(sara.page, "بعد التسجيل القصير");
     expect(await audioRowCount(sara.page)).toBe(before);
   });
 
@@ -74,10 +94,11 @@ describe("voice notes", () => {
     await expect.poll(() => hint.textContent()).toBe("اسحب للإلغاء");
     await sara.page.mouse.move(at.x + 120, at.y, { steps: 3 });
     await expect.poll(() => hint.textContent()).toBe("اترك للإلغاء");
-    await sara.page.waitForTimeout(900); // long enough to be sent if it were not cancelled
+    // Long enough to be sent if it were not cancelled.
+    await recordedFor(sara.page, 1);
     await sara.page.mouse.up();
     await sara.page.getByTestId("recording-line").waitFor({ state: "detached" });
-    await sara.page.waitForTimeout(800);
+    await afterRelease(sara.page, "بعد الإلغاء");
     expect(await audioRowCount(sara.page)).toBe(before);
     expect(await sara.page.getByText(HOLD_HINT).count()).toBe(0);
   });

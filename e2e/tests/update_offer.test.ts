@@ -53,11 +53,6 @@ const dialog = (page: Page) => page.getByTestId("update-dialog");
 const supportFiles = async (page: Page) =>
   (await listOpfsFiles(page)).filter((path) => path.startsWith("support/"));
 
-/** Gives a check that should not offer anything the time to have done so. */
-async function settle(page: Page): Promise<void> {
-  await page.waitForTimeout(1000);
-}
-
 describe("an update announced by the service, in a browser", () => {
   it.each([{ force: true }, { force: false }])(
     "force $force: never offered, at the first cover or after a lock; the cover stays usable",
@@ -95,13 +90,10 @@ describe("an update announced by the service, in a browser", () => {
       .toEqual([]);
     expect(await dialog(page).count()).toBe(0);
 
-    // A sub-folder that is not empty is left alone.
-    await writeOpfsFiles(page, ["support/updates/kept/notes.txt"]);
+    // A sub-folder that is not empty is left alone; the package beside it shows the clean-up ran.
+    await writeOpfsFiles(page, ["support/updates/kept/notes.txt", "support/updates/murel-40.apk"]);
     await page.reload();
     await waitForGate(page);
-    await settle(page);
-    expect((await listOpfsFiles(page)).filter((path) => path.startsWith("support/"))).toEqual([
-      "support/updates/kept/notes.txt",
-    ]);
+    await expect.poll(() => supportFiles(page)).toEqual(["support/updates/kept/notes.txt"]);
   });
 });

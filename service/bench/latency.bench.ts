@@ -1,22 +1,18 @@
-// Send-to-peer latency and sustained throughput of the chat service, measured side by side with
-// a durable relay (one SQLite insert per message, then forward) on the same machine.
-// Run: npx tsx service/bench/latency.bench.ts
-import { spawn, type ChildProcess } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import path from "node:path";
-import { fileURLToPath } from "node:url";
-import { io, type Socket } from "socket.io-client";
-import type { UnlockResponse } from "@murel/protocol";
-import { onRelease, runBench } from "../../scripts/lib/bench_cleanup.mjs";
+// The service against the durable relay (one SQLite insert per message, then forward), in
+// interleaved rounds on the same machine: send → peer receives one message at a time, and
+// messages per second with 64 sends in flight. Run: npx tsx service/bench/latency.bench.ts
+import type { Socket } from "socket.io-client";
+import { ClientEvent, ServerEvent } from "@murel/protocol";
+import { runBench } from "../../scripts/lib/bench_cleanup.mjs";
+import { ms, printGoals, printTable, times } from "../../scripts/lib/bench_report.js";
+import { interleave, median, percentile, ratios } from "../../scripts/lib/bench_stats.js";
+import { ACCOUNTS, connect, startRelay, startService, unlock } from "./bench_targets.js";
 
-const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
-const MESSAGES = 2000;
-const WINDOW = 64;
-const ACCOUNTS = [
-  { id: 1, name: "A", code: "1111" },
-  { id: 2, name: "B", code: "2222" },
-];
+const ROUNDS = 5;
+// Each round, per target: this long one at a time, then this long with IN_FLIGHT in flight.
+const LATENCY_MS = 1500;
+const THROUGHPUT_MS = 2000;
+const IN_FLIGHT = 64;
 
 interface Target {
   name: string;
@@ -24,104 +20,24 @@ interface Target {
   send(body: string): void;
   receiver: Socket;
   receiveEvent: string;
-  close(): Promise<void>;
-}
-
-/** A temporary folder, removed when the bench ends if not before. */
-function tempDir(prefix: string): { dir: string; remove: () => Promise<void> } {
-  const dir = mkdtempSync(path.join(tmpdir(), prefix));
-  return { dir, remove: onRelease(() => rmSync(dir, { recursive: true, force: true })) };
-}
-
-/** Starts a TypeScript entry point; resolves once its output matches `ready` (group 1: its URL). */
-async function launch(
-  script: string,
-  env: NodeJS.ProcessEnv,
-  ready: RegExp,
-): Promise<{ url: string; stop: () => Promise<void> }> {
-  const child = spawn(process.execPath, ["--import", "tsx", script], {
-    cwd: REPO,
-    env: { ...process.env, ...env },
-    stdio: ["ignore", "pipe", "inherit"],
-  });
-  const stop = onRelease(() => terminate(child));
-  const url = await new Promise<string>((resolve, reject) => {
-    let out = "";
-    const onData = (chunk: Buffer): void => {
-      out += chunk.toString();
-      const match = ready.exec(out);
-      if (!match) return;
-      // Keep draining the pipe (the service logs requests), but stop collecting.
-      child.stdout!.off("data", onData).resume();
-      resolve(match[1]!);
-    };
-    child.stdout!.on("data", onData);
-    child.once("exit", (code) => reject(new Error(`${script} exited with ${code}`)));
-  });
-  return { url, stop };
-}
-
-/** SIGTERM, then SIGKILL if it has not gone within 5 s. */
-function terminate(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
-  return new Promise((resolve) => {
-    const timer = setTimeout(() => child.kill("SIGKILL"), 5000);
-    child.once("exit", () => {
-      clearTimeout(timer);
-      resolve();
-    });
-    child.kill("SIGTERM");
-  });
-}
-
-function connect(url: string, token?: string): Promise<Socket> {
-  const socket = io(url, { transports: ["websocket"], forceNew: true, reconnection: false, auth: { token } });
-  return new Promise((resolve, reject) => {
-    socket.once("connect", () => resolve(socket));
-    socket.once("connect_error", reject);
-  });
-}
-
-async function unlock(url: string, code: string): Promise<string> {
-  const res = await fetch(`${url}/api/unlock`, {
-    method: "POST",
-    headers: { "Content-Type": "application/json" },
-    body: JSON.stringify({ answer: code }),
-  });
-  return ((await res.json()) as UnlockResponse).token;
 }
 
 async function service(): Promise<Target> {
-  const data = tempDir("murel-bench-");
-  const { url, stop } = await launch(
-    "service/src/main.ts",
-    { MUREL_DATA_DIR: data.dir, MUREL_PORT: "0", MUREL_ACCOUNTS: JSON.stringify(ACCOUNTS) },
-    /Murel listening on (\S+)/,
-  );
-  const sender = await connect(url, await unlock(url, "1111"));
-  const receiver = await connect(url, await unlock(url, "2222"));
+  const { url } = await startService();
+  const sender = await connect(url, await unlock(url, ACCOUNTS[0]!.code));
+  const receiver = await connect(url, await unlock(url, ACCOUNTS[1]!.code));
   let n = 0;
   return {
-    name: "Murel service",
-    send: (body) => sender.emit("message:send", { clientId: `b${n++}`, type: "text", body }, () => {}),
+    name: "service",
+    send: (body) =>
+      sender.emit(ClientEvent.messageSend, { clientId: `b${n++}`, type: "text", body }, () => {}),
     receiver,
-    receiveEvent: "message:new",
-    async close() {
-      sender.close();
-      receiver.close();
-      await stop();
-      await data.remove();
-    },
+    receiveEvent: ServerEvent.messageNew,
   };
 }
 
 async function relay(): Promise<Target> {
-  const data = tempDir("murel-relay-");
-  const { url, stop } = await launch(
-    "service/bench/durable_relay.ts",
-    { RELAY_DATA_DIR: data.dir },
-    /relay listening on (\S+)/,
-  );
+  const { url } = await startRelay();
   const sender = await connect(url);
   const receiver = await connect(url);
   return {
@@ -129,79 +45,108 @@ async function relay(): Promise<Target> {
     send: (body) => sender.emit("send", { body }, () => {}),
     receiver,
     receiveEvent: "new",
-    async close() {
-      sender.close();
-      receiver.close();
-      await stop();
-      await data.remove();
-    },
   };
 }
 
-/** One message at a time: the time from emit to the peer's copy. */
-async function latencies(target: Target): Promise<number[]> {
+/** One message at a time for `forMs`: ms from each emit to the peer's copy, sorted. */
+async function latencies(target: Target, forMs: number): Promise<number[]> {
   const times: number[] = [];
-  for (let i = 0; i < MESSAGES; i++) {
+  for (const end = performance.now() + forMs; performance.now() < end;) {
     const arrived = new Promise<void>((resolve) =>
       target.receiver.once(target.receiveEvent, () => resolve()),
     );
     const start = performance.now();
-    target.send(`latency ${i}`);
+    target.send(`latency ${times.length}`);
     await arrived;
     times.push(performance.now() - start);
   }
   return times.sort((a, b) => a - b);
 }
 
-/** Up to WINDOW messages in flight; messages the peer received per second. */
+/**
+ * IN_FLIGHT messages sent and not yet received at any time, for THROUGHPUT_MS: messages the
+ * peer received per second. Returns once the last ones are in, so the next measure starts clean.
+ */
 async function throughput(target: Target): Promise<number> {
   let sent = 0;
   let received = 0;
+  let rate = 0;
   const start = performance.now();
+  const end = start + THROUGHPUT_MS;
   await new Promise<void>((resolve) => {
     const onNew = (): void => {
       received++;
-      if (sent < MESSAGES) {
+      const now = performance.now();
+      if (now < end) {
         target.send(`load ${sent++}`);
-      } else if (received === MESSAGES) {
+        return;
+      }
+      rate ||= received / ((now - start) / 1000);
+      if (received === sent) {
         target.receiver.off(target.receiveEvent, onNew);
         resolve();
       }
     };
     target.receiver.on(target.receiveEvent, onNew);
-    while (sent < Math.min(WINDOW, MESSAGES)) target.send(`load ${sent++}`);
+    while (sent < IN_FLIGHT) target.send(`load ${sent++}`);
   });
-  return MESSAGES / ((performance.now() - start) / 1000);
+  return rate;
 }
 
-const pct = (sorted: number[], p: number): number =>
-  sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))]!;
+interface Round {
+  p50: number;
+  p99: number;
+  rate: number;
+}
 
-async function measure(make: () => Promise<Target>) {
-  const target = await make();
-  try {
-    // Warm up connections, statement caches and the JIT before measuring.
-    for (let i = 0; i < 100; i++) {
-      const arrived = new Promise((resolve) => target.receiver.once(target.receiveEvent, resolve));
-      target.send(`warm ${i}`);
-      await arrived;
-    }
-    const times = await latencies(target);
-    const rate = await throughput(target);
-    return {
-      target: target.name,
-      "p50 ms": pct(times, 0.5).toFixed(2),
-      "p99 ms": pct(times, 0.99).toFixed(2),
-      "max ms": times.at(-1)!.toFixed(2),
-      "messages/s": Math.round(rate),
-    };
-  } finally {
-    await target.close();
-  }
+async function round(target: Target): Promise<Round> {
+  const sorted = await latencies(target, LATENCY_MS);
+  return { p50: percentile(sorted, 50), p99: percentile(sorted, 99), rate: await throughput(target) };
 }
 
 await runBench(async () => {
-  const rows = [await measure(service), await measure(relay)];
-  console.log(`Send-to-peer over loopback, ${MESSAGES} messages each, WAL with synchronous=FULL:`);
-  console.table(rows);
+  const targets = [await service(), await relay()] as const;
+  // Connections, statement caches and the JIT warm before the first round.
+  for (const target of targets) await latencies(target, 500);
+  const { a, b } = await interleave(
+    ROUNDS,
+    () => round(targets[0]),
+    () => round(targets[1]),
+  );
+  const pick = (rounds: Round[], key: keyof Round) => rounds.map((r) => r[key]);
+
+  printGoals(
+    `Service ÷ durable relay over loopback, WAL with synchronous=FULL (${ROUNDS} interleaved rounds)`,
+    [
+      {
+        name: `messages/s with ${IN_FLIGHT} in flight`,
+        values: ratios(pick(a, "rate"), pick(b, "rate")),
+        goal: { atLeast: 3 },
+        format: times,
+      },
+      {
+        name: "one at a time, send → peer p50",
+        values: ratios(pick(a, "p50"), pick(b, "p50")),
+        goal: { atMost: 1.3 },
+        format: times,
+      },
+      {
+        name: "one at a time, send → peer p99",
+        values: ratios(pick(a, "p99"), pick(b, "p99")),
+        goal: { atMost: 2 },
+        format: times,
+      },
+    ],
+  );
+  const medians = (target: Target, rounds: Round[]) => [
+    target.name,
+    ms(median(pick(rounds, "p50"))),
+    ms(median(pick(rounds, "p99"))),
+    String(Math.round(median(pick(rounds, "rate")))),
+  ];
+  printTable(
+    `Medians over the rounds (each: ${LATENCY_MS / 1000} s one at a time, ${THROUGHPUT_MS / 1000} s with ${IN_FLIGHT} in flight)`,
+    ["target", "p50", "p99", "messages/s"],
+    [medians(targets[0], a), medians(targets[1], b)],
+  );
 });

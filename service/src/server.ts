@@ -21,12 +21,20 @@ import { loadMediaSecret } from "./http/media_address";
 import { registerMediaRoutes } from "./http/media";
 import { registerAvatarRoutes } from "./http/avatar";
 import { registerMessageRoutes } from "./http/messages";
+import { registerLogoutRoutes } from "./http/logout";
+import { registerSecurityHeaders } from "./http/security_headers";
+import {
+  addressList,
+  capConnectionsPerAddress,
+  DEFAULT_HTTP_LIMITS,
+  registerRequestTimers,
+  serverTimeoutOptions,
+  type HttpLimits,
+} from "./http/connection_limits";
 import { registerConnection, startTokenSweeper } from "./realtime/connection";
 import { registerChat } from "./realtime/index";
 import { isAllowedOrigin } from "./realtime/origin";
-
-/** An upload not sent in a message within a day is dropped at the next start. */
-const UNATTACHED_UPLOAD_MS = 24 * 60 * 60_000;
+import { startUploadSweeper, sweepUnsentUploads } from "./upload_sweeper";
 
 export interface ServiceOptions {
   clock?: Clock;
@@ -39,6 +47,10 @@ export interface ServiceOptions {
   busyTimeoutMs?: number;
   /** The built app to serve at "/"; null serves none. */
   appDist?: string | null;
+  /** Shorter time limits for tests; the defaults otherwise. */
+  httpLimits?: Partial<HttpLimits>;
+  /** How often uploads never sent in a message are looked for while running. */
+  uploadSweepMs?: number;
 }
 
 export interface RunningService {
@@ -72,20 +84,31 @@ export async function startService(
   // Start-up errors come before anything listens or writes.
   const releases = new ReleaseSource(settings.releaseFile);
   const clock = options.clock ?? systemClock;
-  const store = new Store(settings.dataDir, clock, options.busyTimeoutMs);
+  const store = new Store(settings.dataDir, clock, options.busyTimeoutMs, settings.unlock);
   let createdAccounts: AccountSetting[] | null = null;
   try {
-    store.media.removeUnattachedBefore(clock.now() - UNATTACHED_UPLOAD_MS);
+    sweepUnsentUploads(store, clock.now());
     store.media.removeStrayFiles();
     createdAccounts = await ensureAccounts(store, settings.accounts);
+    store.accounts.removeStrayFiles();
     const mediaSecret = loadMediaSecret(settings.dataDir);
 
+    const limits: HttpLimits = { ...DEFAULT_HTTP_LIMITS, ...options.httpLimits };
+    const serverOptions = serverTimeoutOptions(limits);
     const app = Fastify({
       logger: loggerOptions(options.logger),
       // A stop must not wait for a half-sent upload or a player's open range request.
       forceCloseConnections: true,
-      ...(settings.tls ? { https: { cert: settings.tls.cert, key: settings.tls.key } } : {}),
+      connectionTimeout: limits.idleMs,
+      keepAliveTimeout: limits.keepAliveMs,
+      // Only the proxies named in the settings may say who the caller is.
+      trustProxy: settings.trustProxy.length > 0 ? settings.trustProxy : false,
+      http: serverOptions,
+      ...(settings.tls
+        ? { https: { cert: settings.tls.cert, key: settings.tls.key, ...serverOptions } }
+        : {}),
     });
+    capConnectionsPerAddress(app.server, settings.maxConnectionsPerAddress, addressList(settings.trustProxy));
     const io: ChatServer = new SocketServer(app.server, {
       serveClient: false,
       cors: { origin: APP_ORIGINS },
@@ -103,18 +126,14 @@ export async function startService(
 
     // Route schemas are the protocol's zod schemas.
     app.setValidatorCompiler(validatorCompiler);
-    app.addHook("onSend", async (request, reply) => {
-      if (request.url.startsWith("/api/")) {
-        void reply.header("Cache-Control", "no-store");
-        void reply.header("X-Content-Type-Options", "nosniff");
-      }
-    });
+    registerSecurityHeaders(app, ctx, releases);
     app.setErrorHandler((error: FastifyError, request, reply) => {
       const answer = errorAnswer(error);
       if (answer.unexpected) request.log.error({ err: error }, "request failed");
       else if (answer.statusCode >= 500) request.log.warn(`request not served: ${answer.body.error}`);
       return reply.code(answer.statusCode).send(answer.body);
     });
+    registerRequestTimers(app, limits);
     // Before the bearer check: a preflight carries no token.
     registerCors(app);
     registerAuth(app, ctx);
@@ -127,16 +146,21 @@ export async function startService(
     registerAvatarRoutes(app, ctx);
     registerAppVersionRoutes(app, releases);
     registerMessageRoutes(app, ctx);
+    registerLogoutRoutes(app, ctx);
 
     const appDist = options.appDist === undefined ? path.join(REPO_ROOT, "app", "dist") : options.appDist;
     const serveApp = appDist !== null && existsSync(path.join(appDist, "index.html"));
-    if (serveApp) await app.register(fastifyStatic, { root: appDist, wildcard: true });
-    app.setNotFoundHandler((request, reply) => {
-      if (!request.url.startsWith("/api/") && serveApp && request.method === "GET") {
-        return reply.sendFile("index.html");
-      }
-      return reply.code(404).send({ error: "not found" });
-    });
+    if (serveApp) {
+      // The app's files are open to anyone: the cover is what a stranger is meant to see.
+      await app.register(async (scope) => {
+        scope.addHook("onRoute", (route) => {
+          route.config = { ...route.config, auth: "none", appFile: true };
+        });
+        await scope.register(fastifyStatic, { root: appDist, wildcard: true });
+      });
+    }
+    // The app is one page at "/"; anything else unknown is a plain 404, however it is spelled.
+    app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: "not found" }));
 
     registerConnection(io, ctx);
     registerChat(io, ctx);
@@ -147,6 +171,7 @@ export async function startService(
       throw error;
     }
     const stopSweeper = startTokenSweeper(io, ctx, options.tokenSweepMs ?? 15_000);
+    const stopUploadSweeper = startUploadSweeper(ctx, options.uploadSweepMs ?? 10 * 60_000);
     const address = app.server.address();
     const port = typeof address === "object" && address ? address.port : settings.port;
     const host = settings.host.includes(":") ? `[${settings.host}]` : settings.host;
@@ -156,6 +181,7 @@ export async function startService(
     const close = (): Promise<void> => {
       closing ??= (async () => {
         stopSweeper();
+        stopUploadSweeper();
         io.disconnectSockets(true);
         await app.close();
         store.close();

@@ -1,8 +1,10 @@
 import { existsSync, readFileSync } from "node:fs";
+import { isIP } from "node:net";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { z } from "zod";
 import { CODE_MAX_LENGTH } from "@murel/protocol";
+import { DEFAULT_UNLOCK_LIMITS } from "./store/unlock_limits";
 
 export interface AccountSetting {
   id: number;
@@ -19,8 +21,31 @@ export interface Settings {
   tls: { cert: Buffer; key: Buffer } | null;
   releaseFile: string | null;
   fcmCredentials: string | null;
+  /** Addresses or CIDR ranges of the TLS proxy whose forwarded-for header names the caller; empty: none. */
+  trustProxy: string[];
+  maxConnectionsPerAddress: number;
+  unlock: UnlockLimits;
+  uploads: UploadQuota;
 }
 
+/** Wrong-code limits of the unlock route. */
+export interface UnlockLimits {
+  /** This many wrong codes from one address within the window block it for the block time. */
+  addressFailures: number;
+  addressWindowMs: number;
+  addressBlockMs: number;
+  /** All addresses together get this many wrong codes per window. */
+  globalFailures: number;
+  globalWindowMs: number;
+  /** An address that unlocked within this long still passes when the global limit is reached. */
+  trustedMs: number;
+}
+
+/** What one person may keep uploaded but not yet sent in a message. */
+export interface UploadQuota {
+  count: number;
+  bytes: number;
+}
 /** A setting that cannot be used; main prints the message and exits. */
 export class SettingsError extends Error {
   override name = "SettingsError";
@@ -92,6 +117,46 @@ function readTls(env: NodeJS.ProcessEnv): Settings["tls"] {
   return { cert: readFileSync(cert), key: readFileSync(key) };
 }
 
+/** A whole number setting within [min, max], or its default when unset. */
+function readInt(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number): number {
+  const raw = env[name]?.trim();
+  if (raw === undefined || raw === "") return fallback;
+  if (!/^[0-9]{1,15}$/.test(raw) || Number(raw) < min || Number(raw) > max)
+    fail(name, `"${raw}" is not a whole number from ${min} to ${max}`);
+  return Number(raw);
+}
+
+function readProxies(raw: string | undefined): string[] {
+  if (raw === undefined || raw.trim() === "") return [];
+  return raw.split(",").map((entry) => {
+    const trimmed = entry.trim();
+    const [address, prefix, ...rest] = trimmed.split("/");
+    const family = isIP(address ?? "");
+    const bits = family === 6 ? 128 : 32;
+    const prefixOk = prefix === undefined || (/^[0-9]{1,3}$/.test(prefix) && Number(prefix) <= bits);
+    if (family === 0 || !prefixOk || rest.length > 0)
+      fail("MUREL_TRUST_PROXY", `"${trimmed}" is not an IP address or CIDR range`);
+    return trimmed;
+  });
+}
+
+const MINUTE_MS = 60_000;
+const DAY_MS = 24 * 60 * MINUTE_MS;
+
+function readUnlockLimits(env: NodeJS.ProcessEnv): UnlockLimits {
+  const d = DEFAULT_UNLOCK_LIMITS;
+  const minutes = (name: string, fallbackMs: number, max: number): number =>
+    readInt(env, name, fallbackMs / MINUTE_MS, 1, max) * MINUTE_MS;
+  return {
+    addressFailures: readInt(env, "MUREL_UNLOCK_ADDRESS_FAILURES", d.addressFailures, 1, 1_000),
+    addressWindowMs: minutes("MUREL_UNLOCK_ADDRESS_WINDOW_MINUTES", d.addressWindowMs, 24 * 60),
+    addressBlockMs: minutes("MUREL_UNLOCK_ADDRESS_BLOCK_MINUTES", d.addressBlockMs, 7 * 24 * 60),
+    globalFailures: readInt(env, "MUREL_UNLOCK_GLOBAL_FAILURES", d.globalFailures, 1, 100_000),
+    globalWindowMs: minutes("MUREL_UNLOCK_GLOBAL_WINDOW_MINUTES", d.globalWindowMs, 24 * 60),
+    trustedMs: readInt(env, "MUREL_UNLOCK_TRUSTED_DAYS", d.trustedMs / DAY_MS, 0, 365) * DAY_MS,
+  };
+}
+
 /** Reads every MUREL_* setting; throws SettingsError naming the first bad one. */
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const host = env.MUREL_HOST?.trim() || "127.0.0.1";
@@ -103,5 +168,12 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     tls: readTls(env),
     releaseFile: readableFile("MUREL_RELEASE_FILE", env.MUREL_RELEASE_FILE?.trim()),
     fcmCredentials: readableFile("MUREL_FCM_CREDENTIALS", env.MUREL_FCM_CREDENTIALS?.trim()),
+    trustProxy: readProxies(env.MUREL_TRUST_PROXY),
+    maxConnectionsPerAddress: readInt(env, "MUREL_MAX_CONNECTIONS_PER_ADDRESS", 64, 1, 100_000),
+    unlock: readUnlockLimits(env),
+    uploads: {
+      count: readInt(env, "MUREL_UNSENT_UPLOADS", 20, 1, 10_000),
+      bytes: readInt(env, "MUREL_UNSENT_UPLOAD_MIB", 500, 1, 1024 * 1024) * 1024 * 1024,
+    },
   };
 }

@@ -21,7 +21,20 @@ const good = [
 describe("readSettings", () => {
   it("has the documented defaults", () => {
     const s = readSettings({});
-    expect(s).toMatchObject({ host: "127.0.0.1", port: 8080, accounts: null, tls: null, releaseFile: null });
+    expect(s).toMatchObject({
+      host: "127.0.0.1",
+      port: 8080,
+      accounts: null,
+      tls: null,
+      releaseFile: null,
+      trustProxy: [],
+      unlock: {
+        addressFailures: 5,
+        addressWindowMs: 15 * 60_000,
+        globalFailures: 100,
+        globalWindowMs: 3_600_000,
+      },
+    });
     expect(s.dataDir).toMatch(/[/\\]data$/);
   });
 
@@ -60,6 +73,13 @@ describe("readSettings", () => {
     ["MUREL_TLS_KEY", { MUREL_TLS_CERT: file("c.pem", "C"), MUREL_TLS_KEY: path.join(dir, "missing.pem") }],
     ["MUREL_RELEASE_FILE", { MUREL_RELEASE_FILE: path.join(dir, "missing.json") }],
     ["MUREL_FCM_CREDENTIALS", { MUREL_FCM_CREDENTIALS: path.join(dir, "missing.json") }],
+    ["MUREL_TRUST_PROXY", { MUREL_TRUST_PROXY: "proxy.local" }],
+    ["MUREL_TRUST_PROXY", { MUREL_TRUST_PROXY: "10.0.0.0/33" }],
+    ["MUREL_TRUST_PROXY", { MUREL_TRUST_PROXY: "10.0.0.1,," }],
+    ["MUREL_UNLOCK_ADDRESS_FAILURES", { MUREL_UNLOCK_ADDRESS_FAILURES: "0" }],
+    ["MUREL_UNLOCK_GLOBAL_WINDOW_MINUTES", { MUREL_UNLOCK_GLOBAL_WINDOW_MINUTES: "1.5" }],
+    ["MUREL_MAX_CONNECTIONS_PER_ADDRESS", { MUREL_MAX_CONNECTIONS_PER_ADDRESS: "-3" }],
+    ["MUREL_UNSENT_UPLOADS", { MUREL_UNSENT_UPLOADS: "many" }],
   ])("refuses a bad %s with an error naming it", (name, env) => {
     expect(() => readSettings(env)).toThrow(SettingsError);
     expect(() => readSettings(env)).toThrow(name);

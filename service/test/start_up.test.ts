@@ -6,7 +6,7 @@ import type { MediaUploadResponse } from "@murel/protocol";
 import { readSettings } from "../src/settings";
 import { startService, type RunningService } from "../src/server";
 import { ACCOUNTS, CODES, startTestService, type TestService } from "./support/harness";
-import { mediaForm, photoJpg } from "./support/media_fixtures";
+import { mediaForm, photoJpg, portraitPng } from "./support/media_fixtures";
 
 let t: TestService | null = null;
 let service: RunningService | null = null;
@@ -46,6 +46,21 @@ it("drops partial files and uploads never sent in a message at the next start", 
   expect(files).toEqual([media.get(sent)!.file, media.get(fresh)!.file].sort());
 });
 
+it("drops a partial avatar left by a crash and keeps the avatars in use", async () => {
+  t = await startTestService();
+  const { token } = await t.unlock(CODES.first);
+  const form = new FormData();
+  form.append("file", new Blob([portraitPng], { type: "image/png" }), "avatar.png");
+  expect((await t.api("/api/avatar", { method: "POST", token, body: form })).status).toBe(200);
+  const avatars = path.join(t.dataDir, "avatars");
+  const [inUse] = readdirSync(avatars);
+  writeFileSync(path.join(avatars, "1-0123abcd.png.part"), "half an avatar");
+
+  await t.restart();
+  expect(readdirSync(avatars)).toEqual([inUse]);
+  expect((await t.api("/api/avatars/1", { token: (await t.unlock(CODES.first)).token })).status).toBe(200);
+});
+
 it("serves the built app at / with the API beside it", async () => {
   const dist = mkdtempSync(path.join(tmpdir(), "murel-dist-"));
   const dataDir = mkdtempSync(path.join(tmpdir(), "murel-data-"));
@@ -64,7 +79,7 @@ it("serves the built app at / with the API beside it", async () => {
   expect(await root.text()).toContain("<title>cover</title>");
   expect((await fetch(`${service.url}/app.js`)).headers.get("content-type")).toMatch(/javascript/);
   const unknownApi = await fetch(`${service.url}/api/nothing-here`);
-  expect(unknownApi.status).toBe(401);
+  expect(unknownApi.status).toBe(404);
   expect(unknownApi.headers.get("content-type")).toMatch(/json/);
   expect((await fetch(`${service.url}/api/app-version`)).status).toBe(200);
 });

@@ -45,7 +45,11 @@ afterAll(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-function httpsJson(url: string, method: string, body?: unknown): Promise<{ status: number; json: unknown }> {
+function httpsJson(
+  url: string,
+  method: string,
+  body?: unknown,
+): Promise<{ status: number; json: unknown; hsts: string | undefined }> {
   return new Promise((resolve, reject) => {
     const req = request(
       url,
@@ -53,7 +57,13 @@ function httpsJson(url: string, method: string, body?: unknown): Promise<{ statu
       (res) => {
         let text = "";
         res.on("data", (d: Buffer) => (text += d.toString()));
-        res.on("end", () => resolve({ status: res.statusCode ?? 0, json: JSON.parse(text) }));
+        res.on("end", () =>
+          resolve({
+            status: res.statusCode ?? 0,
+            json: JSON.parse(text),
+            hsts: res.headers["strict-transport-security"],
+          }),
+        );
       },
     );
     req.on("error", reject);
@@ -65,6 +75,7 @@ it("serves REST and Socket.IO over HTTPS with the configured certificate", async
   expect(t.url).toMatch(/^https:\/\/127\.0\.0\.1:\d+$/);
   const unlock = await httpsJson(`${t.url}/api/unlock`, "POST", { answer: CODES.first });
   expect(unlock.status).toBe(200);
+  expect(unlock.hsts).toBe("max-age=31536000");
   const { token } = unlock.json as UnlockResponse;
   const socket = io(t.url, {
     auth: { token },

@@ -38,7 +38,7 @@ describe("bearer check", () => {
     ["POST", "/api/avatar"],
     ["GET", "/api/avatars/1"],
     ["POST", "/api/devices"],
-    ["GET", "/api/no-such-route"],
+    ["POST", "/api/logout"],
   ];
   it.each(routes)("%s %s answers 401 without a valid token", async (method, route) => {
     const { token } = await t.unlock(CODES.first);

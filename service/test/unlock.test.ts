@@ -105,3 +105,53 @@ describe("wrong-code limits", () => {
     expect((await unlock(JSON.stringify({ answer: CODES.first }))).status).toBe(200);
   });
 });
+
+describe("lock-out that strangers cannot cause", () => {
+  const answer = (code: string, from?: string) =>
+    t.api("/api/unlock", {
+      method: "POST",
+      json: { answer: code },
+      headers: from ? { "X-Forwarded-For": from } : {},
+    });
+  /** Wrong codes from many other addresses up to the global limit. */
+  const flood = (count: number) => {
+    const now = t.clock.now();
+    for (let i = 0; i < count; i++)
+      t.service.store.unlockLimits.recordFailure(`10.1.${Math.floor(i / 4)}.${i % 4}`, now - 1000);
+  };
+
+  it("still lets in an address that unlocked within the last week, and only that one", async () => {
+    expect((await answer(CODES.first)).status).toBe(200);
+    flood(100);
+    expect((await answer(CODES.second)).status).toBe(200);
+    // A wrong code from it is still checked and counted against it.
+    expect((await answer("99999999")).status).toBe(403);
+
+    t.clock.advance(8 * 24 * 60 * 60_000);
+    flood(100);
+    expect((await answer(CODES.first)).status).toBe(429);
+  });
+
+  it("takes its limits from the settings", async () => {
+    await t.close();
+    t = await startTestService({
+      env: { MUREL_UNLOCK_ADDRESS_FAILURES: "2", MUREL_UNLOCK_ADDRESS_BLOCK_MINUTES: "1" },
+    });
+    expect((await answer("99999999")).status).toBe(403);
+    expect((await answer("99999999")).status).toBe(403);
+    expect((await answer(CODES.first)).status).toBe(429);
+    t.clock.advance(61_000);
+    expect((await answer(CODES.first)).status).toBe(200);
+  });
+
+  it.each([
+    ["trusted", { MUREL_TRUST_PROXY: "10.9.0.0/16, 127.0.0.1" }, [429, 200]],
+    ["not trusted", {}, [429, 429]],
+  ])("counts callers behind a proxy that is %s", async (_, env, [same, other]) => {
+    await t.close();
+    t = await startTestService({ env });
+    for (let i = 0; i < 5; i++) expect((await answer("99999999", "203.0.113.5")).status).toBe(403);
+    expect((await answer(CODES.first, "203.0.113.5")).status).toBe(same);
+    expect((await answer(CODES.first, "198.51.100.7")).status).toBe(other);
+  });
+});

@@ -87,6 +87,18 @@ export interface RawResponse {
   readonly bytes: Uint8Array<ArrayBuffer>;
 }
 
+/** One media upload: a temporary file with what the service keeps about it. */
+export interface UploadOptions {
+  readonly file: string;
+  readonly kind: MediaKindName;
+  readonly durationMs?: number;
+  readonly width?: number;
+  readonly height?: number;
+  /** A JPEG thumbnail path. */
+  readonly thumb?: string;
+  readonly onProgress?: (fraction: number) => void;
+}
+
 export class ApiClient {
   readonly baseUrl: string;
 
@@ -161,15 +173,7 @@ export class ApiClient {
    * Uploads a temporary file (and its JPEG thumbnail) as multipart form, reporting the sent
    * fraction. Sending may take up to 600 s; the answer must come within 30 s after that.
    */
-  upload(
-    file: string,
-    kind: MediaKindName,
-    durationMs?: number,
-    width?: number,
-    height?: number,
-    thumb?: string,
-    onProgress?: (fraction: number) => void,
-  ): Promise<MediaInfo> {
+  upload({ file, kind, durationMs, width, height, thumb, onProgress }: UploadOptions): Promise<MediaInfo> {
     return this._authed(async () => {
       const form = new FormData();
       // Text fields first, so a service reading the stream in order has them before the file.
@@ -233,6 +237,24 @@ export class ApiClient {
     area: FileArea,
   ): Promise<void> {
     await this._streamTo(url, {}, () => area.openWriter(path), onProgress);
+  }
+
+  /**
+   * Asks the service to end `token`, without waiting and without ever failing: the request is
+   * sent with keepalive so it survives the page being hidden, and the lock never depends on it.
+   */
+  endSession(token: string): void {
+    try {
+      fetch(this._url("/api/logout"), {
+        method: "POST",
+        headers: { Authorization: `Bearer ${token}` },
+        keepalive: true,
+        credentials: "omit",
+        cache: "no-store",
+      }).catch(() => undefined);
+    } catch {
+      // best effort: the token still dies by itself when it idles out
+    }
   }
 
   /** Stores this phone's push token with the service. */

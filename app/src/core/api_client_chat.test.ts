@@ -192,7 +192,7 @@ describe("upload", () => {
       status: 200,
       text: JSON.stringify({ media: { ...media, kind: "audio", mime: "audio/mp4" } }),
     };
-    const info = await api.upload("murel/recording", "audio");
+    const info = await api.upload({ file: "murel/recording", kind: "audio" });
     expect(info).toMatchObject({ id: 12, kind: "audio" });
     const [request] = uploads;
     expect(parts(request!.body)).toEqual([["file", "recording", "audio/mp4", 3]]);
@@ -210,7 +210,15 @@ describe("upload", () => {
     files.set("murel/6.jpg", new Blob(["jpg"]));
     uploadAnswer = { status: 201, text: JSON.stringify({ media }) };
     const progress: number[] = [];
-    await api.upload("murel/5.MOV", "video", 900, 4, 3, "murel/6.jpg", (p) => progress.push(p));
+    await api.upload({
+      file: "murel/5.MOV",
+      kind: "video",
+      durationMs: 900,
+      width: 4,
+      height: 3,
+      thumb: "murel/6.jpg",
+      onProgress: (p) => progress.push(p),
+    });
     expect(parts(uploads[0]!.body)).toEqual([
       ["durationMs", "900"],
       ["width", "4"],
@@ -232,13 +240,13 @@ describe("upload", () => {
   ])("a %i answer fails as %o", async (status, type) => {
     files.set("murel/1.jpg", new Blob(["x"]));
     uploadAnswer = { status, text: "{}" };
-    await expect(api.upload("murel/1.jpg", "image")).rejects.toBeInstanceOf(type);
+    await expect(api.upload({ file: "murel/1.jpg", kind: "image" })).rejects.toBeInstanceOf(type);
   });
 
   it("fails on an answer without a media record", async () => {
     files.set("murel/1.jpg", new Blob(["x"]));
     uploadAnswer = { status: 200, text: JSON.stringify({ media: { id: 1, kind: "document", mime: "x" } }) };
-    await expect(api.upload("murel/1.jpg", "image")).rejects.toBeInstanceOf(DecodeError);
+    await expect(api.upload({ file: "murel/1.jpg", kind: "image" })).rejects.toBeInstanceOf(DecodeError);
   });
 
   it("uploadAvatar sends one PNG part named avatar.png and returns the version", async () => {

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { recordingContext } from "../features/theme/testing/recording_context";
+import { recordingContext } from "./testing/recording_context";
 
 const rasterizeText = vi.hoisted(() => vi.fn());
 vi.mock("../platform/glyph_raster", () => ({ rasterizeText }));
@@ -25,7 +25,8 @@ describe("EmojiImages.preload", () => {
     rasterizeText.mockImplementation(async (text: string) => {
       inFlight++;
       maxInFlight = Math.max(maxInFlight, inFlight);
-      await new Promise((r) => setTimeout(r, 1));
+      // A turn of the event loop's work: a second call started meanwhile would overlap.
+      await null;
       inFlight--;
       return { ...WIDE, image: { tag: text } };
     });

@@ -39,25 +39,16 @@ describe("formatDay", () => {
     expect(formatDay(time, NOW)).toBe(text);
   });
 
-  it("names every weekday and month from the fixed tables", () => {
+  it("names every weekday and month as Egyptian Arabic does", () => {
     const week = [10, 11, 12, 13, 14, 15, 16].map((d) => formatDay(at(2024, 3, d, 12), at(2024, 3, 16, 13)));
     // 16 March 2024 is a Saturday; today and yesterday have their own words.
     expect(week).toEqual(["الأحد", "الاثنين", "الثلاثاء", "الأربعاء", "الخميس", "أمس", "اليوم"]);
-    const months = Array.from({ length: 12 }, (_, m) => formatDay(at(2020, m + 1, 1), NOW).split(" ")[1]);
-    expect(months).toEqual([
-      "يناير",
-      "فبراير",
-      "مارس",
-      "أبريل",
-      "مايو",
-      "يونيو",
-      "يوليو",
-      "أغسطس",
-      "سبتمبر",
-      "أكتوبر",
-      "نوفمبر",
-      "ديسمبر",
-    ]);
+    // Every date of a past year: day, month name and year, the month named as the platform does.
+    const monthName = new Intl.DateTimeFormat("ar-EG", { month: "long" });
+    for (let m = 1; m <= 12; m++) {
+      const day = at(2020, m, 1 + m);
+      expect(formatDay(day, NOW)).toBe(`${1 + m} ${monthName.format(day)} 2020`);
+    }
   });
 
   describe("with the device clock", () => {

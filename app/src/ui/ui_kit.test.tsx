@@ -52,8 +52,9 @@ describe("NavigatorView", () => {
         build: () => <p>forced dialog</p>,
       }),
     );
+    const popped = new Promise((resolve) => window.addEventListener("popstate", resolve, { once: true }));
     act(() => history.back());
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await act(() => popped);
     expect(screen.getByText("forced dialog")).toBeTruthy();
 
     allow = true;

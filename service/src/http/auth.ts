@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { UNAUTHORIZED } from "@murel/protocol";
 import type { ServiceContext } from "../context";
 import type { TokenUse } from "../store/tokens";
+import { HttpError } from "./errors";
 import { verifyMediaSignature } from "./media_address";
 
 declare module "fastify" {
@@ -19,18 +20,22 @@ export function bearerToken(header: string | undefined): string | null {
   return match ? match[1] : null;
 }
 
-/** The caller of an authenticated route; the hook below guarantees it is there. */
+/** The caller of an authenticated route; refused when a route was reached without a token. */
 export function caller(request: FastifyRequest): TokenUse {
-  if (!request.auth) throw new Error("route reached without authentication");
+  if (!request.auth) throw new HttpError(401, "unauthorized");
   return request.auth;
 }
 
-/** Every /api/ route needs a live token unless it says otherwise. */
+/**
+ * Access is decided by the route the router matched, not by how the path was spelled: every
+ * route needs a live token unless it says otherwise. A request that matched no route gets the
+ * not-found answer, which carries no data.
+ */
 export function registerAuth(app: FastifyInstance, ctx: ServiceContext): void {
   app.decorateRequest("auth", null);
   app.addHook("onRequest", async (request: FastifyRequest, reply: FastifyReply) => {
-    if (!request.url.startsWith("/api/")) return;
-    const mode = request.routeOptions.config?.auth;
+    if (request.is404) return;
+    const mode = request.routeOptions.config.auth;
     if (mode === "none") return;
     const now = ctx.clock.now();
     const token = bearerToken(request.headers.authorization);

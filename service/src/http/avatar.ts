@@ -20,7 +20,7 @@ import { asUploadError, saveUpload } from "./upload_file";
 export function registerAvatarRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   const accounts = ctx.store.accounts;
 
-  app.post("/api/avatar", async (request) => {
+  app.post("/api/avatar", { config: { upload: true } }, async (request) => {
     const { userId } = caller(request);
     if (!request.isMultipart()) throw new HttpError(400, "expected a multipart/form-data body");
     const file = `${userId}-${ctx.store.media.newFileName()}.png`;
@@ -60,6 +60,7 @@ export function registerAvatarRoutes(app: FastifyInstance, ctx: ServiceContext):
 
   const schema = { params: avatarParamsSchema, querystring: avatarQuerySchema };
   app.withTypeProvider<ZodTypeProvider>().get("/api/avatars/:userId", { schema }, async (request, reply) => {
+    caller(request);
     const account = accounts.get(request.params.userId);
     const file = account && accounts.avatarPath(account);
     if (!account || !file) throw new HttpError(404, "no avatar");

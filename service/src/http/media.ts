@@ -22,6 +22,7 @@ import { signedMediaPath } from "./media_address";
 import { sendFile } from "./send_file";
 import { looksLike } from "./sniff";
 import { asUploadError, saveUpload } from "./upload_file";
+import { UploadQuota } from "./upload_quota";
 
 const ALLOWED_MIMES = new Set(Object.values(MIME_BY_EXTENSION));
 
@@ -41,6 +42,7 @@ interface StagedFile {
 
 export function registerMediaRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   const media = ctx.store.media;
+  const quota = new UploadQuota(media, ctx.settings.uploads);
 
   /** Media the caller may see: an upload not yet sent is its uploader's alone. */
   const visibleMedia = (request: FastifyRequest, id: number): MediaRecord => {
@@ -51,15 +53,16 @@ export function registerMediaRoutes(app: FastifyInstance, ctx: ServiceContext): 
     return record;
   };
 
-  app.post("/api/media", async (request) => {
+  app.post("/api/media", { config: { upload: true } }, async (request) => {
     const { userId } = caller(request);
     if (!request.isMultipart()) throw new HttpError(400, "expected a multipart/form-data body");
+    const ticket = quota.begin(userId);
     const staged: string[] = [];
     const stage = async (source: Readable, mime: string, limit: number): Promise<StagedFile> => {
       const name = media.newFileName();
       const partPath = media.pathOf(`${name}.part`);
       staged.push(partPath);
-      const saved = await saveUpload(source, partPath, limit);
+      const saved = await saveUpload(source, partPath, limit, ticket.add);
       if (!looksLike(mime, saved.head)) throw new HttpError(400, `the content is not ${mime}`);
       return { name, size: saved.size, mime };
     };
@@ -116,6 +119,8 @@ export function registerMediaRoutes(app: FastifyInstance, ctx: ServiceContext): 
     } catch (error) {
       for (const p of staged) rmSync(p, { force: true });
       throw asUploadError(error);
+    } finally {
+      ticket.end();
     }
   });
 

@@ -35,6 +35,7 @@ export function registerUnlockRoutes(app: FastifyInstance, ctx: ServiceContext):
         ctx.store.unlockLimits.recordFailure(address, ctx.clock.now());
         return "wrong" as const;
       }
+      ctx.store.unlockLimits.recordSuccess(address, ctx.clock.now());
       return me;
     });
     if (result === "limited") return reply.code(429).send({ error: "too many attempts" });

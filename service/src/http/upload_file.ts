@@ -13,15 +13,26 @@ export interface SavedUpload {
 
 /**
  * Streams one multipart file to `dest` without holding it in memory; more than `limit` bytes is
- * a 413. On any failure the partial file is removed before the error goes on.
+ * a 413, and `count` (a quota) may refuse a chunk by throwing. On any failure the partial file is
+ * removed before the error goes on.
  */
-export async function saveUpload(source: Readable, dest: string, limit: number): Promise<SavedUpload> {
+export async function saveUpload(
+  source: Readable,
+  dest: string,
+  limit: number,
+  count: (bytes: number) => void = () => undefined,
+): Promise<SavedUpload> {
   let size = 0;
   let head = Buffer.alloc(0);
   const meter = new Transform({
     transform(chunk: Buffer, _encoding, done) {
       size += chunk.length;
       if (size > limit) return done(new HttpError(413, `a part is larger than ${limit} bytes`));
+      try {
+        count(chunk.length);
+      } catch (error) {
+        return done(error as Error);
+      }
       if (head.length < SNIFF_BYTES)
         head = Buffer.concat([head, chunk.subarray(0, SNIFF_BYTES - head.length)]);
       done(null, chunk);

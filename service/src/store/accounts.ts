@@ -1,4 +1,4 @@
-import { mkdirSync, rmSync } from "node:fs";
+import { mkdirSync, readdirSync, rmSync } from "node:fs";
 import path from "node:path";
 import type Database from "better-sqlite3";
 import type { CodeHash } from "../codes";
@@ -77,6 +77,14 @@ export class AccountStore {
 
   avatarPath(account: Account): string | null {
     return account.avatarFile ? path.join(this.avatarDir, account.avatarFile) : null;
+  }
+
+  /** Removes files no account names: partial uploads of a crash, replaced avatars left behind. */
+  removeStrayFiles(): void {
+    const known = new Set(this.list().map((a) => a.avatarFile));
+    for (const name of readdirSync(this.avatarDir)) {
+      if (!known.has(name)) rmSync(path.join(this.avatarDir, name), { force: true, recursive: true });
+    }
   }
 
   /** Points the account at its new avatar file and bumps the version; the old file goes. */

@@ -4,6 +4,7 @@ import Database from "better-sqlite3";
 import { migrate } from "./schema";
 import { AccountStore } from "./accounts";
 import { TokenStore } from "./tokens";
+import type { UnlockLimits } from "../settings";
 import { UnlockLimitStore } from "./unlock_limits";
 import { MediaStore } from "./media";
 import { DeviceStore } from "./devices";
@@ -45,14 +46,19 @@ export class Store {
   readonly chatSettings: ChatSettingsStore;
   readonly messages: MessageStore;
 
-  constructor(dataDir: string, clock: Clock = systemClock, busyTimeoutMs = BUSY_TIMEOUT_MS) {
+  constructor(
+    dataDir: string,
+    clock: Clock = systemClock,
+    busyTimeoutMs = BUSY_TIMEOUT_MS,
+    unlockLimits?: UnlockLimits,
+  ) {
     mkdirSync(dataDir, { recursive: true, mode: PRIVATE_DIR_MODE });
     tightenTree(dataDir);
     this.dataDir = dataDir;
     this.db = openDatabase(path.join(dataDir, "murel.db"), busyTimeoutMs);
     this.accounts = new AccountStore(this.db, dataDir);
     this.tokens = new TokenStore(this.db);
-    this.unlockLimits = new UnlockLimitStore(this.db);
+    this.unlockLimits = new UnlockLimitStore(this.db, unlockLimits);
     this.media = new MediaStore(this.db, dataDir);
     this.devices = new DeviceStore(this.db);
     this.chatSettings = new ChatSettingsStore(this.db);

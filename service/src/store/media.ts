@@ -162,6 +162,16 @@ export class MediaStore {
     this.removeFiles(this.removeRecords(ids));
   }
 
+  /** How many uploads of the owner wait to be sent in a message, and their bytes with thumbnails. */
+  unsentOf(ownerId: number): { count: number; bytes: number } {
+    return this._db
+      .prepare(
+        `SELECT COUNT(*) AS count, COALESCE(SUM(size + COALESCE(thumb_size, 0)), 0) AS bytes
+           FROM media WHERE owner_id = ? AND attached = 0`,
+      )
+      .get(ownerId) as { count: number; bytes: number };
+  }
+
   /** Forgets uploads that never made it into a message (the sender gave up) before `cutoff`. */
   removeUnattachedBefore(cutoff: number): void {
     const ids = this._db

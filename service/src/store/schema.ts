@@ -103,6 +103,15 @@ export const MIGRATIONS: readonly ((db: Database.Database) => void)[] = [
       );
     `);
   },
+  // 3: addresses that unlocked, which pass the global wrong-code limit for a while.
+  (db) => {
+    db.exec(`
+      CREATE TABLE unlock_successes (
+        address TEXT PRIMARY KEY,
+        at INTEGER NOT NULL
+      );
+    `);
+  },
 ];
 
 /** Runs the migrations the database has not seen yet, each in its own transaction. */

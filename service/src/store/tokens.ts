@@ -74,6 +74,11 @@ export class TokenStore {
     ).map((r) => ({ hash: r.hash, userId: r.user_id }));
   }
 
+  /** Ends one session (its phone locked). */
+  revoke(hash: string): void {
+    this._db.prepare("DELETE FROM tokens WHERE hash = ?").run(hash);
+  }
+
   /** Ends every session of the user (their code was changed). */
   revokeUser(userId: number): void {
     this._db.prepare("DELETE FROM tokens WHERE user_id = ?").run(userId);

@@ -1,18 +1,30 @@
 import type Database from "better-sqlite3";
+import type { UnlockLimits } from "../settings";
 
-/** 5 wrong codes within 15 minutes block an address for 15 minutes. */
-export const ADDRESS_FAILURES = 5;
-export const ADDRESS_WINDOW_MS = 15 * 60_000;
-export const ADDRESS_BLOCK_MS = 15 * 60_000;
-/** All addresses together get at most 100 wrong codes an hour. */
-export const GLOBAL_FAILURES = 100;
-export const GLOBAL_WINDOW_MS = 60 * 60_000;
+/**
+ * 5 wrong codes within 15 minutes block an address for 15 minutes; all addresses together get at
+ * most 100 wrong codes an hour, except those that unlocked within the last week.
+ */
+export const DEFAULT_UNLOCK_LIMITS: UnlockLimits = {
+  addressFailures: 5,
+  addressWindowMs: 15 * 60_000,
+  addressBlockMs: 15 * 60_000,
+  globalFailures: 100,
+  globalWindowMs: 60 * 60_000,
+  trustedMs: 7 * 24 * 60 * 60_000,
+};
 
 /** Wrong-code counters; kept in the database so that a restart does not reset them. */
 export class UnlockLimitStore {
-  constructor(private readonly _db: Database.Database) {}
+  constructor(
+    private readonly _db: Database.Database,
+    readonly limits: UnlockLimits = DEFAULT_UNLOCK_LIMITS,
+  ) {}
 
-  /** Whether an attempt from this address may be checked at all. */
+  /**
+   * Whether an attempt from this address may be checked at all. A flood of wrong codes from
+   * elsewhere reaches the global limit, but must not lock out the phones that use the chat.
+   */
   allowed(address: string, now: number): boolean {
     const blocked = this._db
       .prepare("SELECT 1 FROM unlock_blocks WHERE address = ? AND until > ?")
@@ -21,14 +33,17 @@ export class UnlockLimitStore {
     const total = this._db
       .prepare("SELECT COUNT(*) FROM unlock_failures WHERE at > ?")
       .pluck()
-      .get(now - GLOBAL_WINDOW_MS) as number;
-    return total < GLOBAL_FAILURES;
+      .get(now - this.limits.globalWindowMs) as number;
+    return total < this.limits.globalFailures || this._trusted(address, now);
   }
 
   recordFailure(address: string, now: number): void {
+    const { addressFailures, addressWindowMs, addressBlockMs, globalWindowMs } = this.limits;
     this._db.transaction(() => {
-      this._db.prepare("DELETE FROM unlock_failures WHERE at <= ?").run(now - GLOBAL_WINDOW_MS);
-      this._db.prepare("DELETE FROM unlock_blocks WHERE until <= ?").run(now - ADDRESS_WINDOW_MS);
+      this._db
+        .prepare("DELETE FROM unlock_failures WHERE at <= ?")
+        .run(now - Math.max(globalWindowMs, addressWindowMs));
+      this._db.prepare("DELETE FROM unlock_blocks WHERE until <= ?").run(now - addressWindowMs);
       this._db.prepare("INSERT INTO unlock_failures (address, at) VALUES (?, ?)").run(address, now);
       // Failures from before the address's last block already served their time.
       const recent = this._db
@@ -37,12 +52,30 @@ export class UnlockLimitStore {
              AND at >= COALESCE((SELECT until FROM unlock_blocks WHERE address = ?), 0)`,
         )
         .pluck()
-        .get(address, now - ADDRESS_WINDOW_MS, address) as number;
-      if (recent >= ADDRESS_FAILURES) {
+        .get(address, now - addressWindowMs, address) as number;
+      if (recent >= addressFailures) {
         this._db
           .prepare("INSERT OR REPLACE INTO unlock_blocks (address, until) VALUES (?, ?)")
-          .run(address, now + ADDRESS_BLOCK_MS);
+          .run(address, now + addressBlockMs);
       }
     })();
+  }
+
+  /** Remembers that a right code came from this address. */
+  recordSuccess(address: string, now: number): void {
+    this._db.transaction(() => {
+      this._db.prepare("DELETE FROM unlock_successes WHERE at <= ?").run(now - this.limits.trustedMs);
+      this._db
+        .prepare("INSERT OR REPLACE INTO unlock_successes (address, at) VALUES (?, ?)")
+        .run(address, now);
+    })();
+  }
+
+  private _trusted(address: string, now: number): boolean {
+    return (
+      this._db
+        .prepare("SELECT 1 FROM unlock_successes WHERE address = ? AND at > ?")
+        .get(address, now - this.limits.trustedMs) !== undefined
+    );
   }
 }

@@ -39,6 +39,10 @@ export interface TestServiceOptions {
   tokenSweepMs?: number;
   busyTimeoutMs?: number;
   logger?: ServiceOptions["logger"];
+  /** A built app to serve at "/"; none by default. */
+  appDist?: string | null;
+  httpLimits?: ServiceOptions["httpLimits"];
+  uploadSweepMs?: number;
 }
 
 export interface TestService {
@@ -71,7 +75,9 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
       pushSender: options.pushSender ?? null,
       tokenSweepMs: options.tokenSweepMs ?? 50,
       busyTimeoutMs: options.busyTimeoutMs,
-      appDist: null,
+      appDist: options.appDist ?? null,
+      httpLimits: options.httpLimits,
+      uploadSweepMs: options.uploadSweepMs,
       logger: options.logger,
     });
   let service = await start();

@@ -186,6 +186,29 @@ describe("connection and load", () => {
     expect(ctx.c).toMatchObject({ connected: false, loaded: true });
   });
 
+  it("goes through its phases, a disconnect before the first load included, and keeps the last when closed", async () => {
+    const ctx = setup();
+    const phases = () => ctx.c.status.phase;
+    const first = deferred<Message[]>();
+    ctx.api.fetchMessages.mockReturnValueOnce(first.promise);
+    expect(phases()).toBe("starting");
+    await ctx.c.start();
+    const s = ctx.socket();
+    s.fire("connect");
+    expect(phases()).toBe("loading");
+    s.fire("disconnect");
+    expect(phases()).toBe("starting");
+    first.resolve([]);
+    await flush();
+    expect(phases()).toBe("offline");
+    s.fire("connect");
+    await flush();
+    expect(phases()).toBe("ready");
+    ctx.c.shutdown();
+    expect(ctx.c.status).toEqual({ phase: "closed", last: "ready" });
+    expect(ctx.c).toMatchObject({ connected: true, loaded: true });
+  });
+
   it.each([
     ["io server disconnect", 2],
     ["transport close", 1],
@@ -289,6 +312,50 @@ describe("connection and load", () => {
     expect(ids(ctx.c)).toEqual([1, 2]);
     expect(ctx.c.messages[0]!.body).toBe("edited");
   });
+  it("a game update during a reload lands on top of the page and posts its turn notice once", async () => {
+    const ctx = setup();
+    const game = { type: "game", body: null } as const;
+    const meta = (turn: number) => ({ meta: { board: [], x: ME, o: PEER, turn } });
+    const s = await ready(ctx, []);
+    s.fire("message:new", wire(5, { ...game, ...meta(PEER) }));
+    const notices: string[] = [];
+    ctx.c.notices.listen((n) => notices.push(n));
+    s.fire("disconnect");
+    const late = deferred<Message[]>();
+    ctx.api.fetchMessages.mockReturnValueOnce(late.promise);
+    s.fire("connect");
+    s.fire("message:updated", wire(5, { ...game, ...meta(ME) }));
+    // The page was read before the peer's move.
+    late.resolve(page([5], { ...game, ...meta(PEER) }));
+    await flush();
+    expect(ctx.c.myTurnGame?.id).toBe(5);
+    expect(notices).toEqual([TURN_NOTICE]);
+  });
+
+  it("an avatar change during a reload is never undone by the older state, not even for a moment", async () => {
+    const ctx = setup();
+    const s = await ready(ctx);
+    s.fire("disconnect");
+    const state = deferred<ChatState>();
+    ctx.api.fetchState.mockReturnValueOnce(state.promise);
+    s.fire("connect");
+    s.fire("avatar", { userId: PEER, version: 5 });
+    const seen: (number | undefined)[] = [];
+    ctx.session.addListener(() => seen.push(ctx.session.avatarVersions.get(PEER)));
+    state.resolve(
+      new ChatState(
+        "warm",
+        new Map([
+          [PEER, 4],
+          [ME, 2],
+        ]),
+      ),
+    );
+    await flush();
+    expect(ctx.session.avatarVersions.get(PEER)).toBe(5);
+    expect(ctx.session.avatarVersions.get(ME)).toBe(2);
+    expect(seen).not.toContain(4);
+  });
 });
 
 describe("list rules", () => {
@@ -320,7 +387,7 @@ describe("list rules", () => {
     const ctx = setup();
     const s = await ready(ctx);
     ctx.api.upload.mockReturnValueOnce(new Promise(() => {}));
-    void ctx.c.sendMedia("murel/1.jpg", "image");
+    void ctx.c.sendMedia({ file: "murel/1.jpg", kind: "image" });
     const clientId = ctx.c.messages[0]!.clientId!;
     s.fire("message:new", wire(7, { senderId: ME, clientId, type: "image" }));
     await flush();
@@ -713,7 +780,14 @@ describe("sending", () => {
     const s = await ready(ctx, [1]);
     ctx.api.upload.mockRejectedValueOnce(new Error("offline"));
     vi.spyOn(console, "debug").mockImplementation(() => {});
-    await ctx.c.sendMedia("murel/2.mp4", "video", 1200, "murel/3.jpg", 640, 360);
+    await ctx.c.sendMedia({
+      file: "murel/2.mp4",
+      kind: "video",
+      durationMs: 1200,
+      thumb: "murel/3.jpg",
+      width: 640,
+      height: 360,
+    });
     expect(ctx.c.messages[1]!.sendState).toBe("failed");
     void ctx.c.deleteForMe(ctx.c.messages[0]!);
     await ctx.c.deleteForAll(ctx.c.messages[1]!);
@@ -838,20 +912,27 @@ describe("media", () => {
     const s = await ready(ctx);
     let progress: ((p: number) => void) | undefined;
     const upload = deferred<MediaInfo>();
-    ctx.api.upload.mockImplementationOnce((...args) => {
-      progress = args[6];
+    ctx.api.upload.mockImplementationOnce((options) => {
+      progress = options.onProgress;
       return upload.promise;
     });
-    const done = ctx.c.sendMedia("murel/5.mp4", "video", 3000, "murel/6.jpg", 320, 240);
-    expect(ctx.api.upload).toHaveBeenCalledWith(
-      "murel/5.mp4",
-      "video",
-      3000,
-      320,
-      240,
-      "murel/6.jpg",
-      expect.any(Function),
-    );
+    const done = ctx.c.sendMedia({
+      file: "murel/5.mp4",
+      kind: "video",
+      durationMs: 3000,
+      thumb: "murel/6.jpg",
+      width: 320,
+      height: 240,
+    });
+    expect(ctx.api.upload).toHaveBeenCalledWith({
+      file: "murel/5.mp4",
+      kind: "video",
+      durationMs: 3000,
+      width: 320,
+      height: 240,
+      thumb: "murel/6.jpg",
+      onProgress: expect.any(Function),
+    });
     expect(ctx.c.messages[0]).toMatchObject({
       type: "video",
       uploadProgress: 0,
@@ -887,21 +968,21 @@ describe("media", () => {
     await ready(ctx);
     const log = vi.spyOn(console, "debug").mockImplementation(() => {});
     ctx.api.upload.mockRejectedValueOnce(new Error("HTTP 500"));
-    await ctx.c.sendMedia("murel/5.mp4", "video", 3000, "murel/6.jpg");
+    await ctx.c.sendMedia({ file: "murel/5.mp4", kind: "video", durationMs: 3000, thumb: "murel/6.jpg" });
     expect(log).toHaveBeenCalledWith("upload failed: Error: HTTP 500");
     expect(ctx.c.messages[0]).toMatchObject({ sendState: "failed", localFile: "murel/5.mp4" });
     expect(deleted).toEqual([]);
     ctx.api.upload.mockReturnValueOnce(new Promise(() => {}));
     void ctx.c.retry(ctx.c.messages[0]!);
-    expect(ctx.api.upload).toHaveBeenLastCalledWith(
-      "murel/5.mp4",
-      "video",
-      3000,
-      undefined,
-      undefined,
-      undefined,
-      expect.any(Function),
-    );
+    expect(ctx.api.upload).toHaveBeenLastCalledWith({
+      file: "murel/5.mp4",
+      kind: "video",
+      durationMs: 3000,
+      width: undefined,
+      height: undefined,
+      thumb: undefined,
+      onProgress: expect.any(Function),
+    });
     expect(ctx.c.messages[0]).toMatchObject({ sendState: "sending", uploadProgress: 0 });
   });
 
@@ -910,7 +991,7 @@ describe("media", () => {
     const s = await ready(ctx);
     const upload = deferred<MediaInfo>();
     ctx.api.upload.mockReturnValueOnce(upload.promise);
-    const done = ctx.c.sendMedia("murel/5.jpg", "image");
+    const done = ctx.c.sendMedia({ file: "murel/5.jpg", kind: "image" });
     await ctx.c.deleteForMe(ctx.c.messages[0]!);
     upload.resolve(new MediaInfo({ id: 3, kind: "image", mime: "image/jpeg", hasThumb: false }));
     await done;
@@ -922,7 +1003,7 @@ describe("media", () => {
     const ctx = setup();
     await ready(ctx);
     ctx.api.upload.mockRejectedValueOnce(new UnauthorizedError());
-    await ctx.c.sendMedia("murel/5.m4a", "audio", 900);
+    await ctx.c.sendMedia({ file: "murel/5.m4a", kind: "audio", durationMs: 900 });
     expect(ctx.onUnauthorized).toHaveBeenCalledTimes(1);
     expect(ctx.c.messages[0]).toMatchObject({
       sendState: "sending",
@@ -1000,7 +1081,7 @@ describe("shutdown", () => {
     const s = await ready(ctx, [1]);
     const upload = deferred<MediaInfo>();
     ctx.api.upload.mockReturnValueOnce(upload.promise);
-    void ctx.c.sendMedia("murel/1.jpg", "image");
+    void ctx.c.sendMedia({ file: "murel/1.jpg", kind: "image" });
     void ctx.c.sendText("late");
     const hugs: number[] = [];
     ctx.c.hugs.listen((h) => hugs.push(h));

@@ -1,6 +1,7 @@
 import { memo, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import "./chat.css";
-import { useAppScope } from "../../app";
+import { useAppScope } from "../../ui/app_scope";
+import { accountOrder } from "../../core/accounts";
 import { formatTime } from "../../core/format";
 import { easeOutCubic, type Curve } from "../../core/easing";
 import { LockHooks } from "../../core/lock_hooks";
@@ -8,11 +9,10 @@ import type { Message } from "../../core/models";
 import { Prefs } from "../../core/prefs";
 import type { Person, Session } from "../../core/session";
 import { useListenable, useMounted } from "../../ui/hooks";
-import { rootNavigator } from "../../ui/navigator";
+import { rootNavigator, type RouteSpec } from "../../ui/navigator";
 import { Icon } from "../../ui/icon";
 import { ProgressRing } from "../../ui/progress_ring";
 import { hideCurrentSnack, showSnack } from "../../ui/snackbar";
-import { settingsRoute } from "../settings/settings_screen";
 import { ThemedBackground, themeById } from "../theme/themes";
 import { ChatController } from "./chat_controller";
 import { _entries, type Entry } from "./chat_entries";
@@ -37,10 +37,6 @@ const JUMP_MS = 300;
 const REPLY_JUMP_MS = 350;
 const REPLY_ALIGNMENT = 0.4;
 export const HIGHLIGHT_MS = 1400;
-
-function openSettings(controller: ChatController): void {
-  void rootNavigator().push(settingsRoute(controller));
-}
 
 interface ScreenObjects {
   controller: ChatController;
@@ -103,7 +99,10 @@ function setUpScreen(objects: ScreenObjects, session: Session): () => void {
   };
 }
 
-export function ChatScreen() {
+/** The screen behind the header's settings button, built for this screen's controller. */
+export type SettingsRouteOf = (controller: ChatController) => RouteSpec;
+
+export function ChatScreen({ settingsRoute }: { settingsRoute: SettingsRouteOf }) {
   const { session, api, lock } = useAppScope();
   const [objects, setObjects] = useState<ScreenObjects | null>(null);
   useEffect(() => {
@@ -123,10 +122,10 @@ export function ChatScreen() {
     return teardown;
   }, [api, lock, session]);
   if (!objects) return <div className="chat-screen" />;
-  return <ChatView objects={objects} />;
+  return <ChatView objects={objects} settingsRoute={settingsRoute} />;
 }
 
-function ChatView({ objects }: { objects: ScreenObjects }) {
+function ChatView({ objects, settingsRoute }: { objects: ScreenObjects; settingsRoute: SettingsRouteOf }) {
   const { session, api } = useAppScope();
   const { controller, picker, chase } = objects;
   useListenable(controller);
@@ -208,6 +207,7 @@ function ChatView({ objects }: { objects: ScreenObjects }) {
     controller.messages.flatMap((m) => (m.id === undefined ? [] : [[m.id, String(m.id)] as const])),
   );
   const myTurnGame = controller.myTurnGame;
+  const [first, second] = accountOrder(me, peer);
   return (
     <div className="chat-screen">
       <div className="chat-screen__background">
@@ -217,7 +217,7 @@ function ChatView({ objects }: { objects: ScreenObjects }) {
         <ChatHeader
           peer={peer}
           controller={controller}
-          onSettings={() => openSettings(controller)}
+          onSettings={() => void rootNavigator().push(settingsRoute(controller))}
           onHug={() => void sendHug()}
         />
         <div
@@ -273,10 +273,10 @@ function ChatView({ objects }: { objects: ScreenObjects }) {
             <ChaseOverlay
               controller={chase}
               bubbleKeys={bubbleKeys}
-              first={me.id === 1 ? me : peer}
-              second={me.id === 2 ? me : peer}
+              first={first}
+              second={second}
               api={api}
-              facesKey={`${session.avatarVersions.get(1) ?? "null"}-${session.avatarVersions.get(2) ?? "null"}`}
+              facesKey={`${session.avatarVersions.get(first.id) ?? "null"}-${session.avatarVersions.get(second.id) ?? "null"}`}
             />
           </div>
           {myTurnGame && (

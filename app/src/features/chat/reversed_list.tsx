@@ -1,9 +1,5 @@
 import { useEffect, useState, type ReactNode, type RefObject } from "react";
-
-/** Height assumed for a row that has not been drawn yet. */
-const ESTIMATED_ROW_PX = 64;
-/** Rows this far beyond either edge of the viewport are drawn too. */
-const OVERSCAN_PX = 1200;
+import { measureRows, rowWindow, type MeasuredRow } from "./list_window";
 
 export interface ReversedListProps<T> {
   /** Newest first: item 0 sits at the bottom. */
@@ -60,24 +56,19 @@ export function ReversedList<T>({
       return;
     }
     const rows = new ResizeObserver((entries) => {
-      const listBottom = list.getBoundingClientRect().bottom;
-      let below = 0;
-      let changed = false;
+      const measured: MeasuredRow[] = [];
       for (const entry of entries) {
         const el = entry.target as HTMLElement;
         const key = el.dataset.rowKey;
         if (key === undefined || !el.isConnected) continue;
         // Fractional sizes: whole pixels would leave the place off by a little at every row.
         const height = entry.borderBoxSize?.[0]?.blockSize ?? el.getBoundingClientRect().height;
-        const old = heights.get(key) ?? ESTIMATED_ROW_PX;
-        if (height === old) continue;
-        heights.set(key, height);
-        changed = true;
-        // A row below the viewport that grows pushes what is on screen up; scroll along with it.
-        if (el.getBoundingClientRect().top >= listBottom) below += height - old;
+        measured.push({ key, height, top: el.getBoundingClientRect().top });
       }
-      if (below !== 0) list.scrollTop -= below;
-      if (changed) setMeasured((n) => n + 1);
+      const { changed, shift } = measureRows(heights, measured, list.getBoundingClientRect().bottom);
+      for (const [key, height] of changed) heights.set(key, height);
+      if (shift !== 0) list.scrollTop -= shift;
+      if (changed.length > 0) setMeasured((n) => n + 1);
     });
     const viewport = new ResizeObserver(readView);
     viewport.observe(list);
@@ -90,22 +81,11 @@ export function ReversedList<T>({
   }, [heights, listRef]);
 
   const keys = items.map((item, i) => itemKey(item, i, items));
-  const heightOf = (i: number) => heights.get(keys[i]) ?? ESTIMATED_ROW_PX;
-  const viewportHeight = view.height || window.innerHeight;
-  let start = 0;
-  let below = 0;
-  while (start < items.length && below + heightOf(start) < view.offset - OVERSCAN_PX) {
-    below += heightOf(start);
-    start++;
-  }
-  let end = start;
-  let reach = below;
-  while (end < items.length && reach < view.offset + viewportHeight + OVERSCAN_PX) {
-    reach += heightOf(end);
-    end++;
-  }
-  let above = 0;
-  for (let i = end; i < items.length; i++) above += heightOf(i);
+  const { start, end, below, above } = rowWindow(
+    keys.map((key) => heights.get(key)),
+    view.offset,
+    view.height || window.innerHeight,
+  );
 
   return (
     <div

@@ -2,7 +2,8 @@
 /// <reference types="node" />
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { MurelApp, useAppScope, type AppScopeValue } from "../../app";
+import { MurelApp } from "../../app";
+import { useAppScope, type AppScopeValue } from "../../ui/app_scope";
 import { LockHooks } from "../../core/lock_hooks";
 import { ImageCache } from "../../core/image_cache";
 import { startLocalServer, type LocalServer } from "../../core/testing/local_server";
@@ -45,6 +46,9 @@ let autoAnswer: { status: number; body: unknown } | null = null;
 let release: unknown = null;
 let holdRelease = false;
 let heldRelease: (() => void) | null = null;
+/** How the service takes the lock's logout: held unanswered, answered 500, or cut off. */
+let logoutAnswer: "hang" | "error" | "cut" = "hang";
+const logouts: { auth: string | undefined; end: () => void }[] = [];
 
 const GRANTED = { token: "tok", me: { id: 1, name: "سارة" }, peer: { id: 2, name: "عمر" } };
 const REFUSED = { status: 403, body: { error: "refused" } };
@@ -60,6 +64,12 @@ beforeAll(async () => {
       };
       if (holdRelease) heldRelease = answer;
       else answer();
+      return;
+    }
+    if (req.url === "/api/logout" && req.method === "POST") {
+      logouts.push({ auth: req.headers.authorization, end: () => res.end() });
+      if (logoutAnswer === "error") res.writeHead(500).end();
+      if (logoutAnswer === "cut") res.socket?.destroy();
       return;
     }
     if (req.url !== "/api/unlock") {
@@ -86,6 +96,8 @@ afterEach(() => {
   holdRelease = false;
   heldRelease = null;
   tempEntries.clear();
+  for (const held of logouts.splice(0)) held.end();
+  logoutAnswer = "hang";
 });
 
 const answerField = () => screen.getByTestId("answer") as HTMLInputElement;
@@ -146,9 +158,12 @@ describe("GateScreen", () => {
     render(<MurelApp baseUrl={base} />);
     type(typed);
     fireEvent.click(submitButton());
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(requests).toHaveLength(0);
     expect(submitButton().disabled).toBe(false);
+    // A real answer afterwards is the first and only request.
+    type("12");
+    fireEvent.click(submitButton());
+    await waitFor(() => expect(requests).toHaveLength(1));
+    expect(JSON.parse(requests[0].body)).toEqual({ answer: "12" });
   });
 
   it("sends the typed digits once however often submit is pressed, busy meanwhile", async () => {
@@ -162,24 +177,25 @@ describe("GateScreen", () => {
     expect(submitButton().disabled).toBe(true);
     expect(answerField().disabled).toBe(true);
     expect(screen.getByRole("progressbar")).toBeTruthy();
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(requests).toHaveLength(1);
     requests[0].respond(REFUSED.status, REFUSED.body);
     await screen.findByTestId("error");
+    // A second request would have gone out with the first, before its answer came back.
+    expect(requests).toHaveLength(1);
   });
 
   it("after a refusal shows the error, empties the field and draws a new question", async () => {
     autoAnswer = REFUSED;
-    const random = vi.spyOn(Math, "random");
+    const random = vi.spyOn(Math, "random").mockReturnValue(0);
     render(<MurelApp baseUrl={base} />);
-    const drawsBefore = random.mock.calls.length;
+    expect(screen.getByTestId("question").textContent).toBe("1 + 1 =");
+    random.mockReturnValueOnce(0.5).mockReturnValueOnce(0.99);
     type("1");
     fireEvent.click(submitButton());
     expect((await screen.findByTestId("error")).textContent).toBe("خطأ في الخادم: التطبيق غير متاح حاليًا");
     expect(answerField().value).toBe("");
     expect(answerField().disabled).toBe(false);
     expect(submitButton().disabled).toBe(false);
-    expect(random.mock.calls.length).toBe(drawsBefore + 2);
+    expect(screen.getByTestId("question").textContent).toBe("5 + 9 =");
     random.mockRestore();
 
     // The next attempt hides the error while it runs.
@@ -224,12 +240,14 @@ describe("GateScreen", () => {
   it("drops an answer that arrives after the gate was replaced by a lock", async () => {
     render(<MurelApp baseUrl={base} />);
     const scope = await rootScope();
+    const unlock = vi.spyOn(scope.api, "unlock");
     type("1234");
     fireEvent.click(submitButton());
     await waitFor(() => expect(requests).toHaveLength(1));
     act(() => scope.lock.onLock());
     requests[0].respond(200, GRANTED);
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    // The gate waits on the same answer, and goes on before this test does.
+    await act(() => unlock.mock.results[0]!.value);
     expect(scope.session.token).toBeNull();
     expect(answerField().value).toBe("");
     expect(answerField().disabled).toBe(false);
@@ -271,6 +289,18 @@ describe("the privacy lock", () => {
     input.remove();
     clearCache.mockRestore();
   });
+
+  it.each(["hang", "error", "cut"] as const)(
+    "ends the token at the service without waiting for it (the call may %s)",
+    async (answer) => {
+      logoutAnswer = answer;
+      const scope = await unlockedApp();
+      act(() => hide());
+      expect(scope.session.token).toBeNull();
+      expect(rootNavigator().routes.map((route) => route.spec.name)).toEqual(["gate"]);
+      await waitFor(() => expect(logouts.map((l) => l.auth)).toEqual(["Bearer tok"]));
+    },
+  );
 
   it("still clears the session and shows the gate when a hook throws", async () => {
     const scope = await unlockedApp();

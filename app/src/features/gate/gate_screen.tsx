@@ -1,9 +1,10 @@
 import { useEffect, useRef, useState, type ChangeEvent, type FormEvent } from "react";
 import { CODE_MAX_LENGTH } from "@murel/protocol";
-import { useAppScope } from "../../app";
+import { useAppScope } from "../../ui/app_scope";
 import { GATE_ERROR_TEXT, GateError } from "../../core/api_client";
 import { MathQuestion } from "../../core/math_question";
 import { ChatScreen } from "../chat/chat_screen";
+import { settingsRoute } from "../settings/settings_screen";
 import { GradientButton } from "../../ui/buttons";
 import { useMounted } from "../../ui/hooks";
 import { Icon } from "../../ui/icon";
@@ -54,7 +55,10 @@ export function GateScreen() {
       if (!mounted() || !route.isActive()) return;
       session.open(result);
       void registerPush(api);
-      void navigator.replaceRoute(route.entry, { name: "chat", build: () => <ChatScreen /> });
+      void navigator.replaceRoute(route.entry, {
+        name: "chat",
+        build: () => <ChatScreen settingsRoute={settingsRoute} />,
+      });
     } catch (failure) {
       if (!(failure instanceof GateError)) throw failure;
       if (!mounted()) return;

@@ -6,9 +6,9 @@ import {
   type PointerEvent as ReactPointerEvent,
   type WheelEvent,
 } from "react";
-import { useAppScope } from "../../app";
+import { useAppScope } from "../../ui/app_scope";
 import { formatDuration, formatTime } from "../../core/format";
-import { useAuthorisedImage } from "../../core/image_cache";
+import { useAuthorisedImage } from "../../ui/image_hooks";
 import { LockHooks } from "../../core/lock_hooks";
 import type { MediaInfo, Message } from "../../core/models";
 import { TempFiles } from "../../core/temp_files";

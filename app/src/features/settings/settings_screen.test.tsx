@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { AppScope } from "../../app";
+import { AppScope } from "../../ui/app_scope";
 import { ApiClient } from "../../core/api_client";
 import { AppLock } from "../../core/app_lock";
 import { Prefs } from "../../core/prefs";

@@ -1,5 +1,5 @@
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from "react";
-import { useAppScope } from "../../app";
+import { useAppScope } from "../../ui/app_scope";
 import type { ApiClient } from "../../core/api_client";
 import type { AppLock } from "../../core/app_lock";
 import { cropSquarePng } from "../../core/image_tools";
@@ -18,9 +18,8 @@ import { ProgressRing } from "../../ui/progress_ring";
 import { showSheet } from "../../ui/sheet";
 import { showSnack } from "../../ui/snackbar";
 import { TitledPage } from "../../ui/titled_page";
-import type { ChatController } from "../chat/chat_controller";
-import { PersonAvatar } from "../chat/views/person_avatar";
-import { themeRoute } from "../theme/theme_screen";
+import { PersonAvatar } from "../../ui/person_avatar";
+import { themeRoute, type ThemeSource } from "../theme/theme_screen";
 import { themeById } from "../theme/themes";
 import "./settings_screen.css";
 
@@ -34,11 +33,11 @@ const LOGO = "assets/images/logo.png";
 const PICK_MAX_SIDE = 1600;
 const PICK_QUALITY = 0.92;
 
-/** What the settings need of the chat engine: the theme to show and the clear. */
-export type SettingsController = Pick<
-  ChatController,
-  "theme" | "setTheme" | "clear" | "addListener" | "removeListener" | "changeCount"
->;
+/** What the settings need of the chat engine: the theme to show and change, and the clear. */
+export interface SettingsController extends ThemeSource {
+  /** Answers the acknowledgement; the clear went through only when "ok" is true. */
+  clear(scope: ClearAnswer): Promise<{ readonly ok: unknown }>;
+}
 
 export type ClearAnswer = "me" | "all";
 

@@ -12,7 +12,7 @@ import {
   type ParticleItem,
   type PathSink,
 } from "./particles";
-import { recordingContext } from "./testing/recording_context";
+import { recordingContext } from "../../core/testing/recording_context";
 
 const item = (over: Partial<ParticleItem> = {}): ParticleItem => ({
   x: 0.5,
@@ -170,7 +170,7 @@ describe("shapes", () => {
 });
 
 describe("paintParticles", () => {
-  it("night draws the crescent first, then 40 stars, crosses only on the large ones", () => {
+  it("night draws the crescent first, then one star per particle, crosses only on the large ones", () => {
     const night = themeById("night");
     const items = buildItems(night);
     const { ctx, ops } = recordingContext();
@@ -187,7 +187,8 @@ describe("paintParticles", () => {
       argbCss(0xfffff1c1),
       argbCss(night.top),
     ]);
-    expect(arcs).toHaveLength(3 + 40);
+    expect(arcs).toHaveLength(3 + items.length);
+    expect(items.length).toBe(night.count);
     expect(ops.filter((o) => o.name === "stroke")).toHaveLength(items.filter((i) => i.size > 0.75).length);
   });
 

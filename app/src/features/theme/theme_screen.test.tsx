@@ -5,6 +5,7 @@ import { Session } from "../../core/session";
 import { Navigator, NavigatorView } from "../../ui/navigator";
 import { clearSnacks, currentSnackText } from "../../ui/snackbar";
 import { connectedController } from "../chat/testing/connected_controller";
+import { THEMES } from "./catalogue";
 import { themeRoute } from "./theme_screen";
 
 vi.mock("../../core/temp_files", () => ({ TempFiles: { delete: async () => {} } }));
@@ -36,21 +37,13 @@ afterEach(() => {
 });
 
 describe("ThemeScreen", () => {
-  it("shows the note and then the seven themes in catalogue order, the current one selected", async () => {
+  it("shows the note and then every theme in catalogue order, named, the current one selected", async () => {
     await openPicker("roses");
     const grid = screen.getByRole("listbox");
     const cells = [...grid.children] as HTMLElement[];
-    expect(cells).toHaveLength(8);
     expect(cells[0]!.textContent).toBe("المظهر بيتغيّر عندك وعند الطرف التاني في نفس اللحظة 💞");
-    expect(cells.slice(1).map((c) => c.dataset.testid)).toEqual([
-      "theme-card-warm",
-      "theme-card-classic",
-      "theme-card-winter",
-      "theme-card-autumn",
-      "theme-card-roses",
-      "theme-card-night",
-      "theme-card-balloons",
-    ]);
+    expect(cells.slice(1).map((c) => c.dataset.testid)).toEqual(THEMES.map((t) => `theme-card-${t.id}`));
+    for (const [i, theme] of THEMES.entries()) expect(cells[i + 1]!.textContent).toContain(theme.name);
     expect(selected()).toEqual(["theme-card-roses"]);
     expect(screen.getByTestId("theme-card-night").textContent).toContain("ليلة رومانسية");
     expect(screen.getByTestId("theme-card-night").textContent).toContain("وحشتني ❤️");

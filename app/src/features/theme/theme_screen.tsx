@@ -1,4 +1,4 @@
-import type { ChatController } from "../chat/chat_controller";
+import type { Listenable } from "../../core/notifier";
 import { useListenable, useMounted } from "../../ui/hooks";
 import { Icon } from "../../ui/icon";
 import type { RouteSpec } from "../../ui/navigator";
@@ -11,10 +11,12 @@ const REFUSED = "تعذر تغيير المظهر، حاول مرة أخرى";
 const EXPLANATION = "المظهر بيتغيّر عندك وعند الطرف التاني في نفس اللحظة 💞";
 
 /** The part of the chat engine the picker needs. */
-type ThemeSource = Pick<
-  ChatController,
-  "theme" | "setTheme" | "addListener" | "removeListener" | "changeCount"
->;
+export interface ThemeSource extends Listenable {
+  /** Id of the chat theme. */
+  readonly theme: string;
+  /** True when the service accepted the theme. */
+  setTheme(themeId: string): Promise<boolean>;
+}
 
 /** The picker as a route, pushed from the settings screen. */
 export function themeRoute(controller: ThemeSource): RouteSpec {

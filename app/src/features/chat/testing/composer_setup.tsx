@@ -3,7 +3,7 @@ import { render, screen } from "@testing-library/react";
 import { ApiClient } from "../../../core/api_client";
 import { AppLock } from "../../../core/app_lock";
 import { Session } from "../../../core/session";
-import { AppScope } from "../../../app";
+import { AppScope } from "../../../ui/app_scope";
 import { ChatController } from "../chat_controller";
 import { MediaPicker } from "../media_picker";
 import { Composer } from "../views/composer";

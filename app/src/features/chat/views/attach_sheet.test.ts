@@ -7,7 +7,7 @@ function sender(sendMedia: MediaSender["sendMedia"] = async () => undefined): Me
 }
 
 describe("pickAndSend", () => {
-  it("hands every picked field to sendMedia in its order", async () => {
+  it("hands every picked field to sendMedia", async () => {
     const controller = sender();
     const video: PickedMedia = {
       file: "murel/1.mov",
@@ -19,7 +19,14 @@ describe("pickAndSend", () => {
     };
     const snack = vi.fn();
     await pickAndSend(async () => video, controller, snack);
-    expect(controller.sendMedia).toHaveBeenCalledWith("murel/1.mov", "video", 1999, "murel/2.jpg", 1280, 720);
+    expect(controller.sendMedia).toHaveBeenCalledWith({
+      file: "murel/1.mov",
+      kind: "video",
+      durationMs: 1999,
+      thumb: "murel/2.jpg",
+      width: 1280,
+      height: 720,
+    });
     expect(snack).not.toHaveBeenCalled();
   });
 

@@ -60,14 +60,7 @@ export async function pickAndSend(
   try {
     const picked = await operation();
     if (!picked) return;
-    await controller.sendMedia(
-      picked.file,
-      picked.kind,
-      picked.durationMs,
-      picked.thumb,
-      picked.width,
-      picked.height,
-    );
+    await controller.sendMedia(picked);
   } catch (error) {
     snack(error instanceof TooLargeError ? TOO_LARGE_TEXT : OPEN_FAILED_TEXT);
   }

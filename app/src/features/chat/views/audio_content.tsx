@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState, type KeyboardEvent, type PointerEvent } from "react";
-import { useAppScope } from "../../../app";
+import { useAppScope } from "../../../ui/app_scope";
 import { formatDuration } from "../../../core/format";
 import { LockHooks } from "../../../core/lock_hooks";
 import type { Message } from "../../../core/models";

@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it, vi } from "vitest";
 import { argbCss } from "../../../core/argb";
 import { EmojiImages } from "../../../core/emoji_images";
-import { recordingContext, type Op } from "../../theme/testing/recording_context";
+import { recordingContext, type Op } from "../../../core/testing/recording_context";
 import { drawActor, drawHello, helloStrength, strideAt, waveArmAngle } from "./chase_figure";
 import type { Actor } from "./chase_run";
 
@@ -13,6 +13,7 @@ beforeAll(() => EmojiImages.preload(["❤️", "💦", "👋"]));
 
 const actor = (over: Partial<Actor> = {}): Actor => ({
   personId: 1,
+  first: true,
   pose: { position: { x: 100, y: 200 }, angle: 0, facing: 1, airborne: false },
   distance: 0,
   waveAge: null,
@@ -52,7 +53,7 @@ describe("figure looks", () => {
 
   it("any other person runs in pink with a dress and a white waist line", () => {
     const { ctx, ops } = recordingContext();
-    drawActor(ctx, actor({ personId: 2 }), null, false, false);
+    drawActor(ctx, actor({ personId: 2, first: false }), null, false, false);
     expect(ops.some((o) => o.name === "quadraticCurveTo")).toBe(true);
     expect(strokes(ops)).toContain(argbCss(0xffffffff, 0.7));
     expect(fills(ops).slice(0, 3)).toEqual([argbCss(0xffe8456b), argbCss(0xffe8456b), argbCss(0xfff06c9b)]);

@@ -83,7 +83,7 @@ export function drawActor(
   const pose = actor.pose;
   if (!pose) return;
   const { swing: s, bounce: b } = strideAt(actor);
-  const look = actor.personId === 1 ? BLUE : PINK;
+  const look = actor.first ? BLUE : PINK;
 
   ctx.save();
   ctx.translate(pose.position.x, pose.position.y);
@@ -101,7 +101,7 @@ export function drawActor(
   }
 
   const sy = -30 - b;
-  if (actor.personId === 1) {
+  if (actor.first) {
     ctx.fillStyle = argbCss(look.body);
     ctx.beginPath();
     ctx.roundRect(-8, sy, 16, hip.y + 2 - sy, 5);

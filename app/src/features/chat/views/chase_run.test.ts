@@ -78,6 +78,14 @@ describe("ChaseRun frames", () => {
     expect(run.frame(1, 2, 3)!.follower.personId).toBe(2);
   });
 
+  it("marks the figure of the first account whatever the ids are", () => {
+    const run = new ChaseRun();
+    runFor(run, 1);
+    const even = run.frame(3, 8, 2)!;
+    expect([even.leader.personId, even.leader.first]).toEqual([8, false]);
+    expect([even.follower.personId, even.follower.first]).toEqual([3, true]);
+  });
+
   it("keeps the follower a gap of 58 + 34·sin(1.7·run time) behind, absent until it is on the route", () => {
     const run = new ChaseRun();
     run.tick(0, oneBubble());

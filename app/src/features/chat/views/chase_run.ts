@@ -14,6 +14,8 @@ const FADE_IN = 0.4;
 /** What the painter needs of one figure. */
 export interface Actor {
   readonly personId: number;
+  /** the first account's figure (the lower id), which has the blue look */
+  readonly first: boolean;
   readonly pose: Pose | null;
   /** this figure's own route distance */
   readonly distance: number;
@@ -110,7 +112,14 @@ export class ChaseRun {
         const age = this._elapsed - this._waveStart - (personId === this._waver ? 0 : ANSWER_DELAY);
         waveAge = age < 0 ? null : age;
       }
-      return { personId, pose: poseAt(route, distance), distance, waveAge, waving };
+      return {
+        personId,
+        first: personId === firstId,
+        pose: poseAt(route, distance),
+        distance,
+        waveAge,
+        waving,
+      };
     };
     const leader = actor(leaderId, leaderD);
     const follower = actor(followerId, followerD);

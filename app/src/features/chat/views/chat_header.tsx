@@ -4,7 +4,7 @@ import { formatLastSeen } from "../../../core/format";
 import type { ChatController } from "../chat_controller";
 import { IconButton } from "../../../ui/buttons";
 import { HugButton } from "./hug_button";
-import { PersonAvatar, showAvatarPopup } from "./person_avatar";
+import { PersonAvatar, showAvatarPopup } from "../../../ui/person_avatar";
 
 export interface PeerStatusSource {
   readonly connected: boolean;

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { cleanup, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
-import { AppScope } from "../../../app";
+import { AppScope } from "../../../ui/app_scope";
 import { ApiClient } from "../../../core/api_client";
 import { AppLock } from "../../../core/app_lock";
 import { MediaInfo, Message, type MediaKind, type SendState } from "../../../core/models";

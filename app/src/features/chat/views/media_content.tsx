@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState, type MouseEvent } from "react";
-import { useAppScope } from "../../../app";
+import { useAppScope } from "../../../ui/app_scope";
 import { formatDuration } from "../../../core/format";
-import { useImageLoad } from "../../../core/image_cache";
+import { useImageLoad } from "../../../ui/image_hooks";
 import type { MediaInfo, Message } from "../../../core/models";
 import { TempFiles } from "../../../core/temp_files";
 import { Icon } from "../../../ui/icon";

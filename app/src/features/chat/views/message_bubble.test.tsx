@@ -5,7 +5,7 @@ import { MediaInfo, Message, ReplyPreview, type MessageInit } from "../../../cor
 import { ApiClient } from "../../../core/api_client";
 import { AppLock } from "../../../core/app_lock";
 import { Session } from "../../../core/session";
-import { AppScope } from "../../../app";
+import { AppScope } from "../../../ui/app_scope";
 import { MessageBubble, type MessageBubbleProps } from "./message_bubble";
 
 const haptics = vi.hoisted(() => ({ impact: vi.fn(async () => {}), selectionClick: vi.fn(async () => {}) }));

@@ -5,7 +5,7 @@ import { formatTime } from "../../../core/format";
 import { haptics } from "../../../platform/haptics";
 import { Icon } from "../../../ui/icon";
 import { isKnownSticker, stickerAsset } from "../stickers";
-import { PersonAvatar } from "./person_avatar";
+import { PersonAvatar } from "../../../ui/person_avatar";
 import { AudioContent } from "./audio_content";
 import { MediaContent } from "./media_content";
 import { dragStep, isEmojiOnly, reactionsText, replySnippet, statusIcon } from "./bubble_logic";

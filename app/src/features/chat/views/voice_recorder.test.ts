@@ -43,7 +43,7 @@ function setUp() {
       newPath: async (ext) => `murel/1.${ext}`,
       write: async (path, data) => void written.set(path, data),
     },
-    sendMedia: async (file, kind, durationMs) => sent.push([file, kind, durationMs]),
+    sendMedia: async ({ file, kind, durationMs }) => sent.push([file, kind, durationMs!]),
     snack: (text) => snacks.push(text),
     haptic: haptics,
   });

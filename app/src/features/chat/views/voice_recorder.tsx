@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from "react";
 import { formatDuration } from "../../../core/format";
-import type { MediaKind } from "../../../core/models";
+import type { MediaToSend } from "../outbox";
 import { ChangeNotifier } from "../../../core/notifier";
 import { TempFiles } from "../../../core/temp_files";
 import { impact } from "../../../platform/haptics";
@@ -33,7 +33,7 @@ export interface VoiceNoteDeps {
   recorder: VoiceRecorder;
   lock: { guardPicker(): void; releasePicker(): void };
   files: { newPath(extension: string): Promise<string>; write(path: string, data: Blob): Promise<void> };
-  sendMedia(file: string, kind: MediaKind, durationMs: number): Promise<unknown>;
+  sendMedia(media: MediaToSend): Promise<unknown>;
   snack(text: string): void;
   haptic(): void;
   now?: () => number;
@@ -151,7 +151,7 @@ export class VoiceNoteRecorder extends ChangeNotifier {
       } catch {
         return; // nothing to send; the temporary folder is wiped at the next lock
       }
-      await this._deps.sendMedia(path, "audio", Math.floor(durationMs));
+      await this._deps.sendMedia({ file: path, kind: "audio", durationMs: Math.floor(durationMs) });
       return;
     }
     await recorder.cancel();
@@ -184,7 +184,7 @@ export function useVoiceNote(
       recorder: createVoiceRecorder(),
       lock: picker.lock,
       files: TempFiles,
-      sendMedia: (file, kind, durationMs) => controller.sendMedia(file, kind, durationMs),
+      sendMedia: (media) => controller.sendMedia(media),
       snack: (text) => latestSnack.current(text),
       haptic: () => void impact("medium"),
     });

@@ -1,14 +1,17 @@
 import { useState } from "react";
-import type { Person } from "../../../core/session";
-import { useAppScope } from "../../../app";
-import { useListenable } from "../../../ui/hooks";
-import { useAuthorisedImage } from "../../../core/image_cache";
 import { firstGrapheme } from "@murel/protocol";
-import { rootNavigator, useRoute } from "../../../ui/navigator";
+import { isFirstAccount } from "../core/accounts";
+import type { Person } from "../core/session";
+import { useAppScope } from "./app_scope";
+import { useListenable } from "./hooks";
+import { useAuthorisedImage } from "./image_hooks";
+import { rootNavigator, useRoute } from "./navigator";
+import "./person_avatar.css";
 
-export function avatarGradient(personId: number): string {
-  // Person 1 runs top-start to bottom-end (top-right to bottom-left in this right-to-left app).
-  return personId === 1
+export function avatarGradient(firstAccount: boolean): string {
+  // The first account's runs top-start to bottom-end (top-right to bottom-left in this
+  // right-to-left app).
+  return firstAccount
     ? "linear-gradient(to bottom left, #2BB5C4, #0B6FB8)"
     : "linear-gradient(to right, #F7B267, #F27A8A)";
 }
@@ -27,7 +30,11 @@ export function PersonAvatar({ person, size }: { person: Person; size: number })
     <span
       className="person-avatar"
       data-person-id={person.id}
-      style={{ width: size, height: size, background: avatarGradient(person.id) }}
+      style={{
+        width: size,
+        height: size,
+        background: avatarGradient(isFirstAccount(person.id, [session.me?.id, session.peer?.id])),
+      }}
     >
       {!showImage && (
         <span className="person-avatar__letter" style={{ fontSize: size * 0.45 }}>

@@ -1,11 +1,11 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { act, cleanup, render } from "@testing-library/react";
-import { ApiClient, HttpError } from "../../../core/api_client";
-import { AppLock } from "../../../core/app_lock";
-import { ImageCache } from "../../../core/image_cache";
-import { Session } from "../../../core/session";
-import { AppScope } from "../../../app";
+import { ApiClient, HttpError } from "../core/api_client";
+import { AppLock } from "../core/app_lock";
+import { ImageCache } from "../core/image_cache";
+import { Session } from "../core/session";
+import { AppScope } from "./app_scope";
 import { PersonAvatar } from "./person_avatar";
 
 /** An API client whose avatars come from a table of answers the test controls. */
@@ -30,9 +30,9 @@ afterEach(() => {
   ImageCache.clear();
 });
 
-function setup(person: { id: number; name: string }) {
+function setup(person: { id: number; name: string }, ids = { me: 1, peer: 2 }) {
   const session = new Session();
-  session.open({ token: "t", me: { id: 1, name: "سارة" }, peer: { id: 2, name: "ليث" } });
+  session.open({ token: "t", me: { id: ids.me, name: "سارة" }, peer: { id: ids.peer, name: "ليث" } });
   const api = new AvatarApi(session, "https://murel.test");
   render(
     <AppScope value={{ session, api, lock: new AppLock(() => {}) }}>
@@ -48,6 +48,20 @@ describe("PersonAvatar", () => {
     ["person 1", { id: 1, name: "سارة" }, "س", ["rgb(43, 181, 196)", "rgb(11, 111, 184)"]],
     ["anyone else", { id: 3, name: "ليث" }, "ل", ["rgb(247, 178, 103)", "rgb(242, 122, 138)"]],
     [
+      "the lower id of 9 and 14",
+      { id: 9, name: "سارة" },
+      "س",
+      ["rgb(43, 181, 196)", "rgb(11, 111, 184)"],
+      14,
+    ],
+    [
+      "the higher id of 9 and 14",
+      { id: 14, name: "ليث" },
+      "ل",
+      ["rgb(247, 178, 103)", "rgb(242, 122, 138)"],
+      9,
+    ],
+    [
       "a name starting with an emoji",
       { id: 3, name: "👨‍👩‍👧 بيت" },
       "👨‍👩‍👧",
@@ -55,8 +69,8 @@ describe("PersonAvatar", () => {
     ],
   ])(
     "without a picture shows the gradient and first letter for %s",
-    async (_label, person, letter, gradient) => {
-      const { avatar } = setup(person);
+    async (_label, person, letter, gradient, other?: number) => {
+      const { avatar } = setup(person, other === undefined ? undefined : { me: person.id, peer: other });
       await act(async () => {});
       expect(avatar().querySelector("img")).toBeNull();
       expect(avatar().textContent).toBe(letter);

@@ -1,0 +1,219 @@
+// The rules of the open conversation's list as pure functions: each takes the list and one event
+// and answers the new list, never changing the old one.
+
+import { PAGE_SIZE } from "@murel/protocol";
+import { Message, ReplyPreview, type MessageInit } from "../../core/models";
+
+/** A message the service has stored: it has an id. */
+export type StoredMessage = Message & { readonly id: number };
+
+/** An own message not yet stored, named by its client id. */
+export type PendingMessage = Message & { readonly id?: undefined; readonly clientId: string };
+
+export function isStored(m: Message): m is StoredMessage {
+  return m.id !== undefined;
+}
+
+export function isPending(m: Message): m is PendingMessage {
+  return m.id === undefined && m.clientId !== undefined;
+}
+
+export function pendingMessage(
+  init: MessageInit & { readonly clientId: string; readonly id?: undefined },
+): PendingMessage {
+  return new Message(init) as PendingMessage;
+}
+
+/** Decodes a stored message; a bad record throws `DecodeError`. */
+export function decodeStored(json: unknown): StoredMessage {
+  // The decoder refuses a record without an id.
+  return Message.fromJson(json) as StoredMessage;
+}
+
+export interface MessageList {
+  /** The user whose phone this is. */
+  readonly myId: number;
+  /** Stored messages by ascending id, then pending own messages in the order they were added. */
+  readonly messages: readonly Message[];
+  /** Older pages may exist. */
+  readonly hasMore: boolean;
+  readonly replyingTo?: StoredMessage;
+  readonly editing?: StoredMessage;
+}
+
+export type PendingChange = Parameters<Message["copyWith"]>[0];
+
+export type ListEvent =
+  /** Stored by the service ("message:new", or the acknowledgement of a send). */
+  | { readonly kind: "stored"; readonly message: StoredMessage }
+  | { readonly kind: "updated"; readonly message: StoredMessage }
+  | { readonly kind: "hidden"; readonly id: number }
+  | { readonly kind: "cleared" }
+  | { readonly kind: "receipt"; readonly ids: readonly number[]; readonly at: Date; readonly read: boolean }
+  /** The newest page after a (re)connection: stored messages become the page. */
+  | { readonly kind: "newest"; readonly page: readonly StoredMessage[] }
+  /** An older page asked for by scrolling. */
+  | { readonly kind: "older"; readonly page: readonly StoredMessage[] }
+  /** A new own message; it consumes the reply target. */
+  | { readonly kind: "added"; readonly message: PendingMessage }
+  | { readonly kind: "pendingChanged"; readonly clientId: string; readonly change: PendingChange }
+  | { readonly kind: "discarded"; readonly clientId: string }
+  | { readonly kind: "reply"; readonly message: StoredMessage | undefined }
+  | { readonly kind: "edit"; readonly message: StoredMessage | undefined };
+
+export function emptyList(myId: number): MessageList {
+  return { myId, messages: [], hasMore: true };
+}
+
+export function applyListEvent(list: MessageList, event: ListEvent): MessageList {
+  switch (event.kind) {
+    case "stored":
+      return applyStored(list, event.message);
+    case "updated":
+      return applyUpdated(list, event.message);
+    case "hidden":
+      return { ...list, messages: list.messages.filter((m) => m.id !== event.id) };
+    case "cleared":
+      // Pending and failed own messages survive a clear.
+      return { myId: list.myId, messages: list.messages.filter(isPending), hasMore: false };
+    case "receipt":
+      return applyReceipt(list, event);
+    case "newest": {
+      const rest = dropStoredPending(list, event.page);
+      return {
+        ...list,
+        messages: sorted([...rest.filter(isPending), ...event.page]),
+        hasMore: event.page.length >= PAGE_SIZE,
+      };
+    }
+    case "older": {
+      const next = [...dropStoredPending(list, event.page)];
+      for (const m of event.page) {
+        const i = next.findIndex((x) => x.id === m.id);
+        if (i >= 0) next[i] = m;
+        else next.push(m);
+      }
+      return { ...list, messages: sorted(next), hasMore: event.page.length >= PAGE_SIZE };
+    }
+    case "added":
+      return { ...list, messages: [...list.messages, event.message], replyingTo: undefined };
+    case "pendingChanged": {
+      const i = list.messages.findIndex((m) => isPending(m) && m.clientId === event.clientId);
+      if (i < 0) return list;
+      const messages = [...list.messages];
+      messages[i] = messages[i]!.copyWith(event.change);
+      return { ...list, messages };
+    }
+    case "discarded":
+      return {
+        ...list,
+        messages: list.messages.filter((m) => !isPending(m) || m.clientId !== event.clientId),
+      };
+    case "reply":
+      return { ...list, replyingTo: event.message, editing: undefined };
+    case "edit":
+      return { ...list, editing: event.message, replyingTo: undefined };
+  }
+}
+
+/** Stored messages by ascending id, then the pending ones in their order. */
+function sorted(messages: readonly Message[]): Message[] {
+  const stored = messages.filter(isStored).sort((a, b) => a.id - b.id);
+  return [...stored, ...messages.filter((m) => !isStored(m))];
+}
+
+function applyStored(list: MessageList, m: StoredMessage): MessageList {
+  if (list.messages.some((x) => x.id === m.id)) return list;
+  // Its pending copy goes: found by client id.
+  const i =
+    m.clientId === undefined ? -1 : list.messages.findIndex((p) => isPending(p) && p.clientId === m.clientId);
+  const rest = i < 0 ? list.messages : list.messages.filter((_, j) => j !== i);
+  return { ...list, messages: sorted([...rest, m]) };
+}
+
+function applyUpdated(list: MessageList, m: StoredMessage): MessageList {
+  const i = list.messages.findIndex((x) => x.id === m.id);
+  let messages = i < 0 ? list.messages : list.messages.map((x, j) => (j === i ? m : x));
+  if (!m.deletedForAll) return { ...list, messages };
+  const quote = new ReplyPreview({
+    id: m.id,
+    senderId: m.senderId,
+    type: m.type,
+    body: m.body,
+    deleted: true,
+  });
+  // Only a deletion rewrites quotes; an edit leaves them showing what was quoted.
+  messages = messages.map((q) =>
+    q.replyTo?.id === m.id && !q.replyTo.deleted ? new Message({ ...q, replyTo: quote }) : q,
+  );
+  return {
+    ...list,
+    messages,
+    editing: list.editing?.id === m.id ? undefined : list.editing,
+    replyingTo: list.replyingTo?.id === m.id ? undefined : list.replyingTo,
+  };
+}
+
+function applyReceipt(
+  list: MessageList,
+  { ids, at, read }: { readonly ids: readonly number[]; readonly at: Date; readonly read: boolean },
+): MessageList {
+  const listed = new Set(ids);
+  return {
+    ...list,
+    messages: list.messages.map((m) =>
+      isStored(m) && listed.has(m.id)
+        ? new Message({ ...m, deliveredAt: m.deliveredAt ?? at, readAt: read ? at : m.readAt })
+        : m,
+    ),
+  };
+}
+
+/**
+ * A send whose acknowledgement was lost can come back in a page; its pending copy goes like on an
+ * echo, else it would show twice and a retry could never replace it.
+ */
+function dropStoredPending(list: MessageList, page: readonly StoredMessage[]): readonly Message[] {
+  const stored = new Set(
+    page.flatMap((m) => (m.senderId === list.myId && m.clientId !== undefined ? [m.clientId] : [])),
+  );
+  if (stored.size === 0) return list.messages;
+  return list.messages.filter((m) => !isPending(m) || !stored.has(m.clientId));
+}
+
+/** Pending messages of `before` that `after` no longer holds: their files can go. */
+export function leftPending(before: MessageList, after: MessageList): PendingMessage[] {
+  if (before.messages === after.messages) return [];
+  const kept = new Set(after.messages.filter(isPending).map((m) => m.clientId));
+  return before.messages.filter(isPending).filter((m) => !kept.has(m.clientId));
+}
+
+/** The list's own, newest record of `message` when it is stored. */
+export function latestOf(list: MessageList, message: Message): StoredMessage | undefined {
+  if (!isStored(message)) return undefined;
+  return (list.messages.find((m) => m.id === message.id) as StoredMessage | undefined) ?? message;
+}
+
+/** The newest unfinished game that waits for this user's move (it may be older than another). */
+export function myTurnGame(list: MessageList): StoredMessage | undefined {
+  for (let i = list.messages.length - 1; i >= 0; i--) {
+    const m = list.messages[i]!;
+    if (isStored(m) && isMyTurn(list.myId, m)) return m;
+  }
+  return undefined;
+}
+
+/** An unfinished game whose turn is `myId`'s. */
+function isMyTurn(myId: number, m: Message): boolean {
+  return m.type === "game" && m.meta != null && m.meta["winner"] == null && m.meta["turn"] === myId;
+}
+
+/** The newest stored message of the peer that this phone has not seen read. */
+export function newestUnread(list: MessageList): number | undefined {
+  let upToId: number | undefined;
+  for (const m of list.messages) {
+    if (isStored(m) && m.senderId !== list.myId && m.readAt === undefined)
+      upToId = Math.max(upToId ?? m.id, m.id);
+  }
+  return upToId;
+}

@@ -1,0 +1,144 @@
+// Main-thread work per frame from a Chromium trace: the renderer main thread's top-level tasks,
+// cut at each main-thread frame. Unlike timing animation-frame callbacks, this sees style,
+// layout, paint and event handling, and frames that cost less than a vsync interval.
+import type { CDPSession } from "playwright-core";
+import { median, percentile } from "../../scripts/lib/bench_stats.js";
+
+export interface TraceEvent {
+  name: string;
+  cat: string;
+  ph: string;
+  pid: number;
+  tid: number;
+  /** microseconds */
+  ts: number;
+  dur?: number;
+  args?: { name?: string; data?: { frames?: { processId: number; isOutermostMainFrame?: boolean }[] } };
+}
+
+const CATEGORIES = [
+  "__metadata",
+  "disabled-by-default-devtools.timeline",
+  "disabled-by-default-devtools.timeline.frame",
+];
+
+/** Traces the browser while `during` runs; returns every event. */
+export async function traceDuring(cdp: CDPSession, during: () => Promise<void>): Promise<TraceEvent[]> {
+  const events: TraceEvent[] = [];
+  const collect = ({ value }: { value: object[] }): void => void events.push(...(value as TraceEvent[]));
+  cdp.on("Tracing.dataCollected", collect);
+  const complete = new Promise<void>((resolve) => cdp.once("Tracing.tracingComplete", () => resolve()));
+  await cdp.send("Tracing.start", {
+    transferMode: "ReportEvents",
+    traceConfig: { includedCategories: CATEGORIES, recordMode: "recordAsMuchAsPossible" },
+  });
+  try {
+    await during();
+  } finally {
+    await cdp.send("Tracing.end");
+    await complete;
+    cdp.off("Tracing.dataCollected", collect);
+  }
+  return events;
+}
+
+export interface Frame {
+  /** ms from the first frame's start */
+  start: number;
+  /** ms to the next main-thread frame */
+  length: number;
+  /** ms of main-thread tasks within it */
+  busy: number;
+}
+
+/** The renderer main thread of the process that holds the page's main frame. */
+function pageMainThread(events: readonly TraceEvent[]): { pid: number; tid: number } {
+  const started = events.find((e) => e.name === "TracingStartedInBrowser");
+  const pid = started?.args?.data?.frames?.find((f) => f.isOutermostMainFrame)?.processId;
+  const thread = events.find(
+    (e) => e.ph === "M" && e.name === "thread_name" && e.args?.name === "CrRendererMain" && e.pid === pid,
+  );
+  if (!thread) throw new Error("the trace has no renderer main thread for the page");
+  return { pid: thread.pid, tid: thread.tid };
+}
+
+/** Sorted, non-overlapping [start, end) spans covering the given ones. */
+function union(spans: [number, number][]): [number, number][] {
+  const merged: [number, number][] = [];
+  for (const [start, end] of [...spans].sort((a, b) => a[0] - b[0])) {
+    const last = merged.at(-1);
+    if (last && start <= last[1]) last[1] = Math.max(last[1], end);
+    else merged.push([start, end]);
+  }
+  return merged;
+}
+
+/**
+ * The page's main-thread frames, each from one BeginMainThreadFrame to the next, with the time
+ * its top-level tasks (RunTask) kept the thread busy within it.
+ */
+export function mainThreadFrames(events: readonly TraceEvent[]): Frame[] {
+  const { pid, tid } = pageMainThread(events);
+  const own = events.filter((e) => e.pid === pid && e.tid === tid);
+  const starts = own
+    .filter((e) => e.name === "BeginMainThreadFrame")
+    .map((e) => e.ts)
+    .sort((a, b) => a - b);
+  const busy = union(
+    own
+      .filter((e) => e.name === "RunTask" && e.ph === "X")
+      .map((e): [number, number] => [e.ts, e.ts + (e.dur ?? 0)]),
+  );
+  const frames: Frame[] = [];
+  let next = 0;
+  for (let i = 0; i + 1 < starts.length; i++) {
+    const [from, to] = [starts[i]!, starts[i + 1]!];
+    let inside = 0;
+    // Spans are sorted; skip those that ended before this frame, keep one that runs into the next.
+    while (next < busy.length && busy[next]![1] <= from) next++;
+    for (let j = next; j < busy.length && busy[j]![0] < to; j++) {
+      inside += Math.min(to, busy[j]![1]) - Math.max(from, busy[j]![0]);
+    }
+    frames.push({ start: (from - starts[0]!) / 1000, length: (to - from) / 1000, busy: inside / 1000 });
+  }
+  return frames;
+}
+
+export interface FrameSummary {
+  frames: number;
+  /** share of each frame's length the main thread was busy */
+  medianShare: number;
+  p95Share: number;
+  maxShare: number;
+  medianBusy: number;
+  /** ms: the longest time between two main-thread frames */
+  longest: number;
+  /** main-thread busy time over the whole run, as a share of it */
+  overallShare: number;
+}
+
+/** All zero when there was no frame: nothing on the page changed. */
+export function summarizeFrames(frames: readonly Frame[]): FrameSummary {
+  if (frames.length === 0) {
+    return {
+      frames: 0,
+      medianShare: 0,
+      p95Share: 0,
+      maxShare: 0,
+      medianBusy: 0,
+      longest: 0,
+      overallShare: 0,
+    };
+  }
+  const shares = frames.map((f) => (f.length > 0 ? f.busy / f.length : 0));
+  const total = frames.reduce((sum, f) => sum + f.length, 0);
+  return {
+    frames: frames.length,
+    medianShare: median(shares),
+    p95Share: percentile(shares, 95),
+    maxShare: Math.max(...shares),
+    medianBusy: median(frames.map((f) => f.busy)),
+    longest: Math.max(...frames.map((f) => f.length)),
+    overallShare: frames.reduce((sum, f) => sum + f.busy, 0) / total,
+  };
+}

@@ -1,0 +1,78 @@
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { ServiceContext } from "../context";
+import type { ReleaseSource } from "./app_version";
+
+declare module "fastify" {
+  interface FastifyContextConfig {
+    /** A file of the built app (the page and what it loads), not an API answer. */
+    appFile?: boolean;
+  }
+}
+
+/** Where the web build's push registration talks to, once the service sends pushes. */
+const PUSH_ORIGINS = [
+  "https://fcm.googleapis.com",
+  "https://fcmregistrations.googleapis.com",
+  "https://firebaseinstallations.googleapis.com",
+];
+
+/**
+ * What the built app needs and no more: its own scripts, styles, fonts and workers; pictures and
+ * players from the service or from object URLs (decoded media, local previews); the chat
+ * connection to its own origin, the announced package's host and the push service.
+ */
+export function appPolicy(connect: readonly string[]): string {
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self'",
+    "img-src 'self' blob: data:",
+    "media-src 'self' blob:",
+    "font-src 'self' data:",
+    // blob: is how decoded pictures are read back from the app's own object URLs.
+    `connect-src ${["'self'", "blob:", ...connect].join(" ")}`,
+    "worker-src 'self'",
+    "manifest-src 'self'",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join("; ");
+}
+
+/**
+ * API answers are data, never a page: a media file or a JSON body opened on its own runs no
+ * script and cannot be framed, whatever it holds.
+ */
+export const API_POLICY = "default-src 'none'; frame-ancestors 'none'; sandbox";
+
+function originOf(url: string | undefined): string | null {
+  try {
+    return url ? new URL(url).origin : null;
+  } catch {
+    return null;
+  }
+}
+
+export function registerSecurityHeaders(
+  app: FastifyInstance,
+  ctx: ServiceContext,
+  releases: ReleaseSource,
+): void {
+  const policyFor = (request: FastifyRequest): string => {
+    if (!request.routeOptions.config.appFile) return API_POLICY;
+    const release = originOf(releases.current(request.log)?.url);
+    const push = ctx.settings.fcmCredentials ? PUSH_ORIGINS : [];
+    return appPolicy([...(release ? [release] : []), ...push]);
+  };
+  app.addHook("onSend", async (request, reply) => {
+    void reply
+      .header("Content-Security-Policy", policyFor(request))
+      .header("X-Content-Type-Options", "nosniff")
+      .header("Referrer-Policy", "no-referrer")
+      .header("X-Frame-Options", "DENY");
+    // A year, for this host only: the service cannot know what else runs under its domain.
+    if (ctx.settings.tls) void reply.header("Strict-Transport-Security", "max-age=31536000");
+    if (!request.routeOptions.config.appFile) void reply.header("Cache-Control", "no-store");
+  });
+}
