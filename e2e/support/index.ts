@@ -6,3 +6,5 @@ export * from "./lifecycle.js";
 export * from "./murel.js";
 export * from "./opfs.js";
 export * from "./service.js";
+export * from "./touch.js";
+export * from "./axe.js";

@@ -37,13 +37,17 @@ describe("stickers and the emoji panel", () => {
     expect((await rose.boundingBox())!.width).toBe(150);
   });
 
-  it("opens on the empty recent category, inserts a picked emoji at the caret and remembers it", async () => {
+  it("opens on the faces while nothing was used, inserts a picked emoji at the caret and remembers it", async () => {
     const [sara] = await unlockedQuietPeople(murel);
     const c = composer(sara.page);
     await c.input.fill("أهلا ");
     await c.emojiToggle.click();
     const panel = sara.page.getByTestId("emoji-panel");
     await panel.waitFor();
+    expect(await panel.getByRole("tab", { selected: true }).getAttribute("data-category")).toBe("smileys");
+    // An emoji the phone's font cannot draw is not offered (this one is newer than the font).
+    expect(await panel.getByText("\u{1FAE9}", { exact: true }).count()).toBe(0);
+    await panel.getByRole("tab", { name: "الأخيرة" }).click();
     expect(await panel.textContent()).toContain("لا يوجد إيموجي مستخدم مؤخرًا");
 
     await panel.getByRole("tab", { name: "الوجوه" }).click();

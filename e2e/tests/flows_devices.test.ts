@@ -51,7 +51,8 @@ describe("one person on two phones", () => {
     await phone.page.getByTestId("theme-entry").click();
     const card = phone.page.getByTestId("theme-card-winter");
     await card.click();
-    const name = await card.getAttribute("aria-label");
+    // The name a screen reader gives the card is its visible name.
+    const name = await card.locator(".theme-card-name").textContent();
     expect(name).toBeTruthy();
     await expect.poll(() => tablet.page.getByTestId("theme-entry").textContent()).toContain(name);
 

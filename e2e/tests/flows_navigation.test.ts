@@ -69,7 +69,7 @@ describe("moving through the screens", () => {
     await sara.page.getByTestId("theme-entry").click();
     await stackIs(sara.page, ["chat", "settings", "theme"]);
     const card = sara.page.getByTestId(`theme-card-${next}`);
-    const nextName = await card.getAttribute("aria-label");
+    const nextName = await card.locator(".theme-card-name").textContent();
     await card.click();
     await expect
       .poll(() => sara.page.getByTestId(`theme-card-${next}`).getAttribute("aria-selected"))

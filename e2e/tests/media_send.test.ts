@@ -49,10 +49,11 @@ describe("photos and videos between two phones", () => {
     const arriving = newRow(laith.page, "video", () => attach(sara.page, "video-gallery", "clip.mp4"));
     const pending = sara.page.locator('[data-testid="message-row"][data-client-id][data-type="video"]');
     await pending.getByTestId("upload-ring").waitFor();
-    // A pending video: dark tile with its length, but no play mark and no reaction to a tap.
+    // A pending video: its own thumbnail with its length, but no play mark and no reaction to a tap.
     expect(await pending.getByTestId("duration-chip").textContent()).toContain("0:06");
     expect(await pending.getByTestId("play-mark").count()).toBe(0);
-    await pending.getByTestId("media-tile").click();
+    await expect.poll(() => pictureLoaded(pending.getByTestId("media-tile"))).toBe(true);
+    await pending.getByTestId("media-tile").tap();
     expect(await sara.page.getByTestId("media-viewer").count()).toBe(0);
 
     const tile = (await arriving).getByTestId("media-tile");

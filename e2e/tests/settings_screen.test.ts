@@ -125,7 +125,7 @@ describe("the settings screen", () => {
     }
     await expect(
       sara.page.getByTestId("clear-all").evaluate((button) => getComputedStyle(button).color),
-    ).resolves.toBe("rgb(214, 69, 69)");
+    ).resolves.toBe("rgb(184, 58, 58)");
     await sara.page.getByTestId("clear-me").click();
     await snack(sara.page, "تم حذف الرسائل").waitFor();
     await sara.page.locator(".settings-screen").waitFor({ state: "detached" });

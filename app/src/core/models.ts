@@ -191,6 +191,8 @@ export interface MessageInit {
   /** Path of the temporary file a pending media message uploads. */
   localFile?: string;
   localKind?: MediaKind;
+  /** Path of the JPEG thumbnail a pending video shows while it uploads. */
+  localThumb?: string;
 }
 
 /**
@@ -216,6 +218,7 @@ export class Message {
   readonly uploadProgress?: number;
   readonly localFile?: string;
   readonly localKind?: MediaKind;
+  readonly localThumb?: string;
 
   constructor(init: MessageInit) {
     this.id = init.id;
@@ -236,6 +239,7 @@ export class Message {
     this.uploadProgress = init.uploadProgress;
     this.localFile = init.localFile;
     this.localKind = init.localKind;
+    this.localThumb = init.localThumb;
   }
 
   static fromJson(json: unknown): Message {

@@ -10,13 +10,13 @@ export function showDialog<T = unknown>(
   return pushModal(DialogFrame, { transition: "fade", name: "dialog" }, build, options);
 }
 
-function DialogFrame({ dismissible, build }: ModalFrameProps) {
+function DialogFrame({ dismissible, label, build }: ModalFrameProps) {
   const route = useRoute();
   const card = useRef<HTMLDivElement>(null);
   useInitialFocus(card);
   return (
     <ModalLayer variant="dialog" dismissible={dismissible}>
-      <div ref={card} className="dialog" role="dialog" aria-modal="true" tabIndex={-1}>
+      <div ref={card} className="dialog" role="dialog" aria-modal="true" aria-label={label} tabIndex={-1}>
         {build(route.close)}
       </div>
     </ModalLayer>

@@ -14,7 +14,7 @@ export function showSheet<T = unknown>(
   return pushModal(SheetFrame, { transition: "none", name: "sheet" }, build, options);
 }
 
-function SheetFrame({ dismissible, build }: ModalFrameProps) {
+function SheetFrame({ dismissible, label, build }: ModalFrameProps) {
   const route = useRoute();
   const sheet = useRef<HTMLDivElement>(null);
   const drag = useRef<{
@@ -70,6 +70,7 @@ function SheetFrame({ dismissible, build }: ModalFrameProps) {
         className={offset > 0 ? "sheet sheet--dragging" : "sheet"}
         role="dialog"
         aria-modal="true"
+        aria-label={label}
         tabIndex={-1}
         style={offset > 0 ? { transform: `translateY(${offset}px)` } : undefined}
         onPointerDown={onPointerDown}

@@ -1,12 +1,23 @@
+import { useEffect, type RefObject } from "react";
 import { ChangeNotifier } from "../core/notifier";
 import { useListenable } from "./hooks";
 
 export const SNACK_MS = 4000;
+/** Space between a snack and the controls it keeps clear of. */
+const CLEARANCE_GAP_PX = 8;
+
+export interface SnackOptions {
+  /** One button on the snack (an undo); pressing it runs `run` and hides the snack. */
+  action?: { label: string; run: () => void };
+  /** Called once when the snack goes, however it goes; `acted` says whether its action ran. */
+  onClose?: (acted: boolean) => void;
+}
 
 interface Snack {
   readonly id: number;
   readonly text: string;
   readonly ms: number;
+  readonly options: SnackOptions;
 }
 
 /** The one snack host: shows one snack at a time and queues the rest. */
@@ -19,24 +30,32 @@ class SnackQueue extends ChangeNotifier {
     return this._queue[0];
   }
 
-  show(text: string, ms: number): void {
-    this._queue.push({ id: this._nextId++, text, ms });
+  show(text: string, ms: number, options: SnackOptions): void {
+    this._queue.push({ id: this._nextId++, text, ms, options });
     if (this._queue.length === 1) this._start();
   }
 
-  hideCurrent(): void {
+  hideCurrent(acted = false): void {
     if (this._queue.length === 0) return;
     clearTimeout(this._timer);
-    this._queue.shift();
+    const gone = this._queue.shift()!;
     if (this._queue.length > 0) this._start();
     else this.notifyListeners();
+    gone.options.onClose?.(acted);
+  }
+
+  act(snack: Snack): void {
+    if (this.current !== snack) return;
+    snack.options.action?.run();
+    this.hideCurrent(true);
   }
 
   clear(): void {
     clearTimeout(this._timer);
-    const hadAny = this._queue.length > 0;
+    const gone = this._queue;
     this._queue = [];
-    if (hadAny) this.notifyListeners();
+    if (gone.length > 0) this.notifyListeners();
+    for (const snack of gone) snack.options.onClose?.(false);
   }
 
   private _start(): void {
@@ -48,11 +67,27 @@ class SnackQueue extends ChangeNotifier {
   }
 }
 
+/** How far from the bottom edge snacks must stay, so they never cover the composer's controls. */
+class Clearance extends ChangeNotifier {
+  private _px = 0;
+
+  get px(): number {
+    return this._px;
+  }
+
+  set(px: number): void {
+    if (px === this._px) return;
+    this._px = px;
+    this.notifyListeners();
+  }
+}
+
 const snacks = new SnackQueue();
+const clearance = new Clearance();
 
 /** Shows a floating snack bar with one text at the bottom, for `ms` (4 s by default). */
-export function showSnack(text: string, ms: number = SNACK_MS): void {
-  snacks.show(text, ms);
+export function showSnack(text: string, ms: number = SNACK_MS, options: SnackOptions = {}): void {
+  snacks.show(text, ms, options);
 }
 
 export function hideCurrentSnack(): void {
@@ -69,14 +104,45 @@ export function currentSnackText(): string | undefined {
   return snacks.current?.text;
 }
 
+/** Keeps snacks above `ref`'s element for as long as the calling view is shown. */
+export function useSnackClearance(ref: RefObject<HTMLElement | null>): void {
+  useEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    const measure = () =>
+      clearance.set(Math.max(0, Math.round(window.innerHeight - el.getBoundingClientRect().top)));
+    measure();
+    const observer = typeof ResizeObserver === "undefined" ? undefined : new ResizeObserver(measure);
+    observer?.observe(el);
+    window.addEventListener("resize", measure);
+    return () => {
+      observer?.disconnect();
+      window.removeEventListener("resize", measure);
+      clearance.set(0);
+    };
+  }, [ref]);
+}
+
 export function SnackHost() {
   useListenable(snacks);
+  useListenable(clearance);
   const snack = snacks.current;
+  const lift = clearance.px;
   return (
-    <div className="snack-host" role="status" aria-live="polite">
+    <div
+      className="snack-host"
+      role="status"
+      aria-live="polite"
+      style={lift > 0 ? { paddingBottom: lift + CLEARANCE_GAP_PX } : undefined}
+    >
       {snack && (
         <div key={snack.id} className="snack">
-          {snack.text}
+          <span className="snack__text">{snack.text}</span>
+          {snack.options.action && (
+            <button type="button" className="snack__action" onClick={() => snacks.act(snack)}>
+              {snack.options.action.label}
+            </button>
+          )}
         </div>
       )}
     </div>

@@ -94,6 +94,57 @@ describe("dialogs and sheets", () => {
     },
   );
 
+  it("ignores the release of the press that opened it, but not a fresh press or the keyboard", () => {
+    const navigator = mountNavigator();
+    const chosen = vi.fn();
+    act(
+      () => void showSheet(() => <button onClick={chosen}>حذف لديّ</button>, { navigator, label: "خيارات" }),
+    );
+    const row = screen.getByRole("button", { name: "حذف لديّ" });
+    // The finger that long-pressed is lifted over the row: a click with no press inside the sheet.
+    fireEvent.click(row, { detail: 1 });
+    expect(chosen).not.toHaveBeenCalled();
+    expect(screen.getByRole("dialog", { name: "خيارات" })).toBeTruthy();
+    // Enter or Space on a focused button clicks with no pointer at all.
+    fireEvent.click(row, { detail: 0 });
+    expect(chosen).toHaveBeenCalledTimes(1);
+    fireEvent.pointerDown(row);
+    fireEvent.click(row, { detail: 1 });
+    expect(chosen).toHaveBeenCalledTimes(2);
+  });
+
+  it("keeps Tab inside an open dialog and gives the focus back when it closes", async () => {
+    const navigator = mountNavigator();
+    const opener = document.createElement("button");
+    document.body.append(opener);
+    opener.focus();
+    let close = () => {};
+    act(
+      () =>
+        void showDialog(
+          (done) => {
+            close = () => done();
+            return (
+              <>
+                <button>first</button>
+                <button>last</button>
+              </>
+            );
+          },
+          { navigator },
+        ),
+    );
+    const [first, last] = ["first", "last"].map((name) => screen.getByRole("button", { name }));
+    last.focus();
+    fireEvent.keyDown(last, { key: "Tab" });
+    expect(document.activeElement).toBe(first);
+    fireEvent.keyDown(first, { key: "Tab", shiftKey: true });
+    expect(document.activeElement).toBe(last);
+    act(() => close());
+    await waitFor(() => expect(document.activeElement).toBe(opener));
+    opener.remove();
+  });
+
   it("a sheet closes on Escape and leaves the page below usable", () => {
     const navigator = mountNavigator();
     act(() => void showSheet(() => <p>sheet content</p>, { navigator }));
@@ -120,6 +171,29 @@ describe("snack bars", () => {
     expect(screen.getByText("second")).toBeTruthy();
     act(() => vi.advanceTimersByTime(2000));
     expect(screen.queryByText("second")).toBeNull();
+  });
+
+  it("runs a snack's action once, and tells how each snack went", () => {
+    vi.useFakeTimers();
+    render(<SnackHost />);
+    const undo = vi.fn();
+    const closed: [string, boolean][] = [];
+    act(() => {
+      showSnack("تم الحذف", 4000, {
+        action: { label: "تراجع", run: undo },
+        onClose: (acted) => closed.push(["first", acted]),
+      });
+      showSnack("second", 4000, { onClose: (acted) => closed.push(["second", acted]) });
+    });
+    fireEvent.click(screen.getByRole("button", { name: "تراجع" }));
+    fireEvent.click(screen.queryByRole("button", { name: "تراجع" }) ?? document.body);
+    expect(undo).toHaveBeenCalledTimes(1);
+    expect(screen.getByText("second")).toBeTruthy();
+    act(() => vi.advanceTimersByTime(4000));
+    expect(closed).toEqual([
+      ["first", true],
+      ["second", false],
+    ]);
   });
 
   it("hideCurrentSnack moves straight on to the next one", () => {

@@ -503,7 +503,7 @@ describe("updates", () => {
     expect(ctx.c.replyingTo).toBeUndefined();
   });
 
-  it("an edit changes the message but no quote, and clears no target", async () => {
+  it("an edit changes the message and its quotes, and clears no target", async () => {
     const ctx = setup();
     const s = await ready(ctx, [1]);
     s.fire(
@@ -513,7 +513,7 @@ describe("updates", () => {
     ctx.c.startReply(ctx.c.messages[0]!);
     s.fire("message:updated", wire(1, { body: "edited", editedAt: T0.toISOString() }));
     expect(ctx.c.messages[0]!.body).toBe("edited");
-    expect(ctx.c.messages[1]!.replyTo?.body).toBe("m1");
+    expect(ctx.c.messages[1]!.replyTo).toMatchObject({ id: 1, body: "edited", deleted: false });
     expect(ctx.c.replyingTo?.id).toBe(1);
   });
 

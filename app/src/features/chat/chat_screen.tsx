@@ -18,6 +18,7 @@ import { ChatController } from "./chat_controller";
 import { _entries, type Entry } from "./chat_entries";
 import { DoubleTapDetector } from "./double_tap";
 import { MediaPicker } from "./media_picker";
+import { PendingRemovals } from "./pending_removals";
 import { listOffset, maxOffset, ReversedList } from "./reversed_list";
 import { ChaseController, ChaseScheduler } from "./views/chase_controller";
 import { ChaseOverlay } from "./views/chase_overlay";
@@ -28,6 +29,8 @@ import { GameCard } from "./views/game_card";
 import { showHugOverlay } from "./views/hug_overlay";
 import { MessageBubble } from "./views/message_bubble";
 import { showMessageActions } from "./views/message_actions";
+import { describeMessage } from "./views/bubble_logic";
+import { stickerLabel } from "./stickers";
 
 /** Within this distance of the oldest loaded message the next page is asked for. */
 export const PAGE_AHEAD_PX = 400;
@@ -134,6 +137,11 @@ function ChatView({ objects, settingsRoute }: { objects: ScreenObjects; settings
   const list = useRef<HTMLDivElement>(null);
   const [showJump, setShowJump] = useState(false);
   const [highlightId, setHighlightId] = useState<number | undefined>(undefined);
+  const [removals] = useState(() => new PendingRemovals());
+  useListenable(removals);
+  const messages = controller.messages.filter((m) => !removals.has(m));
+  const newestAway = useNewestAway(list, messages, session.me?.id);
+  const [openedAt] = useState(() => Date.now());
 
   const me = session.me;
   const peer = session.peer;
@@ -159,7 +167,7 @@ function ChatView({ objects, settingsRoute }: { objects: ScreenObjects; settings
   const actions = useRef<RowActions | null>(null);
   useEffect(() => {
     actions.current = {
-      showActions: (m) => void showMessageActions(controller, m),
+      showActions: (m) => void showMessageActions(controller, m, removals),
       startReply: (m) => controller.startReply(m),
       retry: (m) => void controller.retry(m),
       jumpToReply,
@@ -187,6 +195,7 @@ function ChatView({ objects, settingsRoute }: { objects: ScreenObjects; settings
     if (offset > maxOffset(el) - PAGE_AHEAD_PX) controller.loadMore().catch(() => {});
     const jump = offset > JUMP_BUTTON_PX;
     if (jump !== showJump) setShowJump(jump);
+    newestAway.onScroll();
   };
 
   const sendHug = async () => {
@@ -201,10 +210,10 @@ function ChatView({ objects, settingsRoute }: { objects: ScreenObjects; settings
 
   if (!me || !peer) return <div className="chat-screen" />;
 
-  const entries = _entries(controller.messages);
+  const entries = _entries(messages);
   // Special rows carry no bubble key on screen, so the chase finds only plain bubbles.
   const bubbleKeys = new Map(
-    controller.messages.flatMap((m) => (m.id === undefined ? [] : [[m.id, String(m.id)] as const])),
+    messages.flatMap((m) => (m.id === undefined ? [] : [[m.id, String(m.id)] as const])),
   );
   const myTurnGame = controller.myTurnGame;
   const [first, second] = accountOrder(me, peer);
@@ -227,7 +236,7 @@ function ChatView({ objects, settingsRoute }: { objects: ScreenObjects; settings
             if (taps.up(e.timeStamp, e.clientX, e.clientY)) chase.play();
           }}
         >
-          {controller.loaded && controller.messages.length === 0 && (
+          {controller.loaded && messages.length === 0 && (
             <div className="chat-area__center">
               <EmptyState />
             </div>
@@ -241,7 +250,7 @@ function ChatView({ objects, settingsRoute }: { objects: ScreenObjects; settings
             listRef={list}
             className="chat-list"
             testId="message-list"
-            count={controller.messages.length}
+            count={messages.length}
             items={entries}
             itemKey={entryKey}
             onScroll={onScroll}
@@ -289,22 +298,80 @@ function ChatView({ objects, settingsRoute }: { objects: ScreenObjects; settings
               <span>دورك في اللعب</span>
             </button>
           )}
-          {showJump && (
+          {(showJump || newestAway.unread > 0) && (
             <button
               type="button"
               className="jump-button"
               data-testid="jump-button"
-              aria-label="الانتقال إلى أحدث الرسائل"
+              aria-label={
+                newestAway.unread > 0
+                  ? `الانتقال إلى أحدث الرسائل، ${newestAway.unread} رسائل جديدة`
+                  : "الانتقال إلى أحدث الرسائل"
+              }
               onClick={() => list.current && animateOffset(list.current, 0, JUMP_MS, easeOutCubic)}
             >
               <Icon name="keyboard_double_arrow_down" size={24} color="#0B6FB8" />
+              {newestAway.unread > 0 && (
+                <span className="jump-button__count" data-testid="jump-count" aria-hidden="true">
+                  {newestAway.unread}
+                </span>
+              )}
             </button>
           )}
         </div>
         <Composer controller={controller} picker={picker} nameOf={nameOf} />
+        <NewMessageAnnouncer messages={messages} me={me} peer={peer} since={openedAt} />
       </div>
     </div>
   );
+}
+
+/**
+ * Follows the newest end of the list: after one of my own messages appears there (a send from
+ * any of my devices, whatever its kind) the list goes back to it, as every chat app does; while
+ * the newest message is out of view, the peer's messages that arrive are counted as unread.
+ */
+function useNewestAway(
+  list: React.RefObject<HTMLDivElement | null>,
+  messages: readonly Message[],
+  myId: number | undefined,
+): { unread: number; onScroll: () => void } {
+  const [unread, setUnread] = useState<ReadonlySet<string>>(new Set());
+  const seen = useRef<Set<string> | null>(null);
+  const newest = messages.at(-1);
+  const newestKey = newest ? rowKey(newest) : undefined;
+  useEffect(() => {
+    const el = list.current;
+    const known = seen.current;
+    seen.current = new Set(messages.map(rowKey));
+    // The first page is not news; nor is a list whose newest message was already there.
+    if (!el || !known || known.size === 0 || !newest || known.has(newestKey!)) return;
+    // Both branches depend on where the list is scrolled, which only the laid-out page knows.
+    if (newest.senderId === myId) {
+      // eslint-disable-next-line react-hooks/set-state-in-effect
+      setUnread(new Set());
+      animateOffset(el, 0, JUMP_MS, easeOutCubic);
+      return;
+    }
+    if (!newestHidden(el)) return;
+    const arrived = messages.filter((m) => m.senderId !== myId && !known.has(rowKey(m))).map(rowKey);
+    setUnread((old) => new Set([...old, ...arrived]));
+  }, [list, messages, myId, newest, newestKey]);
+  return {
+    unread: unread.size,
+    onScroll: () => {
+      const el = list.current;
+      if (!el || newestHidden(el)) return;
+      if (unread.size > 0) setUnread(new Set());
+    },
+  };
+}
+
+/** The newest row has been scrolled wholly below the list's visible part. */
+function newestHidden(el: HTMLElement): boolean {
+  // The first row in the (reversed) list is the newest while the reader is anywhere near it.
+  const newest = el.querySelector<HTMLElement>(".chat-list__row");
+  return listOffset(el) > (newest?.getBoundingClientRect().height ?? 0);
 }
 
 function listBottom(el: HTMLElement, box: DOMRect): number {
@@ -399,6 +466,27 @@ function specialView(
     );
   }
   return null;
+}
+
+/** Says the peer's newest message to screen readers as it arrives (not what the first page holds). */
+function NewMessageAnnouncer({
+  messages,
+  me,
+  peer,
+  since,
+}: {
+  messages: readonly Message[];
+  me: Person;
+  peer: Person;
+  since: number;
+}) {
+  const newest = [...messages].reverse().find((m) => m.senderId !== me.id && m.id !== undefined);
+  const fresh = newest !== undefined && newest.createdAt.getTime() >= since;
+  return (
+    <div className="visually-hidden" role="log" aria-live="polite" data-testid="new-message-announcer">
+      {fresh ? `رسالة جديدة من ${describeMessage(newest, peer.name, false, stickerLabel)}` : ""}
+    </div>
+  );
 }
 
 function EmptyState() {

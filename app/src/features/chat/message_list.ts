@@ -134,7 +134,15 @@ function applyStored(list: MessageList, m: StoredMessage): MessageList {
 function applyUpdated(list: MessageList, m: StoredMessage): MessageList {
   const i = list.messages.findIndex((x) => x.id === m.id);
   let messages = i < 0 ? list.messages : list.messages.map((x, j) => (j === i ? m : x));
-  if (!m.deletedForAll) return { ...list, messages };
+  if (!m.deletedForAll) {
+    if (m.editedAt === undefined) return { ...list, messages };
+    // Quotes show the text as it is now, as the quoted bubble does.
+    return {
+      ...list,
+      messages: rewriteQuotes(messages, ReplyPreview.of(m)),
+      replyingTo: list.replyingTo?.id === m.id ? m : list.replyingTo,
+    };
+  }
   const quote = new ReplyPreview({
     id: m.id,
     senderId: m.senderId,
@@ -142,16 +150,20 @@ function applyUpdated(list: MessageList, m: StoredMessage): MessageList {
     body: m.body,
     deleted: true,
   });
-  // Only a deletion rewrites quotes; an edit leaves them showing what was quoted.
-  messages = messages.map((q) =>
-    q.replyTo?.id === m.id && !q.replyTo.deleted ? new Message({ ...q, replyTo: quote }) : q,
-  );
+  messages = rewriteQuotes(messages, quote);
   return {
     ...list,
     messages,
     editing: list.editing?.id === m.id ? undefined : list.editing,
     replyingTo: list.replyingTo?.id === m.id ? undefined : list.replyingTo,
   };
+}
+
+/** The messages quoting `quote.id` (and not already showing it deleted) get `quote` instead. */
+function rewriteQuotes(messages: readonly Message[], quote: ReplyPreview): Message[] {
+  return messages.map((q) =>
+    q.replyTo?.id === quote.id && !q.replyTo.deleted ? new Message({ ...q, replyTo: quote }) : q,
+  );
 }
 
 function applyReceipt(

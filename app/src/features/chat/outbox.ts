@@ -71,6 +71,7 @@ export class Outbox {
       media: info,
       localFile: media.file,
       localKind: media.kind,
+      localThumb: media.thumb,
     });
     await this._uploadAndSend(message, media.thumb);
   }
@@ -103,6 +104,7 @@ export class Outbox {
     media?: MediaInfo;
     localFile?: string;
     localKind?: MediaKind;
+    localThumb?: string;
   }): PendingMessage {
     const replyingTo = this._host.replyingTo();
     const message = pendingMessage({

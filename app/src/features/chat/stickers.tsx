@@ -32,6 +32,10 @@ const STICKER_LABELS: Readonly<Record<string, string>> = {
   sleepy: "نعسان",
 };
 
+export function stickerLabel(name: string): string {
+  return STICKER_LABELS[name] ?? name;
+}
+
 /** The service accepts exactly these names, so both sides read them from one list. */
 export function isKnownSticker(name: string | null | undefined): boolean {
   return isStickerName(name);
@@ -53,7 +57,7 @@ export function StickerGrid({ onPick }: { onPick: (name: string) => void }) {
                 key={name}
                 type="button"
                 className="sticker-grid__cell ripple"
-                aria-label={STICKER_LABELS[name] ?? name}
+                aria-label={stickerLabel(name)}
                 data-sticker={name}
                 onClick={() => onPick(name)}
               >

@@ -61,7 +61,7 @@ function chooseSource(): Promise<PickSource | undefined> {
         </button>
       </div>
     ),
-    { name: "photo-source" },
+    { name: "photo-source", label: "تغيير الصورة" },
   );
 }
 
@@ -146,7 +146,7 @@ function askClearScope(): Promise<ClearAnswer | undefined> {
         </DialogActions>
       </div>
     ),
-    { name: "clear-chat" },
+    { name: "clear-chat", label: "حذف كل الرسائل" },
   );
 }
 

@@ -57,14 +57,13 @@ function ThemeCard({ theme, selected, onTap }: { theme: ChatTheme; selected: boo
       type="button"
       role="option"
       aria-selected={selected}
-      aria-label={theme.name}
       data-testid={`theme-card-${theme.id}`}
       className={selected ? "theme-card theme-card--selected" : "theme-card"}
       onClick={onTap}
     >
       <span className="theme-card-inner">
         <ThemedBackground theme={theme} />
-        <span className="theme-card-bubbles">
+        <span className="theme-card-bubbles" aria-hidden="true">
           <PreviewBubble text="وحشتني ❤️" mine={false} />
           <PreviewBubble text="وأنا أكتر" mine />
         </span>

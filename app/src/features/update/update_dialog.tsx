@@ -16,6 +16,7 @@ export function showUpdateDialog(release: AppRelease, api: ApiClient, lock: AppL
   return showDialog((close) => <UpdateDialog release={release} install={install} onLater={close} />, {
     dismissible: !release.force,
     name: "update",
+    label: "يوجد تحديث جديد",
   });
 }
 

@@ -88,7 +88,10 @@ export async function openAttachSheet(
   picker: MediaPicker,
   snack: (text: string) => void,
 ): Promise<void> {
-  const item = await showSheet<AttachItem>((close) => <AttachGrid onTap={close} />, { name: "attach-sheet" });
+  const item = await showSheet<AttachItem>((close) => <AttachGrid onTap={close} />, {
+    name: "attach-sheet",
+    label: "إرفاق",
+  });
   if (item) await runAttachAction(item.action, picker, controller, snack);
 }
 

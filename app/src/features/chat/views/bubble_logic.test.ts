@@ -1,5 +1,14 @@
 import { describe, expect, it } from "vitest";
-import { dragStep, isEmojiOnly, reactionsText, replySnippet, statusIcon } from "./bubble_logic";
+import { formatTime } from "../../../core/format";
+import {
+  describeMessage,
+  dragStep,
+  isEmojiOnly,
+  reactionsText,
+  replySnippet,
+  statusIcon,
+  type Describable,
+} from "./bubble_logic";
 
 describe("isEmojiOnly", () => {
   it.each([
@@ -100,5 +109,61 @@ describe("dragStep", () => {
     ["55 does not", [55], 55, false, 0],
   ])("%s", (_label, deltas, offset, armed, clicks) => {
     expect(run(deltas)).toEqual({ offset, armed, clicks });
+  });
+});
+
+describe("describeMessage", () => {
+  const at = new Date(2024, 2, 10, 14, 5);
+  const time = formatTime(at);
+  const base: Describable = {
+    type: "text",
+    body: "*مرحبا* يا ليث",
+    createdAt: at,
+    deletedForAll: false,
+    sendState: "sent",
+    reactions: [],
+  };
+  const sticker = (name: string) => (name === "rose" ? "وردة" : name);
+
+  it.each<[string, Partial<Describable>, boolean, string]>([
+    ["a peer's text without its markers", {}, false, `ليث، مرحبا يا ليث، ${time}`],
+    ["my read text", { id: 4, readAt: at }, true, `أنت، مرحبا يا ليث، ${time}، تمت القراءة`],
+    ["my pending text", {}, true, `أنت، مرحبا يا ليث، ${time}، جاري الإرسال`],
+    ["a sticker by its name", { type: "sticker", body: "rose" }, false, `ليث، ملصق وردة، ${time}`],
+    [
+      "a voice note with its length",
+      { type: "audio", body: undefined, media: { durationMs: 65_000 } },
+      false,
+      `ليث، رسالة صوتية، 1:05، ${time}`,
+    ],
+    [
+      "a video with its length",
+      { type: "video", body: undefined, media: { durationMs: 6_000 } },
+      false,
+      `ليث، فيديو، 0:06، ${time}`,
+    ],
+    [
+      "an edited text with reactions",
+      { editedAt: at, reactions: [{ userId: 1, emoji: "😂" }] },
+      false,
+      `ليث، مرحبا يا ليث، معدّلة، ${time}، تفاعلات 😂`,
+    ],
+    [
+      "a message deleted for all",
+      { deletedForAll: true, editedAt: at },
+      true,
+      `أنت، تم حذف هذه الرسالة، ${time}`,
+    ],
+  ])("%s", (_label, init, mine, spoken) => {
+    expect(describeMessage({ ...base, id: mine ? undefined : 3, ...init }, "ليث", mine, sticker)).toBe(
+      spoken,
+    );
+  });
+
+  it("names what a reply answers", () => {
+    const reply = { ...base, id: 3, replyTo: { type: "image", body: null, deleted: false } };
+    expect(describeMessage(reply, "ليث", false, sticker, "أنت")).toBe(
+      `ليث، مرحبا يا ليث، ردًا على أنت: 📷 صورة، ${time}`,
+    );
   });
 });

@@ -1,6 +1,8 @@
 // Pure rules of the message bubble, kept apart from the view so they are tested without a DOM.
 
 import { graphemeCount, isEmojiOnly } from "@murel/protocol";
+import { formatDuration, formatTime } from "../../../core/format";
+import { plainTextOf, parseRichText } from "../../../core/rich_text";
 import type { IconName } from "../../../ui/icon_names";
 
 export { isEmojiOnly };
@@ -74,4 +76,64 @@ export function dragStep(
   const next = Math.min(SWIPE_LIMIT, Math.max(-SWIPE_LIMIT, offset + delta));
   const nowArmed = Math.abs(next) >= SWIPE_THRESHOLD;
   return { offset: next, armed: nowArmed, click: nowArmed && !armed };
+}
+
+const STATUS_SPOKEN: Readonly<Record<DeliveryStatus, string>> = {
+  failed: "لم يتم الإرسال",
+  sending: "جاري الإرسال",
+  sent: "تم الإرسال",
+  delivered: "تم التسليم",
+  read: "تمت القراءة",
+};
+
+export interface Describable extends StatusSource {
+  readonly type: string;
+  readonly body?: string | null;
+  readonly createdAt: Date;
+  readonly editedAt?: Date | null;
+  readonly deletedForAll: boolean;
+  readonly media?: { readonly durationMs?: number } | null;
+  readonly replyTo?: QuoteLike | null;
+  readonly reactions: readonly ReactionLike[];
+}
+
+/**
+ * What a screen reader says for one message, in one item: who sent it, what it holds, when, and
+ * (for my own) how far it got. `stickerName` gives a sticker its spoken name.
+ */
+export function describeMessage(
+  m: Describable,
+  sender: string,
+  mine: boolean,
+  stickerName: (name: string) => string,
+  replyName?: string,
+): string {
+  const parts = [mine ? "أنت" : sender, contentSpoken(m, stickerName)];
+  if (m.replyTo && !m.deletedForAll && replyName !== undefined) {
+    parts.push(`ردًا على ${replyName}: ${replySnippet(m.replyTo)}`);
+  }
+  if (m.editedAt && !m.deletedForAll) parts.push("معدّلة");
+  parts.push(formatTime(m.createdAt));
+  if (mine && !m.deletedForAll) parts.push(STATUS_SPOKEN[statusIcon(m).status]);
+  if (m.reactions.length > 0) parts.push(`تفاعلات ${reactionsText(m.reactions)}`);
+  return parts.join("، ");
+}
+
+function contentSpoken(m: Describable, stickerName: (name: string) => string): string {
+  if (m.deletedForAll) return "تم حذف هذه الرسالة";
+  const length = m.media?.durationMs != null ? `، ${formatDuration(m.media.durationMs)}` : "";
+  switch (m.type) {
+    case "text":
+      return plainTextOf(parseRichText(m.body ?? ""));
+    case "sticker":
+      return `ملصق ${stickerName(m.body ?? "")}`;
+    case "image":
+      return "صورة";
+    case "video":
+      return `فيديو${length}`;
+    case "audio":
+      return `رسالة صوتية${length}`;
+    default:
+      return replySnippet({ type: m.type, body: m.body, deleted: false });
+  }
 }

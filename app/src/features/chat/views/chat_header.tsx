@@ -75,7 +75,7 @@ function StatusLine({ text, active }: Shown) {
     setCurrent({ text, active });
   }
   return (
-    <div className="chat-header__status-cell">
+    <div className="chat-header__status-cell" aria-live="polite">
       {leaving && (
         <div
           key={`leaving-${leaving.text}`}

@@ -6,7 +6,7 @@ import type { MediaPicker } from "../media_picker";
 import { useListenable, useMounted } from "../../../ui/hooks";
 import { Icon } from "../../../ui/icon";
 import { IconButton } from "../../../ui/buttons";
-import { showSnack } from "../../../ui/snackbar";
+import { showSnack, useSnackClearance } from "../../../ui/snackbar";
 import { hideKeyboard } from "../../../platform/keyboard";
 import { StickerGrid } from "../stickers";
 import { replySnippet } from "./bubble_logic";
@@ -72,6 +72,8 @@ export function Composer({ controller, picker, nameOf }: ComposerProps) {
   const [text, setText] = useState("");
   const [emojiOpen, setEmojiOpen] = useState(false);
   const field = useRef<HTMLTextAreaElement>(null);
+  const root = useRef<HTMLDivElement>(null);
+  useSnackClearance(root);
   const mounted = useMounted();
   const snack = (message: string) => {
     if (mounted()) showSnack(message);
@@ -153,7 +155,7 @@ export function Composer({ controller, picker, nameOf }: ComposerProps) {
   };
 
   return (
-    <div className="composer">
+    <div className="composer" ref={root}>
       <Banner controller={controller} nameOf={nameOf} />
       <div className="composer__line">
         <div className="composer__input">
@@ -182,10 +184,20 @@ export function Composer({ controller, picker, nameOf }: ComposerProps) {
                 maxLength={MAX_TEXT_LENGTH}
                 value={text}
                 onChange={(e) => {
-                  setText(clipText(e.target.value, MAX_TEXT_LENGTH));
-                  controller.onUserTyping();
+                  const value = clipText(e.target.value, MAX_TEXT_LENGTH);
+                  setText(value);
+                  // An emptied field (all erased, or a keyboard's late echo after a send) is no typing.
+                  if (value === "") controller.setTyping(false);
+                  else controller.onUserTyping();
                 }}
                 onFocus={() => setEmojiOpen(false)}
+                onKeyDown={(e) => {
+                  // Enter alone stays a new line (as on the phone's own keyboard); with Ctrl or
+                  // Cmd a hardware keyboard sends.
+                  if (e.key !== "Enter" || !(e.ctrlKey || e.metaKey) || e.nativeEvent.isComposing) return;
+                  e.preventDefault();
+                  send();
+                }}
               />
               {!editing && (
                 <IconButton
@@ -320,7 +332,13 @@ function ActionButton({
         else if (!recording) snack("اضغط مطولًا للتسجيل");
       }}
     >
-      <Icon name={MODE_ICON[mode]} size={24} color="#fff" />
+      {/* The send arrow points the way the text runs: to the left in this right-to-left app. */}
+      <Icon
+        name={MODE_ICON[mode]}
+        size={24}
+        color="#fff"
+        style={mode === "send" ? { transform: "scaleX(-1)" } : undefined}
+      />
     </button>
   );
 }
@@ -336,7 +354,9 @@ function Banner({ controller, nameOf }: { controller: ChatController; nameOf: (i
       <Icon name={edit ? "edit" : "reply"} size={20} color={ACCENT} />
       <div className="composer-banner__texts">
         <div className="composer-banner__title">{title}</div>
-        <div className="composer-banner__detail">{detail}</div>
+        <div className="composer-banner__detail" dir="auto">
+          {detail}
+        </div>
       </div>
       <IconButton
         icon="close"

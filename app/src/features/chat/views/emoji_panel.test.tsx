@@ -25,14 +25,21 @@ describe("recent emojis", () => {
 });
 
 describe("EmojiPanel", () => {
-  it("opens on the recent category, empty at first, with ten columns of the others", () => {
+  it("opens on the faces while nothing was used, the empty recent tab saying so", () => {
     render(<EmojiPanel onPick={() => {}} />);
-    expect(screen.getByRole("tab", { selected: true }).getAttribute("data-category")).toBe("recent");
-    expect(screen.getByText("لا يوجد إيموجي مستخدم مؤخرًا")).not.toBeNull();
-    fireEvent.click(screen.getByRole("tab", { name: "الوجوه" }));
+    expect(screen.getByRole("tab", { selected: true }).getAttribute("data-category")).toBe("smileys");
     const grid = document.querySelector(".emoji-panel__grid")!;
     expect(grid.children.length).toBeGreaterThan(100);
     expect(grid.firstElementChild!.textContent).toBe("😀");
+    fireEvent.click(screen.getByRole("tab", { name: "الأخيرة" }));
+    expect(screen.getByText("لا يوجد إيموجي مستخدم مؤخرًا")).not.toBeNull();
+  });
+
+  it("opens on the recent category once an emoji was used", () => {
+    rememberEmoji("🐶");
+    render(<EmojiPanel onPick={() => {}} />);
+    expect(screen.getByRole("tab", { selected: true }).getAttribute("data-category")).toBe("recent");
+    expect(screen.getByRole("button", { name: "🐶" })).not.toBeNull();
   });
 
   it("picks an emoji, which then heads the recent category", () => {

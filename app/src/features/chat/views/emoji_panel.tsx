@@ -3,6 +3,8 @@ import data from "emojibase-data/en/compact.json";
 import { Icon } from "../../../ui/icon";
 import type { IconName } from "../../../ui/icon_names";
 import { LONG_PRESS_MS } from "./message_bubble";
+import { emojiGlyphProbe } from "../../../platform/glyphs";
+import { FONT_FAMILY } from "../../../theme";
 
 /** The fields of an emojibase compact entry that the panel uses. */
 interface CompactEmoji {
@@ -67,7 +69,10 @@ interface Cell {
 }
 
 export default function EmojiPanel({ onPick }: { onPick: (emoji: string) => void }) {
-  const [category, setCategory] = useState("recent");
+  // The recent page only when it has something on it.
+  const [category, setCategory] = useState(() => (recent.length > 0 ? "recent" : CATEGORIES[1]!.key));
+  // Measured afresh at each opening: the phone's emoji font can change between two.
+  const [drawable] = useState(() => emojiGlyphProbe(FONT_FAMILY));
   const [skinsFor, setSkinsFor] = useState<Cell | null>(null);
   const [, setVersion] = useState(0);
   const press = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
@@ -84,7 +89,13 @@ export default function EmojiPanel({ onPick }: { onPick: (emoji: string) => void
   const cells: readonly Cell[] =
     category === "recent"
       ? recent.map((unicode) => ({ unicode, label: unicode }))
-      : byCategory.get(category)!.map((e) => ({ unicode: e.unicode, label: e.label, skins: e.skins }));
+      : byCategory
+          .get(category)!
+          .filter((e) => drawable(e.unicode))
+          .map((e) => {
+            const skins = e.skins?.filter((s) => drawable(s.unicode));
+            return { unicode: e.unicode, label: e.label, skins: skins?.length ? skins : undefined };
+          });
 
   return (
     <div className="emoji-panel" data-testid="emoji-panel">

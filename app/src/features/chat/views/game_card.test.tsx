@@ -17,12 +17,12 @@ function gameMessage(meta: Record<string, unknown> | undefined): Message {
 
 describe("gameStatus", () => {
   it.each([
-    ["my turn as X", { board: empty, x: ME, o: PEER, turn: ME }, "دورك (X) 👆", "#2BB5C4"],
-    ["my turn as O", { board: empty, x: PEER, o: ME, turn: ME }, "دورك (O) 👆", "#2BB5C4"],
-    ["the peer's turn", { board: empty, x: ME, o: PEER, turn: PEER }, "دور ليث…", "#6B7C89"],
-    ["a draw", { board: empty, x: ME, o: PEER, winner: "draw" }, "تعادل 🤝", "#6B7C89"],
-    ["I won", { board: empty, x: ME, o: PEER, winner: ME }, "كسبت! 🏆", "#2E9E5B"],
-    ["the peer won", { board: empty, x: ME, o: PEER, winner: PEER }, "كسب ليث 🏆", "#E8456B"],
+    ["my turn as X", { board: empty, x: ME, o: PEER, turn: ME }, "دورك (X) 👆", "#0A7480"],
+    ["my turn as O", { board: empty, x: PEER, o: ME, turn: ME }, "دورك (O) 👆", "#0A7480"],
+    ["the peer's turn", { board: empty, x: ME, o: PEER, turn: PEER }, "دور ليث…", "#56656F"],
+    ["a draw", { board: empty, x: ME, o: PEER, winner: "draw" }, "تعادل 🤝", "#56656F"],
+    ["I won", { board: empty, x: ME, o: PEER, winner: ME }, "كسبت! 🏆", "#23794A"],
+    ["the peer won", { board: empty, x: ME, o: PEER, winner: PEER }, "كسب ليث 🏆", "#C2335A"],
   ])("%s", (_label, meta, text, color) => {
     expect(gameStatus(XoGame.fromMeta(meta), ME, nameOf)).toEqual({ text, color });
   });
@@ -82,6 +82,12 @@ describe("GameCard", () => {
     expect(cells[0].style.background).toBe("rgba(232, 69, 107, 0.16)");
     fireEvent.click(screen.getByRole("button", { name: /إعادة اللعب/ }));
     expect(onReplay).toHaveBeenCalledTimes(1);
+    // Screen readers hear each cell's mark, and which cells won.
+    expect([0, 3, 5].map((i) => cells[i].getAttribute("aria-label"))).toEqual([
+      "خانة 1، أوه، خط الفوز",
+      "خانة 4، إكس",
+      "خانة 6، فارغة",
+    ]);
   });
 
   it("a draw offers a replay and tints nothing without a line", () => {

@@ -4,7 +4,11 @@ import { haptics } from "../../../platform/haptics";
 
 const X_COLOR = "#0B6FB8";
 const O_COLOR = "#E8456B";
-const GREY = "#6B7C89";
+// Text variants of the palette's grey, teal, green and pink, dark enough to read (4.5:1).
+const GREY = "#56656F";
+const TURN_TEXT = "#0A7480";
+const WIN_TEXT = "#23794A";
+const LOSS_TEXT = "#C2335A";
 
 export interface GameStatus {
   readonly text: string;
@@ -29,12 +33,12 @@ export function gameStatus(game: XoGame, myId: number, nameOf: (id: number) => s
   if (game.isDraw) return { text: "تعادل 🤝", color: GREY };
   if (game.winner == null) {
     if (isMyTurn(game, myId)) {
-      return { text: `دورك (${game.x === myId ? "X" : "O"}) 👆`, color: "#2BB5C4" };
+      return { text: `دورك (${game.x === myId ? "X" : "O"}) 👆`, color: TURN_TEXT };
     }
     return { text: `دور ${game.turn == null ? "" : nameOf(game.turn)}…`, color: GREY };
   }
-  if (game.winner === myId) return { text: "كسبت! 🏆", color: "#2E9E5B" };
-  return { text: `كسب ${nameOf(Number(game.winner))} 🏆`, color: O_COLOR };
+  if (game.winner === myId) return { text: "كسبت! 🏆", color: WIN_TEXT };
+  return { text: `كسب ${nameOf(Number(game.winner))} 🏆`, color: LOSS_TEXT };
 }
 
 export interface GameCardProps {
@@ -67,7 +71,7 @@ function Cell({
       className="game-card__cell ripple"
       data-testid={`xo-cell-${index}`}
       data-mark={mark ?? ""}
-      aria-label={`خانة ${index + 1}`}
+      aria-label={`خانة ${index + 1}، ${mark === "x" ? "إكس" : mark === "o" ? "أوه" : "فارغة"}${winning ? "، خط الفوز" : ""}`}
       disabled={onTap === undefined}
       style={{ background: winning ? `${color}29` : "#F7F1EC" }}
       onClick={

@@ -17,7 +17,13 @@ describe("tileRatio", () => {
   });
 });
 
-function message(init: { id?: number; kind: MediaKind; hasThumb?: boolean; localFile?: string }) {
+function message(init: {
+  id?: number;
+  kind: MediaKind;
+  hasThumb?: boolean;
+  localFile?: string;
+  localThumb?: string;
+}) {
   return new Message({
     id: init.id,
     clientId: "c1-1",
@@ -32,6 +38,7 @@ function message(init: { id?: number; kind: MediaKind; hasThumb?: boolean; local
     }),
     localFile: init.localFile,
     localKind: init.localFile ? init.kind : undefined,
+    localThumb: init.localThumb,
   });
 }
 
@@ -43,6 +50,11 @@ describe("tilePicture", () => {
       { kind: "local", path: "murel/1.jpg" },
     ],
     ["pending video is dark", { kind: "video", localFile: "murel/1.mp4", hasThumb: true }, { kind: "dark" }],
+    [
+      "pending video shows its local thumbnail",
+      { kind: "video", localFile: "murel/1.mp4", localThumb: "murel/2.jpg" },
+      { kind: "local", path: "murel/2.jpg" },
+    ],
     ["pending photo without file is dark", { kind: "image" }, { kind: "dark" }],
     ["sent photo is the full image", { id: 9, kind: "image" }, { kind: "image", mediaId: 40 }],
     ["sent video with poster", { id: 9, kind: "video", hasThumb: true }, { kind: "thumb", mediaId: 40 }],

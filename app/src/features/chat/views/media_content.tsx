@@ -31,14 +31,17 @@ export type TilePicture =
   | { kind: "image"; mediaId: number }
   | { kind: "thumb"; mediaId: number };
 
-/** What fills a tile: the local photo while sending, the service's picture once sent, else dark. */
+/**
+ * What fills a tile: the local photo (or a video's local thumbnail) while sending, the service's
+ * picture once sent, else dark.
+ */
 export function tilePicture(message: Message): TilePicture {
   const media = message.media;
   const kind = media?.kind ?? message.localKind;
   if (message.id === undefined) {
-    return kind === "image" && message.localFile
-      ? { kind: "local", path: message.localFile }
-      : { kind: "dark" };
+    if (kind === "image" && message.localFile) return { kind: "local", path: message.localFile };
+    if (kind === "video" && message.localThumb) return { kind: "local", path: message.localThumb };
+    return { kind: "dark" };
   }
   if (!media) return { kind: "dark" };
   if (media.kind === "video") return media.hasThumb ? { kind: "thumb", mediaId: media.id } : { kind: "dark" };

@@ -6,6 +6,7 @@ import { showSheet } from "../../../ui/sheet";
 import { showDialog } from "../../../ui/dialog";
 import { showSnack } from "../../../ui/snackbar";
 import { copyText } from "../../../platform/clipboard";
+import type { PendingRemovals } from "../pending_removals";
 
 export const QUICK_REACTIONS = ["\u2764\uFE0F", "😂", "😮", "😢", "🙏", "👍"] as const;
 
@@ -106,20 +107,28 @@ export function MessageActionsSheet({
   );
 }
 
-export function showMessageActions(controller: ChatController, message: Message): Promise<void> {
+/** With `removals`, a deletion for me waits out its undo snack instead of going at once. */
+export function showMessageActions(
+  controller: ChatController,
+  message: Message,
+  removals?: PendingRemovals,
+): Promise<void> {
   const menu = actionsFor(message, controller.myId);
   let confirmed: Promise<boolean> | undefined;
-  const sheet = showSheet<ActionChoice>((close) => (
-    <MessageActionsSheet
-      menu={menu}
-      onChoose={(choice) => {
-        // The confirmation goes on the stack before the sheet leaves it, so the stack never
-        // drops to the chat alone in between (the browser's back entry is kept, not re-made).
-        if (choice.kind === "deleteForAll") confirmed = confirmDialog();
-        close(choice);
-      }}
-    />
-  ));
+  const sheet = showSheet<ActionChoice>(
+    (close) => (
+      <MessageActionsSheet
+        menu={menu}
+        onChoose={(choice) => {
+          // The confirmation goes on the stack before the sheet leaves it, so the stack never
+          // drops to the chat alone in between (the browser's back entry is kept, not re-made).
+          if (choice.kind === "deleteForAll") confirmed = confirmDialog();
+          close(choice);
+        }}
+      />
+    ),
+    { label: "خيارات الرسالة" },
+  );
   return sheet.then(async (choice) => {
     if (!choice) return;
     switch (choice.kind) {
@@ -140,7 +149,8 @@ export function showMessageActions(controller: ChatController, message: Message)
         controller.startEdit(message);
         return;
       case "deleteForMe":
-        await controller.deleteForMe(message);
+        if (removals) removals.remove(message, (m) => controller.deleteForMe(m));
+        else await controller.deleteForMe(message);
         return;
       case "deleteForAll":
         if (await confirmed) await controller.deleteForAll(message);
@@ -150,24 +160,27 @@ export function showMessageActions(controller: ChatController, message: Message)
 }
 
 export async function confirmDialog(): Promise<boolean> {
-  const result = await showDialog<boolean>((close) => (
-    <div className="confirm-dialog" role="alertdialog" aria-labelledby="confirm-dialog-title">
-      <h2 id="confirm-dialog-title">حذف لدى الجميع؟</h2>
-      <p>سيتم حذف الرسالة من عند الطرفين ولا يمكن استرجاعها.</p>
-      <div className="confirm-dialog__buttons">
-        <button type="button" className="btn btn--text" onClick={() => close(false)}>
-          إلغاء
-        </button>
-        <button
-          type="button"
-          className="btn btn--text confirm-dialog__delete"
-          style={{ color: "#D64545" }}
-          onClick={() => close(true)}
-        >
-          حذف
-        </button>
+  const result = await showDialog<boolean>(
+    (close) => (
+      <div className="confirm-dialog" role="alertdialog" aria-labelledby="confirm-dialog-title">
+        <h2 id="confirm-dialog-title">حذف لدى الجميع؟</h2>
+        <p>سيتم حذف الرسالة من عند الطرفين ولا يمكن استرجاعها.</p>
+        <div className="confirm-dialog__buttons">
+          <button type="button" className="btn btn--text" onClick={() => close(false)}>
+            إلغاء
+          </button>
+          <button
+            type="button"
+            className="btn btn--text confirm-dialog__delete"
+            style={{ color: "#B83A3A" }}
+            onClick={() => close(true)}
+          >
+            حذف
+          </button>
+        </div>
       </div>
-    </div>
-  ));
+    ),
+    { label: "حذف لدى الجميع؟" },
+  );
   return result === true;
 }

@@ -4,11 +4,19 @@ import type { Person } from "../../../core/session";
 import { formatTime } from "../../../core/format";
 import { haptics } from "../../../platform/haptics";
 import { Icon } from "../../../ui/icon";
-import { isKnownSticker, stickerAsset } from "../stickers";
+import { isKnownSticker, stickerAsset, stickerLabel } from "../stickers";
+import { RichText } from "./rich_text_view";
 import { PersonAvatar } from "../../../ui/person_avatar";
 import { AudioContent } from "./audio_content";
 import { MediaContent } from "./media_content";
-import { dragStep, isEmojiOnly, reactionsText, replySnippet, statusIcon } from "./bubble_logic";
+import {
+  describeMessage,
+  dragStep,
+  isEmojiOnly,
+  reactionsText,
+  replySnippet,
+  statusIcon,
+} from "./bubble_logic";
 
 export { isEmojiOnly, replySnippet } from "./bubble_logic";
 
@@ -19,6 +27,7 @@ const READ = "#1E9BE9";
 
 /** Same as a touch-screen long press. */
 export const LONG_PRESS_MS = 500;
+const INNER_CONTROLS = "a, button, input, textarea, [role='button'], [role='slider']";
 /** Movement that turns a press into a drag or a scroll. */
 const TOUCH_SLOP = 8;
 
@@ -117,6 +126,19 @@ function useRowGestures(
     onPointerUp: finish,
     onPointerCancel: finish,
     onContextMenu: (e: React.MouseEvent) => e.preventDefault(),
+    // The row takes focus from the keyboard only: focused by a press, a half-hidden row would be
+    // scrolled into view under the finger. Controls inside it still take their own focus.
+    onMouseDown: (e: React.MouseEvent) => {
+      if (!(e.target as Element).closest(INNER_CONTROLS)) e.preventDefault();
+    },
+    // The keyboard's way to the actions: Enter or the context-menu key on the focused message.
+    onKeyDown: (e: React.KeyboardEvent) => {
+      if (e.target !== e.currentTarget) return;
+      if (e.key === "Enter" || e.key === "ContextMenu" || (e.shiftKey && e.key === "F10")) {
+        e.preventDefault();
+        latest.current.onLongPress();
+      }
+    },
   };
 }
 
@@ -126,8 +148,17 @@ export function MessageBubble(props: MessageBubbleProps) {
   return <NormalRow key={mine ? "mine" : "peer"} {...props} />;
 }
 
-function rowAttributes(m: Message, mine: boolean) {
+function rowAttributes({ message: m, mine, sender, nameOf }: MessageBubbleProps) {
   return {
+    role: "article",
+    tabIndex: 0,
+    "aria-label": describeMessage(
+      m,
+      sender.name,
+      mine,
+      stickerLabel,
+      m.replyTo ? nameOf(m.replyTo.senderId) : undefined,
+    ),
     "data-testid": "message-row",
     "data-id": m.id,
     "data-client-id": m.id === undefined ? m.clientId : undefined,
@@ -136,7 +167,8 @@ function rowAttributes(m: Message, mine: boolean) {
   };
 }
 
-function SpecialRow({ message, mine, special, bubbleKey, onLongPress }: MessageBubbleProps) {
+function SpecialRow(props: MessageBubbleProps) {
+  const { special, bubbleKey, onLongPress } = props;
   const gestures = useRowGestures(
     onLongPress,
     false,
@@ -144,7 +176,7 @@ function SpecialRow({ message, mine, special, bubbleKey, onLongPress }: MessageB
     () => {},
   );
   return (
-    <div className="msg-row msg-row--special" {...rowAttributes(message, mine)} {...gestures}>
+    <div className="msg-row msg-row--special" {...rowAttributes(props)} {...gestures}>
       <div data-bubble-key={bubbleKey}>{special}</div>
     </div>
   );
@@ -183,7 +215,7 @@ function NormalRow(props: MessageBubbleProps) {
   return (
     <div
       className="msg-row"
-      {...rowAttributes(m, mine)}
+      {...rowAttributes(props)}
       data-highlighted={highlighted ? "true" : undefined}
       style={{
         paddingTop: showAvatar ? 6 : 2,
@@ -234,7 +266,7 @@ function Bubble({ message: m, mine, nameOf, onQuoteTap, onRetry, bubbleKey }: Me
   if (bare) classes.push("bubble--bare");
   if (media) classes.push("bubble--media");
   return (
-    <div className="bubble-wrap">
+    <div className={m.reactions.length > 0 ? "bubble-wrap bubble-wrap--reacted" : "bubble-wrap"}>
       <div className={classes.join(" ")} data-bubble-key={bubbleKey}>
         {m.replyTo && !deleted && (
           <ReplyQuote
@@ -275,7 +307,12 @@ function Content({ message: m, mine, bare }: { message: Message; mine: boolean; 
     );
   }
   if (m.type === "text") {
-    return <div className={bare ? "bubble__text bubble__text--big" : "bubble__text"}>{m.body ?? ""}</div>;
+    // Each text takes its direction from its own first strong letter; the side stays the sender's.
+    return (
+      <div className={bare ? "bubble__text bubble__text--big" : "bubble__text"} dir="auto">
+        <RichText text={m.body ?? ""} />
+      </div>
+    );
   }
   if (m.type === "sticker") {
     if (!isKnownSticker(m.body)) {
@@ -286,7 +323,7 @@ function Content({ message: m, mine, bare }: { message: Message; mine: boolean; 
         className="bubble__sticker"
         src={stickerAsset(m.body!)}
         width={m.body === "thinking" ? 220 : 150}
-        alt=""
+        alt={`ملصق ${stickerLabel(m.body!)}`}
         draggable={false}
       />
     );
@@ -310,7 +347,9 @@ function ReplyQuote({ name, snippet, onTap }: { name: string; snippet: string; o
       }}
     >
       <div className="reply-quote__name">{name}</div>
-      <div className="reply-quote__snippet">{snippet}</div>
+      <div className="reply-quote__snippet" dir="auto">
+        <RichText text={snippet} links={false} />
+      </div>
     </div>
   );
 }

@@ -203,7 +203,9 @@ export function useVoiceNote(
 }
 
 const RED = "#D64545";
-const GREY = "#6B7C89";
+/** The red of texts, dark enough to read on white (4.5:1). */
+const RED_TEXT = "#B83A3A";
+const GREY = "#56656F";
 
 /** Replaces the input line while recording: the running time and the slide hint. */
 export function RecordingLine({ voice }: { voice: VoiceNoteRecorder }) {
@@ -226,11 +228,11 @@ export function RecordingLine({ voice }: { voice: VoiceNoteRecorder }) {
         {formatDuration(voice.elapsedMs)}
       </span>
       <span style={{ flex: 1 }} />
-      <span data-testid="recording-hint" style={{ color: armed ? RED : GREY }}>
+      <span data-testid="recording-hint" style={{ color: armed ? RED_TEXT : GREY }}>
         {armed ? "اترك للإلغاء" : "اسحب للإلغاء"}
       </span>
-      {/* Mirrored, as the toolkit mirrors this chevron in right-to-left layouts. */}
-      <Icon name="chevron_right" color={GREY} style={{ transform: "scaleX(-1)" }} />
+      {/* Points the way to slide: away from the microphone, which sits at the end (left) side. */}
+      <Icon name="chevron_right" color={GREY} className="slide-arrow" />
     </div>
   );
 }
