@@ -50,7 +50,7 @@ export default tseslint.config(
     rules: {
       "no-restricted-imports": [
         "error",
-        { patterns: [{ regex: "^[^.]", message: "protocol imports nothing." }] },
+        { patterns: [{ regex: "^(?!zod/mini$)[^.]", message: "protocol imports nothing but zod." }] },
       ],
     },
   },

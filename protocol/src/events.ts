@@ -11,7 +11,6 @@ export const ServerEvent = {
   avatar: "avatar",
   hug: "hug",
 } as const;
-export type ServerEventName = (typeof ServerEvent)[keyof typeof ServerEvent];
 
 /** Events the app sends to the service; all but "typing" are acknowledged. */
 export const ClientEvent = {
@@ -27,7 +26,6 @@ export const ClientEvent = {
   gameMove: "game:move",
   hug: "hug",
 } as const;
-export type ClientEventName = (typeof ClientEvent)[keyof typeof ClientEvent];
 
 /** Connect-error text for a refused handshake token; the app locks when it sees it. */
 export const UNAUTHORIZED = "unauthorized";

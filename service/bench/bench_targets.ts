@@ -8,12 +8,10 @@ import { fileURLToPath } from "node:url";
 import { io, type Socket } from "socket.io-client";
 import type { UnlockResponse } from "@murel/protocol";
 import { onRelease } from "../../scripts/lib/bench_cleanup.mjs";
+import { TEST_ACCOUNTS } from "../../scripts/lib/service_process.mjs";
 
 export const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
-export const ACCOUNTS = [
-  { id: 1, name: "A", code: "1111" },
-  { id: 2, name: "B", code: "2222" },
-];
+export const ACCOUNTS = TEST_ACCOUNTS;
 
 export interface Launched {
   url: string;

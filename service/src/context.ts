@@ -1,5 +1,6 @@
 import type { FastifyBaseLogger } from "fastify";
-import type { Server as SocketServer } from "socket.io";
+import type { Server, Socket } from "socket.io";
+import type { ClientToServer, ServerToClient } from "@murel/protocol";
 import type { Clock } from "./clock";
 import type { Settings } from "./settings";
 import type { Store } from "./store/db";
@@ -9,11 +10,21 @@ export interface PushSender {
   send(fcmTokens: readonly string[]): Promise<{ unregistered: string[] }>;
 }
 
+/** What the handshake stores on each socket. */
+export interface SocketData {
+  userId: number;
+  tokenHash: string;
+}
+
+/** The Socket.IO server and its sockets, typed by the protocol's event maps. */
+export type ChatServer = Server<ClientToServer, ServerToClient, Record<string, never>, SocketData>;
+export type ChatSocket = Socket<ClientToServer, ServerToClient, Record<string, never>, SocketData>;
+
 /** Everything a route or event module needs, handed in at start-up; nothing is global. */
 export interface ServiceContext {
   readonly settings: Settings;
   readonly store: Store;
-  readonly io: SocketServer;
+  readonly io: ChatServer;
   readonly clock: Clock;
   readonly log: FastifyBaseLogger;
   /** Key for signed media addresses, generated once into the data folder. */

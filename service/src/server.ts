@@ -3,10 +3,11 @@ import path from "node:path";
 import Fastify, { type FastifyError, type FastifyServerOptions } from "fastify";
 import fastifyStatic from "@fastify/static";
 import multipart from "@fastify/multipart";
+import { validatorCompiler } from "fastify-type-provider-zod";
 import { Server as SocketServer } from "socket.io";
 import { ensureAccounts } from "./accounts";
 import { systemClock, type Clock } from "./clock";
-import type { PushSender, ServiceContext } from "./context";
+import type { ChatServer, PushSender, ServiceContext } from "./context";
 import { REPO_ROOT, type AccountSetting, type Settings } from "./settings";
 import { Store } from "./store/db";
 import { registerAuth } from "./http/auth";
@@ -56,7 +57,7 @@ export interface RunningService {
   url: string;
   port: number;
   store: Store;
-  io: SocketServer;
+  io: ChatServer;
   ctx: ServiceContext;
   /** The accounts made on this first run, with their codes, to be shown once; else null. */
   createdAccounts: AccountSetting[] | null;
@@ -82,10 +83,10 @@ export async function startService(
 ): Promise<RunningService> {
   // Start-up errors come before anything listens or writes.
   const releases = new ReleaseSource(settings.releaseFile);
-  const store = new Store(settings.dataDir, options.busyTimeoutMs, settings.unlock);
+  const clock = options.clock ?? systemClock;
+  const store = new Store(settings.dataDir, clock, options.busyTimeoutMs, settings.unlock);
   let createdAccounts: AccountSetting[] | null = null;
   try {
-    const clock = options.clock ?? systemClock;
     sweepUnsentUploads(store, clock.now());
     store.media.removeStrayFiles();
     createdAccounts = await ensureAccounts(store, settings.accounts);
@@ -108,7 +109,7 @@ export async function startService(
         : {}),
     });
     capConnectionsPerAddress(app.server, settings.maxConnectionsPerAddress, addressList(settings.trustProxy));
-    const io = new SocketServer(app.server, {
+    const io: ChatServer = new SocketServer(app.server, {
       serveClient: false,
       cors: { origin: APP_ORIGINS },
       allowRequest: (request, answer) => answer(null, isAllowedOrigin(request)),
@@ -123,6 +124,8 @@ export async function startService(
       pushSender: options.pushSender ?? null,
     };
 
+    // Route schemas are the protocol's zod schemas.
+    app.setValidatorCompiler(validatorCompiler);
     registerSecurityHeaders(app, ctx, releases);
     app.setErrorHandler((error: FastifyError, request, reply) => {
       const answer = errorAnswer(error);

@@ -1,4 +1,3 @@
-import { spawn, type ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -6,58 +5,22 @@ import Database from "better-sqlite3";
 import { io } from "socket.io-client";
 import { afterAll, expect, it } from "vitest";
 import type { Ack, MessagesPage, UnlockResponse, WireMessage } from "@murel/protocol";
-import { ACCOUNTS, CODES } from "./support/harness";
+import { launchService, type ServiceProcess } from "../../scripts/lib/service_process.mjs";
+import { CODES } from "./support/harness";
 
-const REPO = path.resolve(import.meta.dirname, "../..");
 const dataDir = mkdtempSync(path.join(tmpdir(), "murel-crash-"));
-const running: ChildProcess[] = [];
+const running: ServiceProcess[] = [];
 
-function killGroup(child: ChildProcess, signal: NodeJS.Signals): void {
-  try {
-    process.kill(-child.pid!, signal);
-  } catch {
-    // already gone
-  }
-}
-
-afterAll(() => {
-  for (const p of running) killGroup(p, "SIGKILL");
+afterAll(async () => {
+  await Promise.all(running.map((p) => p.stop("SIGKILL")));
   rmSync(dataDir, { recursive: true, force: true });
 });
 
-/** The real service as its own process; resolves with its address once it listens. */
-function launch(): Promise<{ child: ChildProcess; url: string; output: string }> {
-  const child = spawn("npx", ["tsx", "service/src/main.ts"], {
-    cwd: REPO,
-    env: {
-      ...process.env,
-      MUREL_DATA_DIR: dataDir,
-      MUREL_PORT: "0",
-      MUREL_ACCOUNTS: JSON.stringify(ACCOUNTS),
-    },
-    stdio: ["ignore", "pipe", "pipe"],
-    // Its own process group: npx and tsx sit between us and the service, and all of them must die.
-    detached: true,
-  });
-  running.push(child);
-  return new Promise((resolve, reject) => {
-    let out = "";
-    child.stdout!.on("data", (chunk: Buffer) => {
-      out += chunk.toString();
-      const match = /Murel listening on (\S+)/.exec(out);
-      // The logger writes asynchronously, so its lines may follow the listening line: the output
-      // stays readable as it grows.
-      if (match)
-        resolve({
-          child,
-          url: match[1]!,
-          get output() {
-            return out;
-          },
-        });
-    });
-    child.once("exit", (code) => reject(new Error(`service exited with ${code}: ${out}`)));
-  });
+/** The real service as its own process on the shared data folder, once it listens. */
+async function launch(): Promise<ServiceProcess> {
+  const service = await launchService({ dataDir });
+  running.push(service);
+  return service;
 }
 
 async function unlock(url: string, code: string): Promise<UnlockResponse> {
@@ -104,7 +67,7 @@ it("keeps every acknowledged message through a SIGKILL", async () => {
       }
       if (acked.length >= 60 && !killed) {
         killed = true;
-        killGroup(first.child, "SIGKILL");
+        void first.stop("SIGKILL");
       }
     }
   };
@@ -133,9 +96,7 @@ it("keeps every acknowledged message through a SIGKILL", async () => {
     expect(stored.get(m.id)).toMatchObject({ clientId: m.clientId, body: m.body, senderId: m.senderId });
   }
 
-  const exited = new Promise((resolve) => second.child.once("exit", resolve));
-  killGroup(second.child, "SIGTERM");
-  await exited;
+  await second.stop();
   const db = new Database(path.join(dataDir, "murel.db"), { readonly: true });
   try {
     expect(db.pragma("integrity_check", { simple: true })).toBe("ok");

@@ -1,11 +1,22 @@
-import { MIME_BY_EXTENSION, PAGE_SIZE, type MediaKindName } from "@murel/protocol";
+import {
+  MIME_BY_EXTENSION,
+  PAGE_SIZE,
+  UNAUTHORIZED,
+  appVersionResponseSchema,
+  avatarUploadResponseSchema,
+  mediaAddressResponseSchema,
+  mediaUploadResponseSchema,
+  messagesPageSchema,
+  unlockResponseSchema,
+  type MediaKindName,
+} from "@murel/protocol";
 import type { FileArea, FileWriter } from "../platform/files";
 import { httpUpload } from "../platform/http_upload";
 import { defaultServiceUrl } from "../platform/service_url";
 import { AppRelease } from "./app_release";
-import { ChatState, DecodeError, MediaInfo, Message } from "./models";
+import { ChatState, MediaInfo, Message, decodeWire } from "./models";
 import { TempFiles } from "./temp_files";
-import type { Person, Session, UnlockResult } from "./session";
+import type { Session, UnlockResult } from "./session";
 
 /** Longest wait for the connection. */
 export const CONNECT_TIMEOUT_MS = 12_000;
@@ -17,7 +28,7 @@ export const UPLOAD_SEND_TIMEOUT_MS = 600_000;
 /** The service refused the bearer token (HTTP 401). */
 export class UnauthorizedError extends Error {
   constructor() {
-    super("unauthorized");
+    super(UNAUTHORIZED);
     this.name = "UnauthorizedError";
   }
 }
@@ -116,8 +127,7 @@ export class ApiClient {
   async unlock(answer: string): Promise<UnlockResult> {
     try {
       const body = await this._json(this._url("/api/unlock"), { method: "POST", json: { answer } });
-      if (!isObject(body) || typeof body.token !== "string" || body.token === "") throw GateError.instance;
-      return { token: body.token, me: readPerson(body.me), peer: readPerson(body.peer) };
+      return decodeWire(unlockResponseSchema, body, "unlock answer");
     } catch {
       throw GateError.instance;
     }
@@ -156,8 +166,7 @@ export class ApiClient {
   async fetchMessages(before?: number): Promise<Message[]> {
     const query = before === undefined ? `limit=${PAGE_SIZE}` : `limit=${PAGE_SIZE}&before=${before}`;
     const body = await this._authedJson<unknown>(`/api/messages?${query}`);
-    if (!isObject(body) || !Array.isArray(body.messages)) throw new DecodeError(`"messages" must be a list`);
-    return body.messages.map((m: unknown) => Message.fromJson(m));
+    return decodeWire(messagesPageSchema, body, "messages page").messages.map((m) => Message.fromWire(m));
   }
 
   /**
@@ -183,8 +192,7 @@ export class ApiClient {
       const body = await this._upload("/api/media", form, UPLOAD_SEND_TIMEOUT_MS, (sent, total) => {
         if (total !== undefined && total > 0) onProgress?.(sent / total);
       });
-      if (!isObject(body)) throw new DecodeError("the upload answer must be an object");
-      return MediaInfo.fromJson(body.media);
+      return MediaInfo.fromWire(decodeWire(mediaUploadResponseSchema, body, "upload answer").media);
     });
   }
 
@@ -194,10 +202,7 @@ export class ApiClient {
       const form = new FormData();
       form.append("file", new File([file], "avatar.png", { type: "image/png" }));
       const body = await this._upload("/api/avatar", form);
-      if (!isObject(body) || typeof body.version !== "number" || !Number.isInteger(body.version)) {
-        throw new DecodeError(`"version" must be an integer`);
-      }
-      return body.version;
+      return decodeWire(avatarUploadResponseSchema, body, "avatar answer").version;
     });
   }
 
@@ -216,8 +221,8 @@ export class ApiClient {
   /** The newest package the service offers, or null; asked without the bearer header. */
   async latestRelease(): Promise<AppRelease | null> {
     const body = await this._json(this._url("/api/app-version"));
-    if (!isObject(body)) throw new DecodeError("the release answer must be an object");
-    return body.latest === undefined || body.latest === null ? null : AppRelease.fromJson(body.latest);
+    const { latest } = decodeWire(appVersionResponseSchema, body, "release answer");
+    return latest == null ? null : AppRelease.fromWire(latest);
   }
 
   /**
@@ -263,10 +268,7 @@ export class ApiClient {
    */
   async mediaAddress(mediaId: number): Promise<string> {
     const body = await this._authedJson<unknown>(`/api/media/${mediaId}/address`);
-    if (!isObject(body) || typeof body.url !== "string" || !body.url.startsWith("/api/")) {
-      throw new DecodeError(`"url" must be a path under /api/`);
-    }
-    return this._url(body.url);
+    return this._url(decodeWire(mediaAddressResponseSchema, body, "media address").url);
   }
 
   /**
@@ -446,15 +448,4 @@ async function readAll(
     offset += chunk.length;
   }
   return bytes;
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-function readPerson(value: unknown): Person {
-  if (!isObject(value) || !Number.isInteger(value.id) || typeof value.name !== "string") {
-    throw GateError.instance;
-  }
-  return { id: value.id as number, name: value.name };
 }

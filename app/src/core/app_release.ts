@@ -1,4 +1,5 @@
-import { DecodeError } from "./models";
+import { wireReleaseSchema, type WireRelease } from "@murel/protocol";
+import { decodeWire } from "./models";
 
 /** A package offered by the service under "latest" of GET /api/app-version. */
 export class AppRelease {
@@ -11,26 +12,16 @@ export class AppRelease {
   ) {}
 
   static fromJson(json: unknown): AppRelease {
-    if (typeof json !== "object" || json === null || Array.isArray(json)) {
-      throw new DecodeError("a release must be an object");
-    }
-    const value = json as Record<string, unknown>;
-    if (!Number.isInteger(value.versionCode)) throw new DecodeError(`"versionCode" must be an integer`);
-    if (typeof value.url !== "string" || value.url === "") throw new DecodeError(`"url" must be text`);
-    const name = value.versionName;
-    if (name !== undefined && name !== null && typeof name !== "string") {
-      throw new DecodeError(`"versionName" must be text`);
-    }
-    const notes = value.notes;
-    if (notes !== undefined && notes !== null && typeof notes !== "string") {
-      throw new DecodeError(`"notes" must be text`);
-    }
+    return AppRelease.fromWire(decodeWire(wireReleaseSchema, json, "release"));
+  }
+
+  static fromWire(wire: WireRelease): AppRelease {
     return new AppRelease(
-      value.versionCode as number,
-      name ?? "",
-      value.url,
-      notes ?? null,
-      value.force === true,
+      wire.versionCode,
+      wire.versionName ?? "",
+      wire.url,
+      wire.notes ?? null,
+      wire.force === true,
     );
   }
 }

@@ -2,11 +2,25 @@
 // value of the wrong type or a missing required key fails the whole record instead of producing
 // a half-filled one. Dates are plain `Date`s, shown in the phone's local time.
 
-import { DEFAULT_THEME, type MediaKindName } from "@murel/protocol";
+import type { z } from "zod/mini";
+import {
+  DEFAULT_THEME,
+  describeIssues,
+  mediaKindSchema,
+  wireChatStateSchema,
+  wireMediaSchema,
+  wireMessageSchema,
+  wireReplyPreviewSchema,
+  xoGameSchema,
+  type MediaKindName,
+  type WireMedia,
+  type WireMessage,
+  type WireReplyPreview,
+  type XoMark,
+} from "@murel/protocol";
 
+/** "image", "video" or "audio", in this order. */
 export type MediaKind = MediaKindName;
-/** In their fixed order: image, video, audio. */
-export const MEDIA_KINDS: readonly MediaKind[] = ["image", "video", "audio"];
 
 /** Delivery state of an own outgoing message; every decoded message is `sent`. */
 export type SendState = "sending" | "sent" | "failed";
@@ -19,47 +33,15 @@ export class DecodeError extends Error {
   }
 }
 
-type Json = Record<string, unknown>;
+/** Reads outside JSON through its wire schema; anything else fails the whole value. */
+export function decodeWire<S extends z.ZodMiniType>(schema: S, json: unknown, what: string): z.infer<S> {
+  const result = schema.safeParse(json);
+  if (!result.success) throw new DecodeError(`${what}: ${describeIssues(result.error)}`);
+  return result.data;
+}
 
 export function mediaKindFromName(name: unknown): MediaKind {
-  if (typeof name === "string" && (MEDIA_KINDS as readonly string[]).includes(name)) {
-    return name as MediaKind;
-  }
-  throw new DecodeError(`unknown media kind: ${String(name)}`);
-}
-
-// --- field readers -------------------------------------------------------------------------
-
-function object(value: unknown, what: string): Json {
-  if (typeof value !== "object" || value === null || Array.isArray(value)) {
-    throw new DecodeError(`${what} must be an object`);
-  }
-  return value as Json;
-}
-
-function int(map: Json, key: string): number {
-  const v = map[key];
-  if (typeof v !== "number" || !Number.isInteger(v)) throw new DecodeError(`"${key}" must be an integer`);
-  return v;
-}
-
-function optInt(map: Json, key: string): number | undefined {
-  return map[key] == null ? undefined : int(map, key);
-}
-
-function text(map: Json, key: string): string {
-  const v = map[key];
-  if (typeof v !== "string") throw new DecodeError(`"${key}" must be text`);
-  return v;
-}
-
-function optText(map: Json, key: string): string | undefined {
-  return map[key] == null ? undefined : text(map, key);
-}
-
-/** Only the JSON value true counts; "true", 1 or absence do not. */
-function flag(map: Json, key: string): boolean {
-  return map[key] === true;
+  return decodeWire(mediaKindSchema, name, "media kind");
 }
 
 const ISO_DATE_TIME =
@@ -96,11 +78,8 @@ export function parseIsoDate(value: string): Date {
   return date;
 }
 
-function optDate(map: Json, key: string): Date | undefined {
-  const v = map[key];
-  if (v == null) return undefined;
-  if (typeof v !== "string") throw new DecodeError(`"${key}" must be date-time text`);
-  return parseIsoDate(v);
+function optDate(text: string | null | undefined): Date | undefined {
+  return text == null ? undefined : parseIsoDate(text);
 }
 
 // --- records -------------------------------------------------------------------------------
@@ -134,15 +113,18 @@ export class MediaInfo {
   }
 
   static fromJson(json: unknown): MediaInfo {
-    const map = object(json, "media");
+    return MediaInfo.fromWire(decodeWire(wireMediaSchema, json, "media"));
+  }
+
+  static fromWire(wire: WireMedia): MediaInfo {
     return new MediaInfo({
-      id: int(map, "id"),
-      kind: mediaKindFromName(map["kind"]),
-      mime: text(map, "mime"),
-      durationMs: optInt(map, "durationMs"),
-      width: optInt(map, "width"),
-      height: optInt(map, "height"),
-      hasThumb: flag(map, "hasThumb"),
+      id: wire.id,
+      kind: wire.kind,
+      mime: wire.mime,
+      durationMs: wire.durationMs ?? undefined,
+      width: wire.width ?? undefined,
+      height: wire.height ?? undefined,
+      hasThumb: wire.hasThumb,
     });
   }
 }
@@ -164,14 +146,11 @@ export class ReplyPreview {
   }
 
   static fromJson(json: unknown): ReplyPreview {
-    const map = object(json, "replyTo");
-    return new ReplyPreview({
-      id: int(map, "id"),
-      senderId: int(map, "senderId"),
-      type: text(map, "type"),
-      body: optText(map, "body"),
-      deleted: flag(map, "deleted"),
-    });
+    return ReplyPreview.fromWire(decodeWire(wireReplyPreviewSchema, json, "replyTo"));
+  }
+
+  static fromWire(wire: WireReplyPreview): ReplyPreview {
+    return new ReplyPreview({ ...wire, body: wire.body ?? undefined });
   }
 
   /** The quote of a server message, shown by a pending reply before the service echoes it. */
@@ -264,30 +243,25 @@ export class Message {
   }
 
   static fromJson(json: unknown): Message {
-    const map = object(json, "message");
-    const reactions = map["reactions"];
-    if (reactions != null && !Array.isArray(reactions)) throw new DecodeError(`"reactions" must be a list`);
-    const createdAt = optDate(map, "createdAt");
-    if (createdAt === undefined) throw new DecodeError(`"createdAt" is required`);
+    return Message.fromWire(decodeWire(wireMessageSchema, json, "message"));
+  }
+
+  static fromWire(wire: WireMessage): Message {
     return new Message({
-      id: int(map, "id"),
-      clientId: optText(map, "clientId"),
-      senderId: int(map, "senderId"),
-      type: text(map, "type"),
-      body: optText(map, "body"),
-      meta: map["meta"] == null ? undefined : { ...object(map["meta"], "meta") },
-      media: map["media"] == null ? undefined : MediaInfo.fromJson({ ...object(map["media"], "media") }),
-      replyTo:
-        map["replyTo"] == null ? undefined : ReplyPreview.fromJson({ ...object(map["replyTo"], "replyTo") }),
-      reactions: (reactions ?? []).map((r: unknown) => {
-        const m = object(r, "reaction");
-        return { userId: int(m, "userId"), emoji: text(m, "emoji") };
-      }),
-      editedAt: optDate(map, "editedAt"),
-      deletedForAll: flag(map, "deletedForAll"),
-      createdAt,
-      deliveredAt: optDate(map, "deliveredAt"),
-      readAt: optDate(map, "readAt"),
+      id: wire.id,
+      clientId: wire.clientId ?? undefined,
+      senderId: wire.senderId,
+      type: wire.type,
+      body: wire.body ?? undefined,
+      meta: wire.meta == null ? undefined : { ...wire.meta },
+      media: wire.media == null ? undefined : MediaInfo.fromWire(wire.media),
+      replyTo: wire.replyTo == null ? undefined : ReplyPreview.fromWire(wire.replyTo),
+      reactions: wire.reactions.map((r) => ({ userId: r.userId, emoji: r.emoji })),
+      editedAt: optDate(wire.editedAt),
+      deletedForAll: wire.deletedForAll,
+      createdAt: parseIsoDate(wire.createdAt),
+      deliveredAt: optDate(wire.deliveredAt),
+      readAt: optDate(wire.readAt),
       sendState: "sent",
     });
   }
@@ -314,21 +288,21 @@ export class Message {
 /** The tic-tac-toe state a game message carries in its `meta`. */
 export class XoGame {
   /** Cells 0 to 8, row by row from the top left: "x", "o" or null. */
-  readonly board: readonly (string | null)[];
+  readonly board: readonly (XoMark | null)[];
   readonly x: number;
   readonly o: number;
   /** The player to move; absent once the game is over. */
   readonly turn?: number;
   /** Absent while the game runs, "draw" for a draw, otherwise the winner's user id. */
-  readonly winner?: unknown;
+  readonly winner?: number | "draw";
   readonly line?: readonly number[];
 
   private constructor(init: {
-    board: (string | null)[];
+    board: (XoMark | null)[];
     x: number;
     o: number;
     turn?: number;
-    winner?: unknown;
+    winner?: number | "draw";
     line?: number[];
   }) {
     this.board = init.board;
@@ -340,25 +314,14 @@ export class XoGame {
   }
 
   static fromMeta(meta: unknown): XoGame {
-    const map = object(meta, "game");
-    const board = map["board"];
-    if (!Array.isArray(board)) throw new DecodeError(`"board" must be a list`);
-    const cells = board.map((c: unknown) => {
-      if (c !== null && typeof c !== "string") throw new DecodeError(`board cells must be text or null`);
-      return c;
-    });
-    const line = map["line"];
-    if (line != null && !Array.isArray(line)) throw new DecodeError(`"line" must be a list`);
+    const game = decodeWire(xoGameSchema, meta, "game");
     return new XoGame({
-      board: cells,
-      x: int(map, "x"),
-      o: int(map, "o"),
-      turn: optInt(map, "turn"),
-      winner: map["winner"] ?? undefined,
-      line: line?.map((v: unknown) => {
-        if (typeof v !== "number" || !Number.isInteger(v)) throw new DecodeError(`"line" must hold integers`);
-        return v;
-      }),
+      board: game.board,
+      x: game.x,
+      o: game.o,
+      turn: game.turn ?? undefined,
+      winner: game.winner ?? undefined,
+      line: game.line ?? undefined,
     });
   }
 
@@ -378,15 +341,8 @@ export class ChatState {
   }
 
   static fromJson(json: unknown): ChatState {
-    const map = object(json, "state");
-    const theme = optText(map, "theme") ?? DEFAULT_THEME;
-    if (!("avatars" in map)) throw new DecodeError(`"avatars" is required`);
-    const avatarsJson = object(map["avatars"], `"avatars"`);
-    const avatars = new Map<number, number>();
-    for (const key of Object.keys(avatarsJson)) {
-      if (!/^[+-]?\d+$/.test(key)) throw new DecodeError(`avatar key is not a number: ${key}`);
-      avatars.set(Number(key), int(avatarsJson, key));
-    }
-    return new ChatState(theme, avatars);
+    const state = decodeWire(wireChatStateSchema, json, "state");
+    const avatars = new Map(Object.entries(state.avatars).map(([key, version]) => [Number(key), version]));
+    return new ChatState(state.theme ?? DEFAULT_THEME, avatars);
   }
 }

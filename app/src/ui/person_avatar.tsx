@@ -1,4 +1,5 @@
 import { useState } from "react";
+import { firstGrapheme } from "@murel/protocol";
 import { isFirstAccount } from "../core/accounts";
 import type { Person } from "../core/session";
 import { useAppScope } from "./app_scope";
@@ -6,14 +7,6 @@ import { useListenable } from "./hooks";
 import { useAuthorisedImage } from "./image_hooks";
 import { rootNavigator, useRoute } from "./navigator";
 import "./person_avatar.css";
-
-const segmenter = new Intl.Segmenter(undefined, { granularity: "grapheme" });
-
-/** The first letter as a reader sees it: a whole emoji sequence counts as one. */
-function firstGrapheme(text: string): string {
-  for (const s of segmenter.segment(text)) return s.segment;
-  return "";
-}
 
 export function avatarGradient(firstAccount: boolean): string {
   // The first account's runs top-start to bottom-end (top-right to bottom-left in this

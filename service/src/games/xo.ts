@@ -1,4 +1,4 @@
-import type { WireXoGame, XoMark } from "@murel/protocol";
+import { XO_CELLS, xoGameSchema, type WireXoGame, type XoMark } from "@murel/protocol";
 
 const LINES: readonly (readonly [number, number, number])[] = [
   [0, 1, 2],
@@ -12,16 +12,16 @@ const LINES: readonly (readonly [number, number, number])[] = [
 ];
 
 export function newGame(x: number, o: number): WireXoGame {
-  return { board: Array<XoMark | null>(9).fill(null), x, o, turn: x };
+  return { board: Array<XoMark | null>(XO_CELLS).fill(null), x, o, turn: x };
 }
 
 export type MoveResult = { ok: true; game: WireXoGame } | { ok: false; error: string };
 
 /** Judges one move; the given game is never changed. */
 export function playMove(game: WireXoGame, userId: number, cell: number): MoveResult {
-  if (game.winner !== undefined || game.turn === undefined) return { ok: false, error: "game over" };
+  if (game.winner != null || game.turn == null) return { ok: false, error: "game over" };
   if (game.turn !== userId) return { ok: false, error: "not your turn" };
-  if (!Number.isInteger(cell) || cell < 0 || cell > 8) return { ok: false, error: "bad cell" };
+  if (!Number.isInteger(cell) || cell < 0 || cell >= XO_CELLS) return { ok: false, error: "bad cell" };
   if (game.board[cell] !== null) return { ok: false, error: "cell taken" };
 
   const mark: XoMark = userId === game.x ? "x" : "o";
@@ -36,15 +36,6 @@ export function playMove(game: WireXoGame, userId: number, cell: number): MoveRe
 
 /** Reads a stored game back; anything that is not a well-formed game gives null. */
 export function readGame(meta: unknown): WireXoGame | null {
-  if (typeof meta !== "object" || meta === null) return null;
-  const m = meta as Record<string, unknown>;
-  const board = m.board;
-  if (!Array.isArray(board) || board.length !== 9) return null;
-  if (!board.every((c) => c === null || c === "x" || c === "o")) return null;
-  if (!Number.isInteger(m.x) || !Number.isInteger(m.o)) return null;
-  const game: WireXoGame = { board: board as (XoMark | null)[], x: m.x as number, o: m.o as number };
-  if (Number.isInteger(m.turn)) game.turn = m.turn as number;
-  if (m.winner === "draw" || Number.isInteger(m.winner)) game.winner = m.winner as number | "draw";
-  if (Array.isArray(m.line)) game.line = m.line as number[];
-  return game;
+  const parsed = xoGameSchema.safeParse(meta);
+  return parsed.success ? parsed.data : null;
 }

@@ -1,16 +1,24 @@
 import { readFileSync, statSync } from "node:fs";
 import type { FastifyInstance } from "fastify";
-import { z } from "zod";
-import type { AppVersionResponse, WireRelease } from "@murel/protocol";
+import { z } from "zod/mini";
+import {
+  MAX_RELEASE_NOTES_LENGTH,
+  MAX_VERSION_NAME_LENGTH,
+  wireReleaseSchema,
+  describeIssues,
+  type AppVersionResponse,
+  type WireRelease,
+} from "@murel/protocol";
 import { SettingsError } from "../settings";
-import { describeZodError } from "./errors";
 
+/** The release file is stricter than what the app accepts: a real address and no stray keys. */
 const releaseSchema = z.strictObject({
-  versionCode: z.number().int().nonnegative(),
-  versionName: z.string().max(100).nullish(),
+  ...wireReleaseSchema.shape,
+  versionCode: z.int().check(z.nonnegative()),
+  versionName: z.nullish(z.string().check(z.maxLength(MAX_VERSION_NAME_LENGTH))),
   url: z.url({ protocol: /^https?$/ }),
-  notes: z.string().max(10_000).nullish(),
-  force: z.boolean().optional(),
+  notes: z.nullish(z.string().check(z.maxLength(MAX_RELEASE_NOTES_LENGTH))),
+  force: z.optional(z.boolean()),
 });
 
 /** The file holds one release object, or null for none. */
@@ -23,7 +31,7 @@ export function readReleaseFile(file: string): WireRelease | null {
   }
   if (json === null) return null;
   const result = releaseSchema.safeParse(json);
-  if (!result.success) throw new SettingsError(`MUREL_RELEASE_FILE: ${describeZodError(result.error)}`);
+  if (!result.success) throw new SettingsError(`MUREL_RELEASE_FILE: ${describeIssues(result.error)}`);
   return result.data;
 }
 

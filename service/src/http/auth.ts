@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { UNAUTHORIZED } from "@murel/protocol";
 import type { ServiceContext } from "../context";
 import type { TokenUse } from "../store/tokens";
 import { HttpError } from "./errors";
@@ -42,6 +43,6 @@ export function registerAuth(app: FastifyInstance, ctx: ServiceContext): void {
     if (!request.auth && mode === "media" && !request.headers.authorization) {
       request.auth = verifyMediaSignature(ctx, request, now);
     }
-    if (!request.auth) return reply.code(401).send({ error: "unauthorized" });
+    if (!request.auth) return reply.code(401).send({ error: UNAUTHORIZED });
   });
 }

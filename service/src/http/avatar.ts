@@ -2,27 +2,20 @@ import { renameSync, rmSync } from "node:fs";
 import { stat } from "node:fs/promises";
 import path from "node:path";
 import type { FastifyInstance } from "fastify";
-import { z } from "zod";
-import { MAX_AVATAR_BYTES, ServerEvent, type AvatarEvent, type AvatarUploadResponse } from "@murel/protocol";
+import type { ZodTypeProvider } from "fastify-type-provider-zod";
+import {
+  MAX_AVATAR_BYTES,
+  ServerEvent,
+  avatarParamsSchema,
+  avatarQuerySchema,
+  type AvatarUploadResponse,
+} from "@murel/protocol";
 import { userRoom, type ServiceContext } from "../context";
 import { caller } from "./auth";
-import { HttpError, parseOr400 } from "./errors";
+import { HttpError } from "./errors";
 import { sendFile } from "./send_file";
 import { looksLike } from "./sniff";
 import { asUploadError, saveUpload } from "./upload_file";
-
-const params = z.object({
-  userId: z
-    .string()
-    .regex(/^[0-9]{1,15}$/, "must be a whole number")
-    .transform(Number),
-});
-const query = z.object({
-  v: z
-    .string()
-    .regex(/^[0-9]{1,15}$/, "must be a whole number")
-    .optional(),
-});
 
 export function registerAvatarRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   const accounts = ctx.store.accounts;
@@ -58,17 +51,17 @@ export function registerAvatarRoutes(app: FastifyInstance, ctx: ServiceContext):
       rmSync(path.join(accounts.avatarDir, file), { force: true });
       throw error;
     }
-    const event: AvatarEvent = { userId, version };
-    ctx.io.to([userRoom(userId), userRoom(accounts.peerOf(userId).id)]).emit(ServerEvent.avatar, event);
+    ctx.io
+      .to([userRoom(userId), userRoom(accounts.peerOf(userId).id)])
+      .emit(ServerEvent.avatar, { userId, version });
     const answer: AvatarUploadResponse = { version };
     return answer;
   });
 
-  app.get("/api/avatars/:userId", async (request, reply) => {
+  const schema = { params: avatarParamsSchema, querystring: avatarQuerySchema };
+  app.withTypeProvider<ZodTypeProvider>().get("/api/avatars/:userId", { schema }, async (request, reply) => {
     caller(request);
-    const p = parseOr400(params, request.params, reply);
-    if (!p || !parseOr400(query, request.query, reply)) return reply;
-    const account = accounts.get(p.userId);
+    const account = accounts.get(request.params.userId);
     const file = account && accounts.avatarPath(account);
     if (!account || !file) throw new HttpError(404, "no avatar");
     const { size } = await stat(file);

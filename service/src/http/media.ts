@@ -1,11 +1,15 @@
 import { renameSync, rmSync } from "node:fs";
 import type { Readable } from "node:stream";
 import type { FastifyInstance, FastifyRequest } from "fastify";
-import { z } from "zod";
+import type { ZodTypeProvider } from "fastify-type-provider-zod";
 import {
   MAX_THUMB_BYTES,
   MAX_UPLOAD_BYTES,
+  MEDIA_UPLOAD_FIELDS,
   MIME_BY_EXTENSION,
+  describeIssues,
+  mediaParamsSchema,
+  mediaUploadFieldsSchema,
   type MediaAddressResponse,
   type MediaKindName,
   type MediaUploadResponse,
@@ -13,7 +17,7 @@ import {
 import type { ServiceContext } from "../context";
 import { mediaToWire, type MediaRecord } from "../store/media";
 import { caller } from "./auth";
-import { HttpError, parseOr400 } from "./errors";
+import { HttpError } from "./errors";
 import { signedMediaPath } from "./media_address";
 import { sendFile } from "./send_file";
 import { looksLike } from "./sniff";
@@ -21,18 +25,6 @@ import { asUploadError, saveUpload } from "./upload_file";
 import { UploadQuota } from "./upload_quota";
 
 const ALLOWED_MIMES = new Set(Object.values(MIME_BY_EXTENSION));
-const DIMENSION_FIELDS = ["durationMs", "width", "height"] as const;
-
-const idParams = z.object({
-  id: z
-    .string()
-    .regex(/^[0-9]{1,15}$/, "must be a whole number")
-    .transform(Number),
-});
-const decimalField = z
-  .string()
-  .regex(/^[0-9]{1,9}$/, "must be a decimal number")
-  .transform(Number);
 
 function kindOf(mime: string): MediaKindName {
   return mime.startsWith("image/") ? "image" : mime.startsWith("video/") ? "video" : "audio";
@@ -79,11 +71,14 @@ export function registerMediaRoutes(app: FastifyInstance, ctx: ServiceContext): 
       let thumb: StagedFile | null = null;
       const fields: Record<string, string> = {};
       const parts = request.parts({
-        limits: { fileSize: MAX_UPLOAD_BYTES, files: 2, fields: DIMENSION_FIELDS.length, fieldSize: 64 },
+        limits: { fileSize: MAX_UPLOAD_BYTES, files: 2, fields: MEDIA_UPLOAD_FIELDS.length, fieldSize: 64 },
       });
       for await (const part of parts) {
         if (part.type === "field") {
-          if (!(DIMENSION_FIELDS as readonly string[]).includes(part.fieldname) || part.fieldname in fields) {
+          if (
+            !(MEDIA_UPLOAD_FIELDS as readonly string[]).includes(part.fieldname) ||
+            part.fieldname in fields
+          ) {
             throw new HttpError(400, `unexpected field "${part.fieldname}"`);
           }
           fields[part.fieldname] = String(part.value);
@@ -99,13 +94,9 @@ export function registerMediaRoutes(app: FastifyInstance, ctx: ServiceContext): 
         }
       }
       if (!file) throw new HttpError(400, 'the "file" part is missing');
-      const numbers: Partial<Record<(typeof DIMENSION_FIELDS)[number], number>> = {};
-      for (const key of DIMENSION_FIELDS) {
-        if (fields[key] === undefined) continue;
-        const parsed = decimalField.safeParse(fields[key]);
-        if (!parsed.success) throw new HttpError(400, `${key}: must be a decimal number`);
-        numbers[key] = parsed.data;
-      }
+      const parsed = mediaUploadFieldsSchema.safeParse(fields);
+      if (!parsed.success) throw new HttpError(400, describeIssues(parsed.error));
+      const numbers = parsed.data;
       renameSync(media.pathOf(`${file.name}.part`), media.pathOf(file.name));
       if (thumb) renameSync(media.pathOf(`${thumb.name}.part`), media.pathOf(thumb.name));
       staged.push(media.pathOf(file.name), ...(thumb ? [media.pathOf(thumb.name)] : []));
@@ -133,10 +124,11 @@ export function registerMediaRoutes(app: FastifyInstance, ctx: ServiceContext): 
     }
   });
 
-  app.get("/api/media/:id", { config: { auth: "media" } }, async (request, reply) => {
-    const params = parseOr400(idParams, request.params, reply);
-    if (!params) return reply;
-    const record = visibleMedia(request, params.id);
+  const routes = app.withTypeProvider<ZodTypeProvider>();
+  const byId = { params: mediaParamsSchema };
+
+  routes.get("/api/media/:id", { config: { auth: "media" }, schema: byId }, async (request, reply) => {
+    const record = visibleMedia(request, request.params.id);
     return sendFile(request, reply, {
       path: media.pathOf(record.file),
       size: record.size,
@@ -145,10 +137,8 @@ export function registerMediaRoutes(app: FastifyInstance, ctx: ServiceContext): 
     });
   });
 
-  app.get("/api/media/:id/thumb", async (request, reply) => {
-    const params = parseOr400(idParams, request.params, reply);
-    if (!params) return reply;
-    const record = visibleMedia(request, params.id);
+  routes.get("/api/media/:id/thumb", { schema: byId }, async (request, reply) => {
+    const record = visibleMedia(request, request.params.id);
     if (!record.thumbFile || record.thumbSize === null) throw new HttpError(404, "no thumbnail");
     return sendFile(request, reply, {
       path: media.pathOf(record.thumbFile),
@@ -158,10 +148,8 @@ export function registerMediaRoutes(app: FastifyInstance, ctx: ServiceContext): 
     });
   });
 
-  app.get("/api/media/:id/address", async (request, reply) => {
-    const params = parseOr400(idParams, request.params, reply);
-    if (!params) return reply;
-    const record = visibleMedia(request, params.id);
+  routes.get("/api/media/:id/address", { schema: byId }, async (request) => {
+    const record = visibleMedia(request, request.params.id);
     const answer: MediaAddressResponse = { url: signedMediaPath(ctx, record.id, caller(request).hash) };
     return answer;
   });

@@ -1,13 +1,8 @@
 import type { FastifyInstance } from "fastify";
-import { z } from "zod";
-import { CODE_MAX_LENGTH, type UnlockResponse } from "@murel/protocol";
+import type { ZodTypeProvider } from "fastify-type-provider-zod";
+import { unlockRequestSchema, type UnlockResponse } from "@murel/protocol";
 import { codeMatches } from "../codes";
 import type { ServiceContext } from "../context";
-import { parseOr400 } from "./errors";
-
-const bodySchema = z.strictObject({
-  answer: z.string().regex(new RegExp(`^[0-9]{1,${CODE_MAX_LENGTH}}$`), `1 to ${CODE_MAX_LENGTH} digits`),
-});
 
 export function registerUnlockRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   // One check at a time: each costs two 128 MiB scrypt runs, and a burst must not exhaust memory.
@@ -18,9 +13,13 @@ export function registerUnlockRoutes(app: FastifyInstance, ctx: ServiceContext):
     return run;
   };
 
-  app.post("/api/unlock", { config: { auth: "none" }, bodyLimit: 1024 }, async (request, reply) => {
-    const body = parseOr400(bodySchema, request.body, reply);
-    if (!body) return reply;
+  const routeOptions = {
+    config: { auth: "none" as const },
+    bodyLimit: 1024,
+    schema: { body: unlockRequestSchema },
+  };
+  app.withTypeProvider<ZodTypeProvider>().post("/api/unlock", routeOptions, async (request, reply) => {
+    const body = request.body;
     const address = request.ip;
     // Checked before queueing too, so a flood of refused attempts cannot delay the two people.
     if (!ctx.store.unlockLimits.allowed(address, ctx.clock.now())) {

@@ -1,24 +1,16 @@
-import type { Socket } from "socket.io";
-import { z } from "zod";
 import { ClientEvent, ServerEvent } from "@murel/protocol";
-import type { ServiceContext } from "../context";
-import { messagesOf, toBoth, toUser } from "./chat";
+import type { ChatSocket, ServiceContext } from "../context";
+import { toBoth, toUser } from "./chat";
 import { onEvent } from "./handler";
 
-export function registerClear(ctx: ServiceContext, socket: Socket): void {
-  onEvent(
-    ctx,
-    socket,
-    ClientEvent.chatClear,
-    z.object({ scope: z.enum(["me", "all"]) }),
-    ({ scope }, userId) => {
-      if (scope === "me") {
-        messagesOf(ctx).clearForMe(userId);
-        toUser(ctx, userId, ServerEvent.chatCleared, { scope });
-        return;
-      }
-      ctx.store.media.removeFiles(messagesOf(ctx).clearAll());
-      toBoth(ctx, userId, ServerEvent.chatCleared, { scope });
-    },
-  );
+export function registerClear(ctx: ServiceContext, socket: ChatSocket): void {
+  onEvent(ctx, socket, ClientEvent.chatClear, ({ scope }, userId) => {
+    if (scope === "me") {
+      ctx.store.messages.clearForMe(userId);
+      toUser(ctx, userId, ServerEvent.chatCleared, { scope });
+      return;
+    }
+    ctx.store.media.removeFiles(ctx.store.messages.clearAll());
+    toBoth(ctx, userId, ServerEvent.chatCleared, { scope });
+  });
 }

@@ -1,27 +1,19 @@
-import type { Server as SocketServer, Socket } from "socket.io";
-import { UNAUTHORIZED } from "@murel/protocol";
-import { userRoom, type ServiceContext } from "../context";
+import { MAX_TOKEN_LENGTH, UNAUTHORIZED } from "@murel/protocol";
+import { userRoom, type ChatServer, type ChatSocket, type ServiceContext } from "../context";
 import { storeFault, unavailableText } from "../store/faults";
 import type { TokenUse } from "../store/tokens";
-
-declare module "socket.io" {
-  interface SocketData {
-    userId: number;
-    tokenHash: string;
-  }
-}
 
 /**
  * Handshake auth: a live token in auth.token, else the connect error "unauthorized". When the
  * store cannot answer, the connect error says the service is unavailable, so the phone tries again
  * instead of locking. Each socket joins its person's room before any other connection handler runs.
  */
-export function registerConnection(io: SocketServer, ctx: ServiceContext): void {
+export function registerConnection(io: ChatServer, ctx: ServiceContext): void {
   io.use((socket, next) => {
     const token: unknown = (socket.handshake.auth as Record<string, unknown> | undefined)?.token;
     let use: TokenUse | null = null;
     try {
-      if (typeof token === "string" && token.length <= 200)
+      if (typeof token === "string" && token.length <= MAX_TOKEN_LENGTH)
         use = ctx.store.tokens.use(token, ctx.clock.now());
     } catch (error) {
       const reason = storeFault(error);
@@ -34,7 +26,7 @@ export function registerConnection(io: SocketServer, ctx: ServiceContext): void 
     socket.data.tokenHash = use.hash;
     next();
   });
-  io.on("connection", (socket: Socket) => {
+  io.on("connection", (socket: ChatSocket) => {
     void socket.join(userRoom(socket.data.userId));
   });
 }
@@ -43,7 +35,7 @@ export function registerConnection(io: SocketServer, ctx: ServiceContext): void 
  * Keeps the tokens of open sockets alive (an open socket counts as use) and disconnects the
  * sockets whose token died anyway (the 12-hour limit). Returns the stop function.
  */
-export function startTokenSweeper(io: SocketServer, ctx: ServiceContext, intervalMs: number): () => void {
+export function startTokenSweeper(io: ChatServer, ctx: ServiceContext, intervalMs: number): () => void {
   const sweep = (): void => {
     const now = ctx.clock.now();
     const sockets = [...io.of("/").sockets.values()];

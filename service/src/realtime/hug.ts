@@ -1,17 +1,14 @@
-import type { Socket } from "socket.io";
-import { ClientEvent, ServerEvent, type HugEvent } from "@murel/protocol";
-import type { ServiceContext } from "../context";
-import { messagesOf, peerOf, toBoth, toUser } from "./chat";
+import { ClientEvent, ServerEvent } from "@murel/protocol";
+import type { ChatSocket, ServiceContext } from "../context";
+import { deliverNew } from "../delivery";
+import { peerOf, toBoth, toUser } from "./chat";
 import { onEvent } from "./handler";
-import { deliverNew } from "./receipts";
-import { emptyPayload } from "./schemas";
 
-export function registerHug(ctx: ServiceContext, socket: Socket): void {
-  onEvent(ctx, socket, ClientEvent.hug, emptyPayload, (_payload, userId) => {
-    const message = messagesOf(ctx).hug(userId);
+export function registerHug(ctx: ServiceContext, socket: ChatSocket): void {
+  onEvent(ctx, socket, ClientEvent.hug, (_payload, userId) => {
+    const message = ctx.store.messages.hug(userId);
     toBoth(ctx, userId, ServerEvent.messageNew, message);
-    const event: HugEvent = { from: userId };
-    toUser(ctx, peerOf(ctx, userId), ServerEvent.hug, event);
+    toUser(ctx, peerOf(ctx, userId), ServerEvent.hug, { from: userId });
     deliverNew(ctx, message);
   });
 }

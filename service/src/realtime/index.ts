@@ -1,5 +1,4 @@
-import type { Server } from "socket.io";
-import type { ServiceContext } from "../context";
+import type { ChatServer, ServiceContext } from "../context";
 import { setUpPush } from "../push/notifier";
 import { registerClear } from "./clear";
 import { registerGames } from "./games";
@@ -10,7 +9,7 @@ import { registerReceipts } from "./receipts";
 import { registerTheme } from "./theme";
 
 /** Every chat event of an authenticated socket (the handshake has set socket.data.userId). */
-export function registerChat(io: Server, ctx: ServiceContext): void {
+export function registerChat(io: ChatServer, ctx: ServiceContext): void {
   setUpPush(ctx);
   io.on("connection", (socket) => {
     try {

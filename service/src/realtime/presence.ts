@@ -1,37 +1,22 @@
-import type { Socket } from "socket.io";
-import { z } from "zod";
-import { ClientEvent, ServerEvent, type PresenceEvent, type TypingPayload } from "@murel/protocol";
-import { userRoom, type ServiceContext } from "../context";
-import { isOnline, messagesOf, peerOf, toUser } from "./chat";
+import { ClientEvent, ServerEvent } from "@murel/protocol";
+import { userRoom, type ChatSocket, type ServiceContext } from "../context";
+import { deliverTo, presenceOf, recordLastSeen } from "../delivery";
+import { isOnline, peerOf, toUser } from "./chat";
 import { onEvent } from "./handler";
-import { deliverTo } from "./receipts";
 
-function presenceOf(ctx: ServiceContext, userId: number): PresenceEvent {
-  if (isOnline(ctx, userId)) return { userId, online: true };
-  return { userId, online: false, lastSeen: messagesOf(ctx).lastSeen(userId) };
-}
-
-export function registerPresence(ctx: ServiceContext, socket: Socket): void {
-  const userId = socket.data.userId as number;
+export function registerPresence(ctx: ServiceContext, socket: ChatSocket): void {
+  const userId = socket.data.userId;
   const peerId = peerOf(ctx, userId);
   const room = userRoom(userId);
 
   socket.on("disconnect", () => {
     // The socket has already left its rooms here; the store is gone when the service is stopping.
     if (isOnline(ctx, userId) || !ctx.store.db.open) return;
-    const lastSeen = new Date(ctx.clock.now()).toISOString();
-    try {
-      messagesOf(ctx).setLastSeen(userId, lastSeen);
-    } catch (err) {
-      ctx.log.error(err, "last seen not stored");
-    }
-    const event: PresenceEvent = { userId, online: false, lastSeen };
-    toUser(ctx, peerId, ServerEvent.presence, event);
+    toUser(ctx, peerId, ServerEvent.presence, recordLastSeen(ctx, userId));
   });
 
-  onEvent(ctx, socket, ClientEvent.typing, z.object({ isTyping: z.boolean() }), ({ isTyping }) => {
-    const event: TypingPayload = { isTyping };
-    toUser(ctx, peerId, ServerEvent.typing, event);
+  onEvent(ctx, socket, ClientEvent.typing, ({ isTyping }) => {
+    toUser(ctx, peerId, ServerEvent.typing, { isTyping });
   });
 
   // Last, after the handlers: these read and write the store, which may be unavailable for a while.

@@ -9,7 +9,9 @@ import { UnlockLimitStore } from "./unlock_limits";
 import { MediaStore } from "./media";
 import { DeviceStore } from "./devices";
 import { ChatSettingsStore } from "./chat_settings";
+import { MessageStore } from "./messages";
 import { createPrivately, PRIVATE_DIR_MODE, tightenTree } from "./private_files";
+import { systemClock, type Clock } from "../clock";
 
 /** How long a write waits for another connection's lock before it fails with SQLITE_BUSY. */
 export const BUSY_TIMEOUT_MS = 5000;
@@ -42,8 +44,14 @@ export class Store {
   readonly media: MediaStore;
   readonly devices: DeviceStore;
   readonly chatSettings: ChatSettingsStore;
+  readonly messages: MessageStore;
 
-  constructor(dataDir: string, busyTimeoutMs = BUSY_TIMEOUT_MS, unlockLimits?: UnlockLimits) {
+  constructor(
+    dataDir: string,
+    clock: Clock = systemClock,
+    busyTimeoutMs = BUSY_TIMEOUT_MS,
+    unlockLimits?: UnlockLimits,
+  ) {
     mkdirSync(dataDir, { recursive: true, mode: PRIVATE_DIR_MODE });
     tightenTree(dataDir);
     this.dataDir = dataDir;
@@ -54,6 +62,7 @@ export class Store {
     this.media = new MediaStore(this.db, dataDir);
     this.devices = new DeviceStore(this.db);
     this.chatSettings = new ChatSettingsStore(this.db);
+    this.messages = new MessageStore(this.db, this.media, clock);
   }
 
   close(): void {

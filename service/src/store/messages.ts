@@ -2,6 +2,7 @@ import type Database from "better-sqlite3";
 import type {
   MediaKindName,
   MessageType,
+  SendPayload,
   WireMessage,
   WireReaction,
   WireReplyPreview,
@@ -34,14 +35,6 @@ interface MessageRow {
   r_type: MessageType | null;
   r_body: string | null;
   r_deleted: number | null;
-}
-
-export interface NewMessage {
-  clientId: string;
-  type: "text" | "sticker" | "image" | "video" | "audio";
-  body?: string | null;
-  mediaId?: number | null;
-  replyToId?: number | null;
 }
 
 export interface Receipt {
@@ -100,7 +93,7 @@ export class MessageStore {
    * Stores a text, sticker or media message. A clientId the sender used before answers the message
    * stored then, unchanged, so a retried send never makes a second copy.
    */
-  send(senderId: number, input: NewMessage): { message: WireMessage; created: boolean } {
+  send(senderId: number, input: SendPayload): { message: WireMessage; created: boolean } {
     return this._db.transaction(() => {
       const earlier = this._byClientId.get(senderId, input.clientId) as MessageRow | undefined;
       if (earlier) return { message: this._wire(earlier), created: false };

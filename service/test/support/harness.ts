@@ -12,16 +12,14 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { io as connectSocket, type Socket as ClientSocket } from "socket.io-client";
 import type { UnlockResponse } from "@murel/protocol";
+import { TEST_ACCOUNTS } from "../../../scripts/lib/service_process.mjs";
 import type { Clock } from "../../src/clock";
 import type { PushSender } from "../../src/context";
 import { readSettings, type Settings } from "../../src/settings";
 import { startService, type RunningService, type ServiceOptions } from "../../src/server";
 
-export const CODES = { first: "1111", second: "2222" } as const;
-export const ACCOUNTS = [
-  { id: 1, name: "Amal", code: CODES.first },
-  { id: 2, name: "Nour", code: CODES.second },
-];
+export const ACCOUNTS = TEST_ACCOUNTS;
+export const CODES = { first: TEST_ACCOUNTS[0].code, second: TEST_ACCOUNTS[1].code } as const;
 
 /** Real time plus an offset that tests move forward. */
 export class TestClock implements Clock {

@@ -1,9 +1,22 @@
 // The one owner of the open conversation: it composes the list rules, the connection, the outbox
 // and the typing states. Views read its fields and redraw when it notifies; they never write them.
 
-import { ClientEvent, checkText, type ClearScope } from "@murel/protocol";
+import {
+  ClientEvent,
+  UNAUTHORIZED,
+  avatarEventSchema,
+  checkText,
+  hiddenEventSchema,
+  hugEventSchema,
+  isThemeId,
+  presenceEventSchema,
+  receiptEventSchema,
+  themeEventSchema,
+  typingPayloadSchema,
+  type ClearScope,
+} from "@murel/protocol";
 import { UnauthorizedError, type ApiClient } from "../../core/api_client";
-import { ChatState, DecodeError, Message, parseIsoDate } from "../../core/models";
+import { ChatState, DecodeError, Message, decodeWire, parseIsoDate } from "../../core/models";
 import { ChangeNotifier } from "../../core/notifier";
 import type { Session } from "../../core/session";
 import { TempFiles } from "../../core/temp_files";
@@ -59,11 +72,6 @@ type Json = Record<string, unknown>;
 
 function logDebug(prefix: string, error: unknown): void {
   console.debug(prefix + String(error));
-}
-
-function integer(value: unknown, what: string): number {
-  if (typeof value !== "number" || !Number.isInteger(value)) throw new DecodeError(`bad ${what}`);
-  return value;
 }
 
 export class ChatController extends ChangeNotifier {
@@ -293,32 +301,32 @@ export class ChatController extends ChangeNotifier {
         connect: () => void this._onConnect(),
         disconnect: () => this._set(() => this._moveTo(this.loaded ? "offline" : "starting")),
         connectError: (error) => {
-          if (this._errorText(error).toLowerCase().includes("unauthorized")) this._onUnauthorized();
+          if (this._errorText(error).toLowerCase().includes(UNAUTHORIZED)) this._onUnauthorized();
         },
       },
       {
         "message:new": dropBad((p) => this._liveList({ kind: "stored", message: decodeStored(p) })),
         "message:updated": dropBad((p) => this._liveList({ kind: "updated", message: decodeStored(p) })),
         "message:hidden": dropBad((p) =>
-          this._liveList({ kind: "hidden", id: integer(p["id"], "hidden event") }),
+          this._liveList({ kind: "hidden", id: decodeWire(hiddenEventSchema, p, "hidden event").id }),
         ),
         receipt: dropBad((p) => this._liveList(decodeReceipt(p))),
         "chat:cleared": () => this._liveList({ kind: "cleared" }),
-        typing: (p) => this._set(() => this._peerTyping.event(p["isTyping"] === true)),
+        typing: (p) =>
+          this._set(() => this._peerTyping.event(typingPayloadSchema.safeParse(p).data?.isTyping === true)),
         presence: dropBad((p) => this._onPresence(p)),
-        theme: (p) => {
-          const theme = p["theme"];
-          if (typeof theme === "string") this._live({ kind: "theme", theme });
-        },
-        avatar: (p) => {
-          const { userId, version } = p;
-          if (!Number.isInteger(userId) || !Number.isInteger(version)) return;
-          this._live({ kind: "avatar", userId: userId as number, version: version as number });
-        },
-        hug: (p) => {
-          const from = p["from"];
-          if (!this._closed && typeof from === "number" && Number.isInteger(from)) this._hugs.add(from);
-        },
+        theme: dropBad((p) => {
+          const { theme } = decodeWire(themeEventSchema, p, "theme event");
+          this._live({ kind: "theme", theme });
+        }),
+        avatar: dropBad((p) => {
+          const { userId, version } = decodeWire(avatarEventSchema, p, "avatar event");
+          this._live({ kind: "avatar", userId, version });
+        }),
+        hug: dropBad((p) => {
+          const { from } = decodeWire(hugEventSchema, p, "hug event");
+          if (!this._closed) this._hugs.add(from);
+        }),
       },
     );
     socket.connect();
@@ -334,16 +342,12 @@ export class ChatController extends ChangeNotifier {
   }
 
   private _onPresence(json: Json): void {
-    const userId = json["userId"];
-    if (typeof json["online"] !== "boolean" || !Number.isInteger(userId))
-      throw new DecodeError("bad presence");
-    const lastSeenText = json["lastSeen"];
-    if (lastSeenText != null && typeof lastSeenText !== "string") throw new DecodeError("bad lastSeen");
+    const presence = decodeWire(presenceEventSchema, json, "presence");
     this._set(() => {
-      if (userId !== this._peerId) return;
+      if (presence.userId !== this._peerId) return;
       // Parsed before anything changes, so a bad date drops the whole event.
-      const lastSeen = lastSeenText == null ? undefined : parseIsoDate(lastSeenText);
-      this._peerOnline = json["online"] === true;
+      const lastSeen = presence.lastSeen == null ? undefined : parseIsoDate(presence.lastSeen);
+      this._peerOnline = presence.online;
       if (lastSeen !== undefined) this._peerLastSeen = lastSeen;
       if (!this._peerOnline) this._peerTyping.end();
     });
@@ -560,6 +564,8 @@ export class ChatController extends ChangeNotifier {
 
   /** True when the service accepted the theme. */
   async setTheme(themeId: string): Promise<boolean> {
+    // The service knows only the catalogue's ids.
+    if (!isThemeId(themeId)) return false;
     const result = await this._emit(ClientEvent.themeSet, { theme: themeId });
     if (result.ok !== true) return false;
     this._set(() => (this._theme = themeId));
@@ -607,10 +613,6 @@ export class ChatController extends ChangeNotifier {
 }
 
 function decodeReceipt(json: Json): ListEvent {
-  const ids = json["ids"];
-  const atText = json["at"];
-  if (!Array.isArray(ids) || !ids.every(Number.isInteger) || typeof atText !== "string") {
-    throw new DecodeError("bad receipt");
-  }
-  return { kind: "receipt", ids: ids as number[], at: parseIsoDate(atText), read: json["status"] === "read" };
+  const { ids, at, status } = decodeWire(receiptEventSchema, json, "receipt");
+  return { kind: "receipt", ids, at: parseIsoDate(at), read: status === "read" };
 }

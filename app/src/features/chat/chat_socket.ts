@@ -1,19 +1,14 @@
 // The one place where the chat talks Socket.IO: event names come from the protocol, payloads are
 // typed, and nothing else in the app calls `emit`.
 
-import { io } from "socket.io-client";
+import { io, type Socket } from "socket.io-client";
 import {
   ACK_TIMEOUT_MS,
   ClientEvent,
   ServerEvent,
-  type ClearPayload,
-  type DeletePayload,
-  type EditPayload,
-  type GameMovePayload,
-  type ReactPayload,
-  type ReadPayload,
-  type SendPayload,
-  type ThemeSetPayload,
+  type ClientPayloads,
+  type ClientToServer,
+  type ServerToClient,
   type TypingPayload,
   UNAVAILABLE,
 } from "@murel/protocol";
@@ -36,7 +31,7 @@ export type SocketFactory = (baseUrl: string, token: string) => RawSocket;
  * caller once every handler is registered, and the client's standard reconnection back-off:
  * 1 s doubling up to 5 s, randomised by ±50 %, without limit.
  */
-export const defaultSocketFactory: SocketFactory = (baseUrl, token) =>
+export const defaultSocketFactory: SocketFactory = (baseUrl, token): Socket<ServerToClient, ClientToServer> =>
   io(baseUrl, {
     transports: ["websocket"],
     auth: { token },
@@ -50,18 +45,7 @@ export const defaultSocketFactory: SocketFactory = (baseUrl, token) =>
   });
 
 /** Payload of each acknowledged event the app sends. */
-export interface AckedPayloads {
-  [ClientEvent.messageSend]: SendPayload;
-  [ClientEvent.messageEdit]: EditPayload;
-  [ClientEvent.messageDelete]: DeletePayload;
-  [ClientEvent.messageReact]: ReactPayload;
-  [ClientEvent.messagesRead]: ReadPayload;
-  [ClientEvent.themeSet]: ThemeSetPayload;
-  [ClientEvent.chatClear]: ClearPayload;
-  [ClientEvent.gameNew]: Record<string, never>;
-  [ClientEvent.gameMove]: GameMovePayload;
-  [ClientEvent.hug]: Record<string, never>;
-}
+export type AckedPayloads = Omit<ClientPayloads, typeof ClientEvent.typing>;
 export type AckedEvent = keyof AckedPayloads;
 
 /** An acknowledgement as the caller sees it: always holds "ok"; success only when it is true. */

@@ -1,4 +1,4 @@
-import { FUNNY_STICKERS, ROMANTIC_STICKERS } from "@murel/protocol";
+import { FUNNY_STICKERS, ROMANTIC_STICKERS, isStickerName } from "@murel/protocol";
 
 export interface StickerSection {
   readonly title: string;
@@ -36,9 +36,9 @@ export function stickerLabel(name: string): string {
   return STICKER_LABELS[name] ?? name;
 }
 
+/** The service accepts exactly these names, so both sides read them from one list. */
 export function isKnownSticker(name: string | null | undefined): boolean {
-  if (name == null) return false;
-  return STICKER_SECTIONS.some((s) => s.names.includes(name));
+  return isStickerName(name);
 }
 
 export function stickerAsset(name: string): string {

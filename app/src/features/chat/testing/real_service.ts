@@ -1,20 +1,9 @@
-/// <reference types="node" />
-// Starts the real chat service as a child process on a free port with a fresh data folder, for
-// tests that run the engine against it in Node.
-import { spawn, type ChildProcess } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import path from "node:path";
-import { fileURLToPath } from "node:url";
+// The real chat service as a child process, for tests that run the engine against it in Node.
+import { TEST_ACCOUNTS, launchService } from "../../../../../scripts/lib/service_process.mjs";
 import { ApiClient } from "../../../core/api_client";
 import { Session } from "../../../core/session";
 
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../../../..");
-
-export const ACCOUNTS = [
-  { id: 1, name: "Amal", code: "1111" },
-  { id: 2, name: "Nour", code: "2222" },
-] as const;
+export const ACCOUNTS = TEST_ACCOUNTS;
 
 export interface RealService {
   readonly url: string;
@@ -26,46 +15,16 @@ export interface RealService {
 }
 
 export async function startRealService(): Promise<RealService> {
-  const dataDir = mkdtempSync(path.join(tmpdir(), "murel-engine-"));
-  const child: ChildProcess = spawn(path.join(ROOT, "node_modules/.bin/tsx"), ["service/src/main.ts"], {
-    cwd: ROOT,
-    env: {
-      ...process.env,
-      MUREL_HOST: "127.0.0.1",
-      MUREL_PORT: "0",
-      MUREL_DATA_DIR: dataDir,
-      MUREL_ACCOUNTS: JSON.stringify(ACCOUNTS),
-    },
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  let output = "";
-  const url = await new Promise<string>((resolve, reject) => {
-    const onData = (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /Murel listening on (\S+)/.exec(output);
-      if (match) resolve(match[1]!);
-    };
-    child.stdout!.on("data", onData);
-    child.stderr!.on("data", onData);
-    child.once("exit", (code) => reject(new Error(`the service exited (${code}):\n${output}`)));
-  });
-
+  const service = await launchService();
   return {
-    url,
-    dataDir,
+    url: service.url,
+    dataDir: service.dataDir,
     async signIn(code) {
       const session = new Session();
-      const api = new ApiClient(session, url);
+      const api = new ApiClient(session, service.url);
       session.open(await api.unlock(code));
       return { session, api };
     },
-    async stop() {
-      if (child.exitCode === null) {
-        const exited = new Promise((resolve) => child.once("exit", resolve));
-        child.kill("SIGTERM");
-        await exited;
-      }
-      rmSync(dataDir, { recursive: true, force: true });
-    },
+    stop: () => service.stop(),
   };
 }

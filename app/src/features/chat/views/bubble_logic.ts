@@ -1,8 +1,11 @@
 // Pure rules of the message bubble, kept apart from the view so they are tested without a DOM.
 
+import { graphemeCount, isEmojiOnly } from "@murel/protocol";
 import { formatDuration, formatTime } from "../../../core/format";
 import { plainTextOf, parseRichText } from "../../../core/rich_text";
 import type { IconName } from "../../../ui/icon_names";
+
+export { isEmojiOnly };
 
 export interface QuoteLike {
   readonly type: string;
@@ -20,36 +23,6 @@ export interface StatusSource {
   readonly sendState: string;
   readonly deliveredAt?: Date | null;
   readonly readAt?: Date | null;
-}
-
-const segmenter = new Intl.Segmenter(undefined, { granularity: "grapheme" });
-
-export function graphemeCount(text: string): number {
-  let n = 0;
-  for (const _ of segmenter.segment(text)) n++;
-  return n;
-}
-
-function isEmojiRune(cp: number): boolean {
-  return (
-    cp >= 0x1f000 ||
-    (cp >= 0x2600 && cp <= 0x27bf) ||
-    (cp >= 0x2190 && cp <= 0x21ff) ||
-    (cp >= 0x2b00 && cp <= 0x2bff) ||
-    cp === 0x200d ||
-    cp === 0xfe0f ||
-    cp === 0x20
-  );
-}
-
-/** A short emoji text is drawn big without a bubble. */
-export function isEmojiOnly(text: string | null | undefined): boolean {
-  if (text == null || text.trim() === "") return false;
-  if (graphemeCount(text) > 3) return false;
-  for (const ch of text) {
-    if (!isEmojiRune(ch.codePointAt(0)!)) return false;
-  }
-  return true;
 }
 
 const SNIPPETS: Readonly<Record<string, string>> = {
