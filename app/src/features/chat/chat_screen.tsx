@@ -139,7 +139,18 @@ function ChatView({ objects, settingsRoute }: { objects: ScreenObjects; settings
   const [highlightId, setHighlightId] = useState<number | undefined>(undefined);
   const [removals] = useState(() => new PendingRemovals());
   useListenable(removals);
-  const messages = controller.messages.filter((m) => !removals.has(m));
+  const all = controller.messages;
+  const hidden = removals.version;
+  // A new list only when the controller's list or the hidden set changed, so the list's keys and
+  // rows are not worked out again on every redraw.
+  // eslint-disable-next-line react-hooks/exhaustive-deps
+  const messages = useMemo(() => all.filter((m) => !removals.has(m)), [all, removals, hidden]);
+  const entries = useMemo(() => _entries(messages), [messages]);
+  // Special rows carry no bubble key on screen, so the chase finds only plain bubbles.
+  const bubbleKeys = useMemo(
+    () => new Map(messages.flatMap((m) => (m.id === undefined ? [] : [[m.id, String(m.id)] as const]))),
+    [messages],
+  );
   const newestAway = useNewestAway(list, messages, session.me?.id);
   const [openedAt] = useState(() => Date.now());
 
@@ -210,11 +221,6 @@ function ChatView({ objects, settingsRoute }: { objects: ScreenObjects; settings
 
   if (!me || !peer) return <div className="chat-screen" />;
 
-  const entries = _entries(messages);
-  // Special rows carry no bubble key on screen, so the chase finds only plain bubbles.
-  const bubbleKeys = new Map(
-    messages.flatMap((m) => (m.id === undefined ? [] : [[m.id, String(m.id)] as const])),
-  );
   const myTurnGame = controller.myTurnGame;
   const [first, second] = accountOrder(me, peer);
   return (

@@ -15,30 +15,112 @@ export interface RowWindow {
 }
 
 /**
- * The rows near a viewport `offset` px up from the newest end (row 0) and `viewport` px high.
- * `heights[i]` is row i's measured height, or undefined when it has none yet.
+ * The heights of the rows in list order (row 0 is the newest), kept as prefix sums so that a
+ * scroll costs two binary searches instead of a walk over every row. Heights belong to row keys,
+ * so they survive rows being added at either end; the sums are only recomputed from the first
+ * row whose key or height changed, and only when next read.
  */
-export function rowWindow(
-  heights: readonly (number | undefined)[],
-  offset: number,
-  viewport: number,
-): RowWindow {
-  const heightOf = (i: number) => heights[i] ?? ESTIMATED_ROW_PX;
-  let start = 0;
-  let below = 0;
-  while (start < heights.length && below + heightOf(start) < offset - OVERSCAN_PX) {
-    below += heightOf(start);
-    start++;
+export class RowHeights {
+  private _keys: readonly string[] = [];
+  private _index = new Map<string, number>();
+  private readonly _measured = new Map<string, number>();
+  // _sums[i] is the height of rows 0 to i - 1; entries up to _validTo are up to date.
+  private _sums = new Float64Array(1);
+  private _validTo = 0;
+
+  /** Measured heights by row key; rows absent from it count with the estimate. */
+  get measured(): ReadonlyMap<string, number> {
+    return this._measured;
   }
-  let end = start;
-  let reach = below;
-  while (end < heights.length && reach < offset + viewport + OVERSCAN_PX) {
-    reach += heightOf(end);
-    end++;
+
+  get count(): number {
+    return this._keys.length;
   }
-  let above = 0;
-  for (let i = end; i < heights.length; i++) above += heightOf(i);
-  return { start, end, below, above };
+
+  /** The rows now in the list, newest first. Unchanged leading rows keep their sums. */
+  setKeys(keys: readonly string[]): void {
+    if (keys === this._keys) return;
+    const old = this._keys;
+    let same = 0;
+    while (same < old.length && same < keys.length && old[same] === keys[same]) same++;
+    if (same === old.length && same === keys.length) {
+      this._keys = keys;
+      return;
+    }
+    const index = same === old.length ? this._index : new Map<string, number>();
+    if (index !== this._index) for (let i = 0; i < same; i++) index.set(keys[i]!, i);
+    for (let i = same; i < keys.length; i++) index.set(keys[i]!, i);
+    this._index = index;
+    this._keys = keys;
+    if (this._sums.length < keys.length + 1) {
+      const grown = new Float64Array(Math.max(keys.length + 1, this._sums.length * 2));
+      grown.set(this._sums.subarray(0, Math.min(this._validTo, same) + 1));
+      this._sums = grown;
+    }
+    this._validTo = Math.min(this._validTo, same);
+  }
+
+  /** Records a row's measured height; true when it differs from what was counted before. */
+  measure(key: string, height: number): boolean {
+    if (this.heightOf(key) === height) return false;
+    this._measured.set(key, height);
+    const i = this._index.get(key);
+    if (i !== undefined) this._validTo = Math.min(this._validTo, i);
+    return true;
+  }
+
+  heightOf(key: string): number {
+    return this._measured.get(key) ?? ESTIMATED_ROW_PX;
+  }
+
+  /** The height of rows 0 to i - 1: where row i begins, counted up from the newest end. */
+  offsetOf(i: number): number {
+    this._update(i);
+    return this._sums[i]!;
+  }
+
+  get total(): number {
+    return this.offsetOf(this._keys.length);
+  }
+
+  /** The smallest i from `from` to the row count whose `offsetOf(i)` reaches `value`, or none. */
+  firstReaching(value: number, from: number): number | undefined {
+    const n = this._keys.length;
+    this._update(n);
+    let lo = from;
+    let hi = n + 1;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if (this._sums[mid]! >= value) hi = mid;
+      else lo = mid + 1;
+    }
+    return lo <= n ? lo : undefined;
+  }
+
+  private _update(to: number): void {
+    for (let i = this._validTo; i < to; i++) this._sums[i + 1] = this._sums[i]! + this.heightOf(this._keys[i]!);
+    this._validTo = Math.max(this._validTo, to);
+  }
+}
+
+/** The rows near a viewport `offset` px up from the newest end (row 0) and `viewport` px high. */
+export function rowWindow(heights: RowHeights, offset: number, viewport: number): RowWindow {
+  const n = heights.count;
+  // The first row whose far edge reaches the overscan below the viewport.
+  const start = Math.max(0, (heights.firstReaching(offset - OVERSCAN_PX, 1) ?? n + 1) - 1);
+  // The first row that begins at or past the overscan above it is no longer drawn.
+  const end = heights.firstReaching(offset + viewport + OVERSCAN_PX, start) ?? n;
+  const below = heights.offsetOf(start);
+  return { start, end, below, above: heights.total - heights.offsetOf(end) };
+}
+
+/** True when the drawn rows still cover the viewport with at least half the overscan to spare. */
+export function windowCovers(window: RowWindow, heights: RowHeights, offset: number, viewport: number): boolean {
+  const n = heights.count;
+  const low = window.start === 0 || window.below <= offset - OVERSCAN_PX / 2;
+  const drawnTo = heights.total - window.above;
+  const high = window.end === n || drawnTo >= offset + viewport + OVERSCAN_PX / 2;
+  return low && high;
 }
 
 /** A drawn row as just measured: its new height and where its top is on screen. */

@@ -11,6 +11,12 @@ export const UNDO_LABEL = "تراجع";
  */
 export class PendingRemovals extends ChangeNotifier {
   private readonly _ids = new Set<number>();
+  private _version = 0;
+
+  /** Grows with every change of the hidden set. */
+  get version(): number {
+    return this._version;
+  }
 
   has(message: Message): boolean {
     return message.id !== undefined && this._ids.has(message.id);
@@ -25,12 +31,14 @@ export class PendingRemovals extends ChangeNotifier {
       return;
     }
     this._ids.add(id);
+    this._version++;
     this.notifyListeners();
     showSnack(REMOVED_TEXT, SNACK_MS, {
       action: { label: UNDO_LABEL, run: () => {} },
       onClose: (undone) => {
         if (!undone) void commit(message);
         this._ids.delete(id);
+        this._version++;
         this.notifyListeners();
       },
     });

@@ -1,14 +1,16 @@
-import { useEffect, useState, type ReactNode, type RefObject } from "react";
-import { measureRows, rowWindow, type MeasuredRow } from "./list_window";
+import { useEffect, useMemo, useRef, useState, type ReactNode, type RefObject } from "react";
+import { RowHeights, measureRows, rowWindow, windowCovers, type MeasuredRow, type RowWindow } from "./list_window";
 
 export interface ReversedListProps<T> {
   /** Newest first: item 0 sits at the bottom. */
   items: readonly T[];
+  /** Should be stable: the keys are only worked out again when `items` or it change. */
   itemKey: (item: T, index: number, items: readonly T[]) => string;
   renderItem: (item: T) => ReactNode;
   /** Drawn above the oldest item (the loading row). */
   footer?: ReactNode;
   listRef: RefObject<HTMLDivElement | null>;
+  /** Called at most once per animation frame while the list scrolls. */
   onScroll?: () => void;
   className?: string;
   testId?: string;
@@ -28,7 +30,8 @@ export function maxOffset(el: HTMLElement): number {
 /**
  * A bottom-anchored scrolling list that draws only the rows near the viewport, with spacers of
  * the measured (or estimated) height standing in for the rest. column-reverse keeps offset 0 at
- * the newest row, so rows added at the old end never move what the reader sees.
+ * the newest row, so rows added at the old end never move what the reader sees. While it scrolls
+ * it redraws only when the viewport comes within half an overscan of the drawn rows' edge.
  */
 export function ReversedList<T>({
   items,
@@ -41,10 +44,19 @@ export function ReversedList<T>({
   testId,
   count,
 }: ReversedListProps<T>) {
-  const [heights] = useState(() => new Map<string, number>());
+  const [heights] = useState(() => new RowHeights());
   const [view, setView] = useState({ offset: 0, height: 0 });
   const [, setMeasured] = useState(0);
   const [observer, setObserver] = useState<ResizeObserver | null>(null);
+  const keys = useMemo(() => items.map((item, i) => itemKey(item, i, items)), [items, itemKey]);
+  heights.setKeys(keys);
+  const viewport = view.height || window.innerHeight;
+  const drawn = rowWindow(heights, view.offset, viewport);
+  const latest = useRef<{ drawn: RowWindow; onScroll?: () => void }>({ drawn });
+  useEffect(() => {
+    latest.current = { drawn, onScroll };
+  });
+  const frame = useRef(0);
 
   useEffect(() => {
     const list = listRef.current;
@@ -65,8 +77,8 @@ export function ReversedList<T>({
         const height = entry.borderBoxSize?.[0]?.blockSize ?? el.getBoundingClientRect().height;
         measured.push({ key, height, top: el.getBoundingClientRect().top });
       }
-      const { changed, shift } = measureRows(heights, measured, list.getBoundingClientRect().bottom);
-      for (const [key, height] of changed) heights.set(key, height);
+      const { changed, shift } = measureRows(heights.measured, measured, list.getBoundingClientRect().bottom);
+      for (const [key, height] of changed) heights.measure(key, height);
       if (shift !== 0) list.scrollTop -= shift;
       if (changed.length > 0) setMeasured((n) => n + 1);
     });
@@ -77,15 +89,21 @@ export function ReversedList<T>({
     return () => {
       rows.disconnect();
       viewport.disconnect();
+      cancelAnimationFrame(frame.current);
+      frame.current = 0;
     };
   }, [heights, listRef]);
 
-  const keys = items.map((item, i) => itemKey(item, i, items));
-  const { start, end, below, above } = rowWindow(
-    keys.map((key) => heights.get(key)),
-    view.offset,
-    view.height || window.innerHeight,
-  );
+  // Scroll events come faster than frames while a finger drags; the position is read once a frame.
+  const onFrame = () => {
+    frame.current = 0;
+    const list = listRef.current;
+    if (!list) return;
+    const offset = listOffset(list);
+    const height = list.clientHeight;
+    if (!windowCovers(latest.current.drawn, heights, offset, height)) setView({ offset, height });
+    latest.current.onScroll?.();
+  };
 
   return (
     <div
@@ -94,18 +112,16 @@ export function ReversedList<T>({
       data-testid={testId}
       data-count={count}
       onScroll={() => {
-        const list = listRef.current;
-        if (list) setView({ offset: listOffset(list), height: list.clientHeight });
-        onScroll?.();
+        if (frame.current === 0) frame.current = requestAnimationFrame(onFrame);
       }}
     >
-      <div className="reversed-list__space" style={{ height: below }} />
-      {items.slice(start, end).map((item, i) => (
-        <Row key={keys[start + i]} rowKey={keys[start + i]} observer={observer}>
+      <div className="reversed-list__space" style={{ height: drawn.below }} />
+      {items.slice(drawn.start, drawn.end).map((item, i) => (
+        <Row key={keys[drawn.start + i]} rowKey={keys[drawn.start + i]!} observer={observer}>
           {renderItem(item)}
         </Row>
       ))}
-      <div className="reversed-list__space" style={{ height: above }} />
+      <div className="reversed-list__space" style={{ height: drawn.above }} />
       {footer}
     </div>
   );
