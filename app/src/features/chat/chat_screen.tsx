@@ -19,6 +19,7 @@ import { _entries, type Entry } from "./chat_entries";
 import { DoubleTapDetector } from "./double_tap";
 import { MediaPicker } from "./media_picker";
 import { PendingRemovals } from "./pending_removals";
+import { ScrollActivity } from "./scroll_activity";
 import { listOffset, maxOffset, ReversedList } from "./reversed_list";
 import { ChaseController, ChaseScheduler } from "./views/chase_controller";
 import { ChaseOverlay } from "./views/chase_overlay";
@@ -198,7 +199,10 @@ function ChatView({ objects, settingsRoute }: { objects: ScreenObjects; settings
     playHug: (name) => actions.current?.playHug(name),
   }));
 
+  const [scrolling] = useState(() => new ScrollActivity());
+  const [backgroundHeld] = useState(() => () => scrolling.moving);
   const onScroll = () => {
+    scrolling.mark();
     const el = list.current;
     if (!el) return;
     const offset = listOffset(el);
@@ -226,7 +230,7 @@ function ChatView({ objects, settingsRoute }: { objects: ScreenObjects; settings
   return (
     <div className="chat-screen">
       <div className="chat-screen__background">
-        <ThemedBackground theme={themeById(controller.theme)} />
+        <ThemedBackground theme={themeById(controller.theme)} held={backgroundHeld} />
       </div>
       <div className="chat-screen__foreground">
         <ChatHeader

@@ -1,4 +1,4 @@
-import { useEffect, useMemo } from "react";
+import { useEffect, useMemo, useRef } from "react";
 import { argbCss } from "../../core/argb";
 import { useTicker } from "../../ui/hooks";
 import {
@@ -24,8 +24,12 @@ export function themeGradient(theme: ChatTheme): string {
   return `linear-gradient(to bottom, ${argbCss(theme.top)}, ${argbCss(theme.bottom)})`;
 }
 
-/** A theme's gradient with its animated particle layer; fills its box and takes no touches. */
-export function ThemedBackground({ theme }: { theme: ChatTheme }) {
+/**
+ * A theme's gradient with its animated particle layer; fills its box and takes no touches. While
+ * `held()` is true the layer keeps its last frame and its loop time stands still: a painted frame
+ * costs the page a canvas upload, which a scrolling list in front of it cannot spare.
+ */
+export function ThemedBackground({ theme, held }: { theme: ChatTheme; held?: () => boolean }) {
   // Items belong to the theme id: the same theme given again keeps its arrangement.
   // eslint-disable-next-line react-hooks/exhaustive-deps
   const items = useMemo(() => buildItems(theme), [theme.id]);
@@ -36,11 +40,14 @@ export function ThemedBackground({ theme }: { theme: ChatTheme }) {
   const moving = hasParticles && !reduced && size.width > 0 && size.height > 0;
   const animate = moving && onScreen;
 
-  useTicker((elapsedMs) => {
+  const shownMs = useRef(0);
+  useTicker((_elapsedMs, deltaMs) => {
+    if (held?.() === true) return;
+    shownMs.current += deltaMs;
     // Under a covering route the frame would never be seen.
     if (!ref.current || !isPainted(ref.current)) return;
     const ctx = beginFrame(ref.current, size);
-    if (ctx) paintParticles(ctx, theme, items, (elapsedMs % LOOP_MS) / LOOP_MS, size.width, size.height);
+    if (ctx) paintParticles(ctx, theme, items, (shownMs.current % LOOP_MS) / LOOP_MS, size.width, size.height);
   }, animate);
 
   // Without animation the layer holds one still frame, or nothing at all.
