@@ -176,7 +176,12 @@ describe("two people against the real service", { timeout: 30_000 }, () => {
       });
       controllers.push(c);
       await c.start();
-      await waitFor(() => expect(errors).toEqual(["service unavailable: database busy"]));
+      // The first page and state, asked for beside the handshake, each wait out the same busy
+      // timeout, and the service answers nothing else meanwhile.
+      await vi.waitFor(() => expect(errors).toEqual(["service unavailable: database busy"]), {
+        timeout: 30_000,
+        interval: 20,
+      });
       // The client itself never makes a refused handshake again.
       expect(raw!.active).toBe(false);
       outside.exec("ROLLBACK");
@@ -185,7 +190,7 @@ describe("two people against the real service", { timeout: 30_000 }, () => {
     } finally {
       outside.close();
     }
-  });
+  }, 60_000);
 
   it("a token the service refuses calls the lock routine", async () => {
     const session = new Session();

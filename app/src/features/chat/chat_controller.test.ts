@@ -69,6 +69,10 @@ function setup() {
     fetchState: vi.fn<ChatApi["fetchState"]>(async () => new ChatState("warm", new Map())),
     upload: vi.fn<ChatApi["upload"]>(),
   };
+  // The page and state asked for beside the handshake never answer here, so each load below is
+  // the connection's own; the tests of that early page answer it themselves.
+  api.fetchMessages.mockReturnValueOnce(new Promise(() => {}));
+  api.fetchState.mockReturnValueOnce(new Promise(() => {}));
   const onUnauthorized = vi.fn();
   const factory = vi.fn((_url: string, _token: string) => {
     const s = new FakeSocket();
@@ -1042,9 +1046,10 @@ describe("loadMore", () => {
   it("sends no request when the list holds only pending messages", async () => {
     const ctx = setup();
     await ready(ctx);
+    const loads = ctx.api.fetchMessages.mock.calls.length;
     void ctx.c.sendText("only pending");
     await ctx.c.loadMore();
-    expect(ctx.api.fetchMessages).toHaveBeenCalledTimes(1);
+    expect(ctx.api.fetchMessages).toHaveBeenCalledTimes(loads);
   });
 
   it("passes a failure on and keeps hasMore", async () => {

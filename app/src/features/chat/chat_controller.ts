@@ -88,6 +88,9 @@ export class ChatController extends ChangeNotifier {
 
   private _list: MessageList;
   private readonly _held = new HeldChanges<HeldChange>();
+  // Loads are numbered as they start; a page older than the one shown never replaces it.
+  private _loadsStarted = 0;
+  private _loadShown = 0;
   private _loadingMore = false;
   private _peerOnline = false;
   private _peerLastSeen: Date | undefined;
@@ -329,6 +332,10 @@ export class ChatController extends ChangeNotifier {
         }),
       },
     );
+    // The first page is asked for beside the handshake rather than after it, so the chat shows
+    // its messages as soon as they arrive. The load on connecting still runs: only a page read
+    // once the socket follows the service can hold everything stored before live events begin.
+    void this._runLoad(true);
     socket.connect();
   }
 
@@ -356,9 +363,15 @@ export class ChatController extends ChangeNotifier {
   /** Runs on the first connection and on every reconnection. */
   private async _onConnect(): Promise<void> {
     this._set(() => this._moveTo(this.loaded ? "ready" : "loading"));
+    await this._runLoad(false);
+  }
+
+  /** One newest page and state; `early` for the one read before the connection is up. */
+  private async _runLoad(early: boolean): Promise<void> {
     const held = this._held.begin();
+    const load = ++this._loadsStarted;
     try {
-      await this._load(held);
+      await this._load(held, load, early);
     } finally {
       this._held.end(held);
     }
@@ -368,7 +381,7 @@ export class ChatController extends ChangeNotifier {
     this._moveTo(this.connected ? "ready" : "offline");
   }
 
-  private async _load(held: readonly HeldChange[]): Promise<void> {
+  private async _load(held: readonly HeldChange[], load: number, early: boolean): Promise<void> {
     let page: StoredMessage[];
     let state: ChatState;
     try {
@@ -393,11 +406,13 @@ export class ChatController extends ChangeNotifier {
         this._onUnauthorized();
       } else {
         logDebug("initial load failed: ", error);
-        this._set(() => this._loadDone());
+        // The load on connecting decides whether the screen stops waiting.
+        if (!early) this._set(() => this._loadDone());
       }
       return;
     }
-    if (this._closed) return;
+    if (this._closed || load < this._loadShown) return;
+    this._loadShown = load;
     // A version that came live during the load is newer than the state's: the picture never
     // steps back, not even for a moment.
     const avatars = new Map(state.avatars);
@@ -409,6 +424,8 @@ export class ChatController extends ChangeNotifier {
       for (const change of held) if (change.kind !== "avatar") this._applyHeld(change);
       this._loadDone();
     });
+    // Both wait for the connection's own load, which reports and resends what it finds.
+    if (early) return;
     this.markRead();
     this._outbox.retryFailedTexts();
   }

@@ -6,22 +6,22 @@
 export type HeldBatch<C> = readonly C[];
 
 export class HeldChanges<C> {
-  private _current: C[] | null = null;
+  private readonly _open = new Set<C[]>();
 
-  /** A load starts: from now on changes are held for it (and no longer for an earlier one). */
+  /** A load starts: from now on changes are held for it, as for every other load still running. */
   begin(): HeldBatch<C> {
     const batch: C[] = [];
-    this._current = batch;
+    this._open.add(batch);
     return batch;
   }
 
   /** Holds a change that has just been applied live. */
   hold(change: C): void {
-    this._current?.push(change);
+    for (const batch of this._open) batch.push(change);
   }
 
-  /** The load of `batch` is over; holding stops unless a newer load has begun. */
+  /** The load of `batch` is over; holding for it stops. */
   end(batch: HeldBatch<C>): void {
-    if (this._current === batch) this._current = null;
+    this._open.delete(batch as C[]);
   }
 }
