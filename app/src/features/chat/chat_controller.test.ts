@@ -59,7 +59,13 @@ function deferred<T>(): Deferred<T> {
   return { promise, resolve, reject };
 }
 
-function setup() {
+/** The answers to the page and state asked for beside the handshake; by default none ever comes. */
+interface EarlyAnswers {
+  page?: Promise<Message[]>;
+  state?: Promise<ChatState>;
+}
+
+function setup(early: EarlyAnswers = {}) {
   const session = new Session();
   session.open({ token: "tok", me: { id: ME, name: "أنا" }, peer: { id: PEER, name: "هو" } });
   const sockets: FakeSocket[] = [];
@@ -69,10 +75,10 @@ function setup() {
     fetchState: vi.fn<ChatApi["fetchState"]>(async () => new ChatState("warm", new Map())),
     upload: vi.fn<ChatApi["upload"]>(),
   };
-  // The page and state asked for beside the handshake never answer here, so each load below is
-  // the connection's own; the tests of that early page answer it themselves.
-  api.fetchMessages.mockReturnValueOnce(new Promise(() => {}));
-  api.fetchState.mockReturnValueOnce(new Promise(() => {}));
+  // Unless a test answers them, the early page and state never come, so each load is the
+  // connection's own.
+  api.fetchMessages.mockReturnValueOnce(early.page ?? new Promise(() => {}));
+  api.fetchState.mockReturnValueOnce(early.state ?? new Promise(() => {}));
   const onUnauthorized = vi.fn();
   const factory = vi.fn((_url: string, _token: string) => {
     const s = new FakeSocket();
@@ -359,6 +365,68 @@ describe("connection and load", () => {
     expect(ctx.session.avatarVersions.get(PEER)).toBe(5);
     expect(ctx.session.avatarVersions.get(ME)).toBe(2);
     expect(seen).not.toContain(4);
+  });
+});
+
+describe("the page asked for beside the handshake", () => {
+  it("is shown before the socket connects, and the connection's own load still follows", async () => {
+    const ctx = setup({
+      page: Promise.resolve(page([2, 1])),
+      state: Promise.resolve(new ChatState("night", new Map())),
+    });
+    await ctx.c.start();
+    await flush();
+    expect(ids(ctx.c)).toEqual([1, 2]);
+    expect(ctx.c).toMatchObject({ connected: false, loaded: true, theme: "night" });
+    // Nothing is reported read before the connection's own load has seen the list.
+    expect(ctx.socket().payloads("messages:read")).toEqual([]);
+    ctx.api.fetchMessages.mockResolvedValueOnce(page([1, 2, 3]));
+    ctx.socket().fire("connect");
+    await flush();
+    expect(ids(ctx.c)).toEqual([1, 2, 3]);
+    expect(ctx.c).toMatchObject({ connected: true, loaded: true, theme: "warm" });
+    expect(ctx.socket().payloads("messages:read")).toEqual([{ upToId: 3 }]);
+  });
+
+  it.each([
+    { name: "before the connection's load", earlyFirst: true },
+    { name: "after the connection's load", earlyFirst: false },
+  ])(
+    "landing $name, it keeps every live change and never brings back an older list",
+    async ({ earlyFirst }) => {
+      const early = deferred<Message[]>();
+      const ctx = setup({ page: early.promise, state: Promise.resolve(new ChatState("warm", new Map())) });
+      const onConnect = deferred<Message[]>();
+      ctx.api.fetchMessages.mockReturnValueOnce(onConnect.promise);
+      await ctx.c.start();
+      const s = ctx.socket();
+      s.fire("connect");
+      // Live events while both pages are on their way; both were read before them.
+      s.fire("message:new", wire(3));
+      s.fire("receipt", { ids: [1], at: T0.toISOString(), status: "read" });
+      const answers = [() => early.resolve(page([1])), () => onConnect.resolve(page([1, 2]))];
+      for (const answer of earlyFirst ? answers : answers.reverse()) {
+        answer();
+        await flush();
+        expect(ctx.c.messages.find((m) => m.id === 3)).toBeDefined();
+      }
+      expect(ids(ctx.c)).toEqual([1, 2, 3]);
+      expect(ctx.c.messages[0]!.readAt).toEqual(T0);
+      expect(ctx.c.loaded).toBe(true);
+    },
+  );
+
+  it("that fails leaves the waiting to the connection's load; a refused token locks at once", async () => {
+    const state = () => Promise.resolve(new ChatState("warm", new Map()));
+    const failed = setup({ page: Promise.reject(new Error("network")), state: state() });
+    await failed.c.start();
+    await flush();
+    expect(failed.c.loaded).toBe(false);
+    expect(failed.onUnauthorized).not.toHaveBeenCalled();
+    const refused = setup({ page: Promise.reject(new UnauthorizedError()), state: state() });
+    await refused.c.start();
+    await flush();
+    expect(refused.onUnauthorized).toHaveBeenCalledTimes(1);
   });
 });
 
