@@ -7,7 +7,7 @@ import type { Socket } from "socket.io-client";
 import { Session } from "../../core/session";
 import { ApiClient } from "../../core/api_client";
 import { XoGame, type Message } from "../../core/models";
-import { ChatController } from "./chat_controller";
+import { ChatController, type ChatApi } from "./chat_controller";
 import { defaultSocketFactory } from "./chat_socket";
 import { ACCOUNTS, startRealService, type RealService } from "./testing/real_service";
 
@@ -41,6 +41,13 @@ async function person(code: string): Promise<Person> {
   await c.start();
   await vi.waitFor(() => expect(c.loaded).toBe(true), { timeout: 10_000 });
   return { c, onUnauthorized, raw: () => raw! };
+}
+
+/** A promise and the one call that fulfils it. */
+function opening(): { promise: Promise<void>; resolve: () => void } {
+  let resolve = () => {};
+  const promise = new Promise<void>((r) => (resolve = r));
+  return { promise, resolve };
 }
 
 const waitFor = (check: () => void) => vi.waitFor(check, { timeout: 10_000, interval: 20 });
@@ -116,6 +123,69 @@ describe("two people against the real service", { timeout: 30_000 }, () => {
     for (const p of [amal, nour]) {
       expect(game(p.c)).toMatchObject({ winner: game(p.c).x, line: [0, 1, 2], turn: undefined });
     }
+  });
+
+  it.each([
+    { name: "the first page lands before the socket connects", pageFirst: true },
+    { name: "the socket connects and hears news before the first page lands", pageFirst: false },
+  ])("$name: no message lost, none twice, all in order", async ({ pageFirst }) => {
+    const nour = await person(ACCOUNTS[1].code);
+    const tag = `${pageFirst ? "page" : "socket"} ${Date.now()}`;
+    await nour.c.sendText(`before ${tag}`);
+    const { session, api } = await service.signIn(ACCOUNTS[0].code);
+    const pageRead = opening();
+    const pageLands = opening();
+    const pageLanded = opening();
+    const socketConnects = opening();
+    let newestPages = 0;
+    const gated: ChatApi = {
+      baseUrl: api.baseUrl,
+      fetchState: () => api.fetchState(),
+      upload: (options) => api.upload(options),
+      // The service answers the first page at once; the engine only gets it when the test says.
+      fetchMessages: async (before) => {
+        if (before !== undefined || newestPages++ > 0) return api.fetchMessages(before);
+        const page = await api.fetchMessages();
+        pageRead.resolve();
+        await pageLands.promise;
+        pageLanded.resolve();
+        return page;
+      },
+    };
+    const c = new ChatController(gated, session, vi.fn(), (url, token) => {
+      const raw = defaultSocketFactory(url, token);
+      return {
+        on: (event, handler) => raw.on(event, handler),
+        emit: (event, ...args) => raw.emit(event, ...args),
+        connect: () => void socketConnects.promise.then(() => raw.connect()),
+        disconnect: () => raw.disconnect(),
+        removeAllListeners: () => raw.removeAllListeners(),
+      };
+    });
+    controllers.push(c);
+    await c.start();
+    await pageRead.promise;
+    if (pageFirst) {
+      pageLands.resolve();
+      await waitFor(() => expect(byBody(c, `before ${tag}`)).toBeDefined());
+      expect(c.connected).toBe(false);
+    }
+    // Stored after the first page was read and before the socket follows the service.
+    await nour.c.sendText(`between ${tag}`);
+    socketConnects.resolve();
+    await waitFor(() => expect(c.connected && byBody(c, `between ${tag}`) !== undefined).toBe(true));
+    await nour.c.sendText(`after ${tag}`);
+    await waitFor(() => expect(byBody(c, `after ${tag}`)).toBeDefined());
+    if (!pageFirst) {
+      // The page read before both now lands, last.
+      pageLands.resolve();
+      await pageLanded.promise;
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    const ids = c.messages.map((m) => m.id!);
+    expect(ids.every((id, i) => i === 0 || id > ids[i - 1]!)).toBe(true);
+    const mine = ["before", "between", "after"].map((word) => `${word} ${tag}`);
+    expect(c.messages.filter((m) => mine.includes(m.body ?? "")).map((m) => m.body)).toEqual(mine);
   });
 
   it("a reconnection reloads the newest page and keeps the pending messages", async () => {
