@@ -103,13 +103,21 @@ export class RowHeights {
   }
 }
 
-/** The rows near a viewport `offset` px up from the newest end (row 0) and `viewport` px high. */
-export function rowWindow(heights: RowHeights, offset: number, viewport: number): RowWindow {
+/**
+ * The rows near a viewport `offset` px up from the newest end (row 0) and `viewport` px high,
+ * with `overscan` px drawn beyond either edge.
+ */
+export function rowWindow(
+  heights: RowHeights,
+  offset: number,
+  viewport: number,
+  overscan = OVERSCAN_PX,
+): RowWindow {
   const n = heights.count;
   // The first row whose far edge reaches the overscan below the viewport.
-  const start = Math.max(0, (heights.firstReaching(offset - OVERSCAN_PX, 1) ?? n + 1) - 1);
+  const start = Math.max(0, (heights.firstReaching(offset - overscan, 1) ?? n + 1) - 1);
   // The first row that begins at or past the overscan above it is no longer drawn.
-  const end = heights.firstReaching(offset + viewport + OVERSCAN_PX, start) ?? n;
+  const end = heights.firstReaching(offset + viewport + overscan, start) ?? n;
   const below = heights.offsetOf(start);
   return { start, end, below, above: heights.total - heights.offsetOf(end) };
 }

@@ -1,5 +1,13 @@
 import { useEffect, useMemo, useRef, useState, type ReactNode, type RefObject } from "react";
-import { RowHeights, measureRows, rowWindow, windowCovers, type MeasuredRow, type RowWindow } from "./list_window";
+import {
+  OVERSCAN_PX,
+  RowHeights,
+  measureRows,
+  rowWindow,
+  windowCovers,
+  type MeasuredRow,
+  type RowWindow,
+} from "./list_window";
 
 export interface ReversedListProps<T> {
   /** Newest first: item 0 sits at the bottom. */
@@ -50,8 +58,17 @@ export function ReversedList<T>({
   const [observer, setObserver] = useState<ResizeObserver | null>(null);
   const keys = useMemo(() => items.map((item, i) => itemKey(item, i, items)), [items, itemKey]);
   heights.setKeys(keys);
+  // The first rows are drawn alone, so they reach the screen in the first frame; the rows beyond
+  // the viewport follow in the next.
+  const [firstDrawn, setFirstDrawn] = useState(false);
+  const hasRows = items.length > 0;
+  useEffect(() => {
+    if (firstDrawn || !hasRows) return;
+    const next = requestAnimationFrame(() => setFirstDrawn(true));
+    return () => cancelAnimationFrame(next);
+  }, [firstDrawn, hasRows]);
   const viewport = view.height || window.innerHeight;
-  const drawn = rowWindow(heights, view.offset, viewport);
+  const drawn = rowWindow(heights, view.offset, viewport, firstDrawn ? OVERSCAN_PX : 0);
   const latest = useRef<{ drawn: RowWindow; onScroll?: () => void }>({ drawn });
   useEffect(() => {
     latest.current = { drawn, onScroll };
