@@ -11,7 +11,14 @@ import { newPhoneContext } from "../support/browser.js";
 import { ACCOUNTS, type RunningService } from "../support/service.js";
 import { unlock } from "../support/gate.js";
 import { benchBrowser, benchPeer, benchService } from "./resources.js";
-import { mainThreadFrames, summarizeFrames, traceDuring, type FrameSummary } from "./trace.js";
+import {
+  framesBefore,
+  mainThreadFrames,
+  markTime,
+  summarizeFrames,
+  traceDuring,
+  type FrameSummary,
+} from "./trace.js";
 
 const TOTAL = 5000;
 const ROUNDS = 5;
@@ -86,9 +93,16 @@ async function swipeDown(cdp: CDPSession, x: number, top: number, swipes: number
   }
 }
 
-type ScrollRound = FrameSummary & { scrolled: number };
+type ScrollRound = FrameSummary & { scrolled: number; settled: FrameSummary };
 
-/** One traced round at 4× CPU from the newest message: `swipes` drags, or none for the idle chat. */
+/** Marked by the page in the first frame in which the list no longer moves. */
+const STILL_MARK = "murel:list-still";
+
+/**
+ * One traced round at 4× CPU from the newest message: `swipes` drags, or none for the idle chat.
+ * Its frames are those from the first touch until the list stops moving; `settled` holds the 30
+ * still frames after that, when the painters behind the list take up again.
+ */
 async function scrollRound(page: Page, swipes: number): Promise<ScrollRound> {
   await page.evaluate(async () => {
     document.querySelector<HTMLElement>('[data-testid="message-list"]')!.scrollTop = 0;
@@ -101,19 +115,28 @@ async function scrollRound(page: Page, swipes: number): Promise<ScrollRound> {
   const events = await traceDuring(cdp, async () => {
     if (swipes > 0) await swipeDown(cdp, Math.round(box.x + box.width / 2), Math.round(box.y + 40), swipes);
     // Until the fling after the last lift has stopped: the list still for 30 frames.
-    await page.evaluate(async () => {
+    await page.evaluate(async (mark) => {
       const list = document.querySelector<HTMLElement>('[data-testid="message-list"]')!;
+      let marked = false;
       for (let still = 0, last = list.scrollTop; still < 30;) {
         await new Promise((r) => requestAnimationFrame(r));
         still = list.scrollTop === last ? still + 1 : 0;
         last = list.scrollTop;
+        if (still === 1 && !marked) {
+          performance.mark(mark);
+          marked = true;
+        }
       }
-    });
+    }, STILL_MARK);
   });
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
   const scrolled = Math.abs((await listOffset(page)) - before);
   await cdp.detach();
-  return { ...summarizeFrames(mainThreadFrames(events)), scrolled };
+  const frames = mainThreadFrames(events);
+  const stillAt = markTime(events, STILL_MARK) ?? Number.POSITIVE_INFINITY;
+  const moving = swipes > 0 ? framesBefore(frames, events, stillAt) : frames;
+  const settled = frames.slice(moving.length);
+  return { ...summarizeFrames(moving), scrolled, settled: summarizeFrames(settled) };
 }
 
 async function main(): Promise<void> {
@@ -239,9 +262,21 @@ async function main(): Promise<void> {
       "busy ms median",
       "longest",
     ],
-    [...scrolls, idle].map((s, i) => [
-      i < scrolls.length ? String(i + 1) : "idle, no touch",
-      `${Math.round(s.scrolled)} px`,
+    [
+      ...scrolls.map((s, i): [string, FrameSummary, string] => [
+        String(i + 1),
+        s,
+        `${Math.round(s.scrolled)} px`,
+      ]),
+      ...scrolls.map((s, i): [string, FrameSummary, string] => [
+        `${i + 1}, 30 still frames after`,
+        s.settled,
+        "0 px",
+      ]),
+      ["idle, no touch", idle, "0 px"] as [string, FrameSummary, string],
+    ].map(([label, s, scrolled]) => [
+      label,
+      scrolled,
       String(s.frames),
       percent(s.medianShare),
       percent(s.p95Share),

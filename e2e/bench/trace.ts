@@ -18,6 +18,7 @@ export interface TraceEvent {
 
 const CATEGORIES = [
   "__metadata",
+  "blink.user_timing",
   "disabled-by-default-devtools.timeline",
   "disabled-by-default-devtools.timeline.frame",
 ];
@@ -102,6 +103,26 @@ export function mainThreadFrames(events: readonly TraceEvent[]): Frame[] {
     frames.push({ start: (from - starts[0]!) / 1000, length: (to - from) / 1000, busy: inside / 1000 });
   }
   return frames;
+}
+
+/** Trace time (µs) of the page's first `performance.mark(name)`, or undefined when it made none. */
+export function markTime(events: readonly TraceEvent[], name: string): number | undefined {
+  return events.find((e) => e.cat.includes("blink.user_timing") && e.name === name)?.ts;
+}
+
+/** The frames that began before trace time `until` (µs), given the trace's first frame start. */
+export function framesBefore(
+  frames: readonly Frame[],
+  events: readonly TraceEvent[],
+  until: number,
+): Frame[] {
+  const { pid, tid } = pageMainThread(events);
+  const first = Math.min(
+    ...events
+      .filter((e) => e.pid === pid && e.tid === tid && e.name === "BeginMainThreadFrame")
+      .map((e) => e.ts),
+  );
+  return frames.filter((f) => first + f.start * 1000 < until);
 }
 
 export interface FrameSummary {

@@ -1,6 +1,12 @@
 import { describe, expect, it } from "vitest";
 import { interleave, median, meets, percentile, ratios } from "../../scripts/lib/bench_stats.js";
-import { mainThreadFrames, summarizeFrames, type TraceEvent } from "../bench/trace.js";
+import {
+  framesBefore,
+  mainThreadFrames,
+  markTime,
+  summarizeFrames,
+  type TraceEvent,
+} from "../bench/trace.js";
 
 describe("bench statistics", () => {
   it.each([
@@ -113,6 +119,25 @@ describe("trace frames", () => {
       longest: 30,
       overallShare: 11 / 40,
     });
+  });
+
+  it.each([
+    { name: "before the first frame ends", markMs: 5, starts: [0] },
+    { name: "in the second frame", markMs: 15, starts: [0, 10] },
+    { name: "at the second frame's start", markMs: 10, starts: [0] },
+  ])("keeps the frames begun before a mark $name", ({ markMs, starts }) => {
+    const mark: TraceEvent = {
+      name: "still",
+      cat: "blink.user_timing",
+      ph: "R",
+      pid: PAGE,
+      tid: MAIN,
+      ts: markMs * 1000,
+    };
+    const events = [...trace, mark];
+    const until = markTime(events, "still")!;
+    expect(framesBefore(mainThreadFrames(events), events, until).map((f) => f.start)).toEqual(starts);
+    expect(markTime(events, "other")).toBeUndefined();
   });
 
   it("sums up a run without frames as nothing", () => {
