@@ -1,0 +1,146 @@
+// The windowed message list under a finger and while rows change: what is drawn, where the
+// reader stays, and what rests behind the list while it moves.
+import { beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { ClientEvent } from "@murel/protocol";
+import { setupMurel } from "../support/index.js";
+import { Finger } from "../support/touch.js";
+import { rowWith, ScriptedClient, quietChase } from "./chat_helpers.js";
+import { canvasInk } from "./effects_helpers.js";
+
+const murel = setupMurel();
+const TOTAL = 120;
+let newestId = 0;
+
+beforeAll(async () => {
+  const laith = await ScriptedClient.connect(murel.service.url, "2222");
+  try {
+    await laith.sendTexts(Array.from({ length: TOTAL - 1 }, (_, i) => `سطر ${i + 1} line`));
+    newestId = (await laith.send({ type: "text", body: `سطر ${TOTAL} line` })).message!.id;
+  } finally {
+    laith.close();
+  }
+});
+
+const list = (page: Page) => page.getByTestId("message-list");
+const offset = (page: Page) => list(page).evaluate((el) => Math.max(0, -el.scrollTop));
+
+/** What the reader sees in the middle of the list: a row's test id, or what else lies there. */
+const underListCentre = (page: Page) =>
+  list(page).evaluate((el) => {
+    const box = el.getBoundingClientRect();
+    const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+    return hit?.closest(".chat-list__row") ? "row" : (hit?.className ?? "nothing");
+  });
+
+// Found by id: one test edits its text.
+const newestRow = (page: Page) => page.locator(`[data-testid="message-row"][data-id="${newestId}"]`);
+
+async function openChat(): Promise<Page> {
+  const sara = await quietChase(await murel.person(1));
+  await sara.unlock();
+  await newestRow(sara.page).waitFor();
+  return sara.page;
+}
+
+describe("scrolling the message list", () => {
+  it("draws only the rows on screen in its first frame, and those beyond it right after", async () => {
+    const sara = await quietChase(await murel.person(1));
+    // Watches the page from before the chat exists: the first rows are counted as they arrive.
+    await sara.page.evaluate(() => {
+      const w = window as unknown as { __firstRows?: { drawn: number; onScreen: number } };
+      const observer = new MutationObserver(() => {
+        const rows = [...document.querySelectorAll('[data-testid="message-row"]')];
+        if (rows.length === 0) return;
+        const box = document.querySelector('[data-testid="message-list"]')!.getBoundingClientRect();
+        const onScreen = rows.filter((row) => {
+          const r = row.getBoundingClientRect();
+          return r.bottom > box.top && r.top < box.bottom;
+        }).length;
+        w.__firstRows = { drawn: rows.length, onScreen };
+        observer.disconnect();
+      });
+      observer.observe(document.body, { childList: true, subtree: true });
+    });
+    await sara.unlock();
+    await newestRow(sara.page).waitFor();
+    const first = await sara.page.evaluate(
+      () => (window as unknown as { __firstRows: { drawn: number; onScreen: number } }).__firstRows,
+    );
+    expect(first.onScreen).toBeGreaterThan(5);
+    // Rows are drawn by an estimate of their height until measured: a few more than fit.
+    expect(first.drawn).toBeLessThanOrEqual(first.onScreen + 4);
+    await expect.poll(() => sara.page.getByTestId("message-row").count()).toBeGreaterThan(first.drawn + 10);
+  });
+
+  it("follows a finger with rows under it all the way, and shows the jump button", async () => {
+    const page = await openChat();
+    const box = (await list(page).boundingBox())!;
+    const finger = await Finger.of(page);
+    const x = box.x + box.width / 2;
+    for (let drag = 0; drag < 3; drag++) {
+      await finger.down({ x, y: box.y + 60 });
+      for (let step = 1; step <= 4; step++) {
+        await finger.move({ x, y: box.y + 60 + step * 100 }, 5);
+        expect(await underListCentre(page)).toBe("row");
+      }
+      await finger.up();
+    }
+    await expect.poll(() => offset(page)).toBeGreaterThan(1000);
+    expect(await underListCentre(page)).toBe("row");
+    await page.getByTestId("jump-button").waitFor();
+  });
+
+  it("keeps the reader's place when a message below the screen grows", async () => {
+    const page = await openChat();
+    const laith = await ScriptedClient.connect(murel.service.url, "2222");
+    try {
+      // The newest message is drawn, just below the screen.
+      const newest = newestRow(page);
+      const listBox = (await list(page).boundingBox())!;
+      await list(page).evaluate((el, by) => (el.scrollTop = -by), listBox.height + 200);
+      await expect
+        .poll(async () => (await newest.boundingBox())?.y ?? 0)
+        .toBeGreaterThan(listBox.y + listBox.height);
+      const reading = rowWith(page, `سطر ${TOTAL - 12} line`);
+      const before = (await reading.boundingBox())!.y;
+      const ack = (await laith.socket.emitWithAck(ClientEvent.messageEdit, {
+        id: newestId,
+        body: Array.from({ length: 8 }, (_, i) => `سطر جديد ${i}`).join("\n"),
+      })) as { ok: boolean };
+      expect(ack.ok).toBe(true);
+      await newest.getByText("سطر جديد 7").waitFor({ state: "attached" });
+      // Measured a frame after the edit is drawn; sub-pixel rounding is invisible.
+      await expect.poll(async () => Math.abs((await reading.boundingBox())!.y - before)).toBeLessThan(4);
+    } finally {
+      laith.close();
+    }
+  });
+
+  it("holds the background still while the list moves, and moves it on once the list rests", async () => {
+    const page = await openChat();
+    const digests = await list(page).evaluate(async (el) => {
+      const canvas = document.querySelector<HTMLCanvasElement>('[data-testid="theme-background"] canvas')!;
+      const ctx = canvas.getContext("2d")!;
+      const digest = () => {
+        const data = ctx.getImageData(0, 0, canvas.width, canvas.height).data;
+        let d = 0;
+        for (let i = 0; i < data.length; i += 4) d = (Math.imul(d, 31) + data[i]! + data[i + 3]! * 7) | 0;
+        return d;
+      };
+      const seen: number[] = [];
+      for (let frame = 0; frame < 20; frame++) {
+        el.scrollTop -= 20;
+        await new Promise((r) => requestAnimationFrame(r));
+        seen.push(digest());
+      }
+      return seen;
+    });
+    // The first frames of the move may still paint: the list tells of its scroll once a frame.
+    expect(new Set(digests.slice(3)).size).toBe(1);
+    const resting = await canvasInk(page, "theme-background");
+    await expect
+      .poll(async () => (await canvasInk(page, "theme-background")).digest)
+      .not.toBe(resting.digest);
+  });
+});
