@@ -200,7 +200,16 @@ function ChatView({ objects, settingsRoute }: { objects: ScreenObjects; settings
   }));
 
   const [scrolling] = useState(() => new ScrollActivity());
-  const [backgroundHeld] = useState(() => () => scrolling.moving);
+  // The particles wait for the first messages on screen, then rest whenever the list moves: each
+  // painted frame costs the main thread that the list needs more.
+  const opening = useRef(true);
+  const loaded = controller.loaded;
+  useEffect(() => {
+    if (!loaded) return;
+    const next = requestAnimationFrame(() => (opening.current = false));
+    return () => cancelAnimationFrame(next);
+  }, [loaded]);
+  const [backgroundHeld] = useState(() => () => opening.current || scrolling.moving);
   const onScroll = () => {
     scrolling.mark();
     const el = list.current;
