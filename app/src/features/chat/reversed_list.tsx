@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useRef, useState, type ReactNode, type RefObject } from "react";
+import { useEffect, useMemo, useState, type ReactNode, type RefObject } from "react";
 import {
   OVERSCAN_PX,
   RowHeights,
@@ -6,7 +6,6 @@ import {
   rowWindow,
   windowCovers,
   type MeasuredRow,
-  type RowWindow,
 } from "./list_window";
 
 export interface ReversedListProps<T> {
@@ -18,7 +17,7 @@ export interface ReversedListProps<T> {
   /** Drawn above the oldest item (the loading row). */
   footer?: ReactNode;
   listRef: RefObject<HTMLDivElement | null>;
-  /** Called at most once per animation frame while the list scrolls. */
+  /** Called once for each scroll event, which the browser sends at most once a frame. */
   onScroll?: () => void;
   className?: string;
   testId?: string;
@@ -69,11 +68,6 @@ export function ReversedList<T>({
   }, [firstDrawn, hasRows]);
   const viewport = view.height || window.innerHeight;
   const drawn = rowWindow(heights, view.offset, viewport, firstDrawn ? OVERSCAN_PX : 0);
-  const latest = useRef<{ drawn: RowWindow; onScroll?: () => void }>({ drawn });
-  useEffect(() => {
-    latest.current = { drawn, onScroll };
-  });
-  const frame = useRef(0);
 
   useEffect(() => {
     const list = listRef.current;
@@ -106,20 +100,18 @@ export function ReversedList<T>({
     return () => {
       rows.disconnect();
       viewport.disconnect();
-      cancelAnimationFrame(frame.current);
-      frame.current = 0;
     };
   }, [heights, listRef]);
 
-  // Scroll events come faster than frames while a finger drags; the position is read once a frame.
-  const onFrame = () => {
-    frame.current = 0;
+  // The browser sends at most one scroll event a frame, before it updates animations: the layout
+  // is still clean here, so reading the position costs nothing, unlike in an animation frame.
+  const onListScroll = () => {
     const list = listRef.current;
     if (!list) return;
     const offset = listOffset(list);
     const height = list.clientHeight;
-    if (!windowCovers(latest.current.drawn, heights, offset, height)) setView({ offset, height });
-    latest.current.onScroll?.();
+    if (!windowCovers(drawn, heights, offset, height)) setView({ offset, height });
+    onScroll?.();
   };
 
   return (
@@ -128,9 +120,7 @@ export function ReversedList<T>({
       className={className}
       data-testid={testId}
       data-count={count}
-      onScroll={() => {
-        if (frame.current === 0) frame.current = requestAnimationFrame(onFrame);
-      }}
+      onScroll={onListScroll}
     >
       <div className="reversed-list__space" style={{ height: drawn.below }} />
       {items.slice(drawn.start, drawn.end).map((item, i) => (
