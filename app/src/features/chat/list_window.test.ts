@@ -175,11 +175,7 @@ describe("RowHeights", () => {
     },
     {
       name: "a row leaving the middle",
-      steps: [
-        { keys: keysOf("m", 6) },
-        { measure: ["m4", 99] },
-        { keys: ["m0", "m1", "m3", "m4", "m5"] },
-      ],
+      steps: [{ keys: keysOf("m", 6) }, { measure: ["m4", 99] }, { keys: ["m0", "m1", "m3", "m4", "m5"] }],
     },
     {
       name: "a height measured before its row arrives counts once it does",

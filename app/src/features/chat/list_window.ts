@@ -98,7 +98,8 @@ export class RowHeights {
   }
 
   private _update(to: number): void {
-    for (let i = this._validTo; i < to; i++) this._sums[i + 1] = this._sums[i]! + this.heightOf(this._keys[i]!);
+    for (let i = this._validTo; i < to; i++)
+      this._sums[i + 1] = this._sums[i]! + this.heightOf(this._keys[i]!);
     this._validTo = Math.max(this._validTo, to);
   }
 }
@@ -123,7 +124,12 @@ export function rowWindow(
 }
 
 /** True when the drawn rows still cover the viewport with at least half the overscan to spare. */
-export function windowCovers(window: RowWindow, heights: RowHeights, offset: number, viewport: number): boolean {
+export function windowCovers(
+  window: RowWindow,
+  heights: RowHeights,
+  offset: number,
+  viewport: number,
+): boolean {
   const n = heights.count;
   const low = window.start === 0 || window.below <= offset - OVERSCAN_PX / 2;
   const drawnTo = heights.total - window.above;

@@ -115,13 +115,7 @@ export function ReversedList<T>({
   };
 
   return (
-    <div
-      ref={listRef}
-      className={className}
-      data-testid={testId}
-      data-count={count}
-      onScroll={onListScroll}
-    >
+    <div ref={listRef} className={className} data-testid={testId} data-count={count} onScroll={onListScroll}>
       <div className="reversed-list__space" style={{ height: drawn.below }} />
       {items.slice(drawn.start, drawn.end).map((item, i) => (
         <Row key={keys[drawn.start + i]} rowKey={keys[drawn.start + i]!} observer={observer}>

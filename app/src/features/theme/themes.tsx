@@ -47,7 +47,8 @@ export function ThemedBackground({ theme, held }: { theme: ChatTheme; held?: () 
     // Under a covering route the frame would never be seen.
     if (!ref.current || !isPainted(ref.current)) return;
     const ctx = beginFrame(ref.current, size);
-    if (ctx) paintParticles(ctx, theme, items, (shownMs.current % LOOP_MS) / LOOP_MS, size.width, size.height);
+    if (ctx)
+      paintParticles(ctx, theme, items, (shownMs.current % LOOP_MS) / LOOP_MS, size.width, size.height);
   }, animate);
 
   // Without animation the layer holds one still frame, or nothing at all.
