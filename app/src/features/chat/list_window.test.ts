@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import {
   ESTIMATED_ROW_PX as E,
   OVERSCAN_PX as O,
+  REDRAW_STEP_PX as STEP,
   RowHeights,
   measureRows,
   rowWindow,
@@ -251,12 +252,12 @@ describe("windowCovers", () => {
   const drawnAt = (offset: number) => rowWindow(heights, offset, 800);
   it.each([
     { name: "where it was drawn", drawn: 5000, now: 5000, covers: true },
-    { name: "less than half an overscan further up", drawn: 5000, now: 5000 + O / 2 - 100, covers: true },
-    { name: "more than half an overscan further up", drawn: 5000, now: 5000 + O / 2 + 200, covers: false },
-    { name: "more than half an overscan further down", drawn: 5000, now: 5000 - O / 2 - 200, covers: false },
+    { name: "less than a step further up", drawn: 5000, now: 5000 + STEP - 100, covers: true },
+    { name: "more than a step further up", drawn: 5000, now: 5000 + STEP + 100, covers: false },
+    { name: "more than a step further down", drawn: 5000, now: 5000 - STEP - 150, covers: false },
     { name: "at the newest end, which has nothing below", drawn: 0, now: 0, covers: true },
     { name: "down to the newest end from near it", drawn: 300, now: 0, covers: true },
-    { name: "at the oldest end, which has nothing above", drawn: 20000, now: 19500, covers: true },
+    { name: "at the oldest end, which has nothing above", drawn: 20000, now: 19900, covers: true },
   ])("$name: $covers", ({ drawn, now, covers }) => {
     expect(windowCovers(drawnAt(drawn), heights, now, 800)).toBe(covers);
   });

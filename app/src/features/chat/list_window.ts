@@ -5,6 +5,11 @@
 export const ESTIMATED_ROW_PX = 64;
 /** Rows this far beyond either edge of the viewport are drawn too. */
 export const OVERSCAN_PX = 1200;
+/**
+ * How far the list scrolls before the drawn rows follow it: a few rows at a time, so that no
+ * single frame has many rows to build.
+ */
+export const REDRAW_STEP_PX = 240;
 
 /** Rows `start` to `end` (exclusive) are drawn; spacers of `below` and `above` stand for the rest. */
 export interface RowWindow {
@@ -123,7 +128,7 @@ export function rowWindow(
   return { start, end, below, above: heights.total - heights.offsetOf(end) };
 }
 
-/** True when the drawn rows still cover the viewport with at least half the overscan to spare. */
+/** True when the drawn rows still reach past the viewport by the overscan less one redraw step. */
 export function windowCovers(
   window: RowWindow,
   heights: RowHeights,
@@ -131,9 +136,9 @@ export function windowCovers(
   viewport: number,
 ): boolean {
   const n = heights.count;
-  const low = window.start === 0 || window.below <= offset - OVERSCAN_PX / 2;
+  const low = window.start === 0 || window.below <= offset - (OVERSCAN_PX - REDRAW_STEP_PX);
   const drawnTo = heights.total - window.above;
-  const high = window.end === n || drawnTo >= offset + viewport + OVERSCAN_PX / 2;
+  const high = window.end === n || drawnTo >= offset + viewport + (OVERSCAN_PX - REDRAW_STEP_PX);
   return low && high;
 }
 
