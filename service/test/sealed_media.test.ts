@@ -141,6 +141,45 @@ describe("damaged sealed media", () => {
     expect(log.slice(before)).toMatch(/sealed file \w+ /);
   });
 
+  it.each([
+    [
+      "a thumbnail",
+      async () => {
+        const id = await upload(
+          mediaForm(
+            { bytes: clipMp4, type: "video/mp4" },
+            { thumb: { bytes: photoJpg, type: "image/jpeg" } },
+          ),
+        );
+        return {
+          file: t.service.store.media.pathOf(t.service.store.media.get(id)!.thumbFile!),
+          address: `/api/media/${id}/thumb`,
+        };
+      },
+    ],
+    [
+      "an avatar",
+      async () => {
+        const form = new FormData();
+        form.append("file", new Blob([portraitPng], { type: "image/png" }), "avatar.png");
+        expect((await t.api("/api/avatar", { method: "POST", body: form, token: amal.token })).status).toBe(
+          200,
+        );
+        const { avatarFile } = t.service.store.accounts.get(amal.me.id)!;
+        return {
+          file: t.service.store.accounts.avatarFiles.pathOf(avatarFile!),
+          address: `/api/avatars/${amal.me.id}`,
+        };
+      },
+    ],
+  ])("answers %s with a flipped byte with a 500", async (_, stored) => {
+    const { file, address } = await stored();
+    expect((await t.api(address, { token: amal.token })).status).toBe(200);
+    writeFileSync(file, flip(HEADER_BYTES + 20)(readFileSync(file)));
+    const res = await t.api(address, { token: amal.token });
+    expect(res.status).toBe(500);
+  });
+
   it("ends the answer with an error when a later chunk fails, never with altered bytes", async () => {
     const id = await damaged(flip(chunkAt(1) + 5));
     const before = log.length;
