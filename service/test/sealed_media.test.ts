@@ -1,4 +1,4 @@
-import { readFileSync, readdirSync, statSync, writeFileSync } from "node:fs";
+import { readFileSync, readdirSync, readlinkSync, statSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { PassThrough } from "node:stream";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -85,6 +85,27 @@ describe("ranges over sealed media", () => {
     expect(res.status).toBe(200);
     expect(res.headers.get("content-length")).toBe(String(size));
     expect(Buffer.from(await res.arrayBuffer()).equals(source)).toBe(true);
+  });
+
+  it("leaves no media file open after whole reads, ranges, refusals and abandoned downloads", async () => {
+    const mediaDir = t.service.store.media.files.dir;
+    const openMedia = () =>
+      readdirSync("/proc/self/fd").filter((fd) => {
+        try {
+          return readlinkSync(path.join("/proc/self/fd", fd)).startsWith(mediaDir);
+        } catch {
+          return false; // closed while listing
+        }
+      }).length;
+    const get = (range?: string, signal?: AbortSignal) =>
+      t.api(`/api/media/${id}`, { token: amal.token, headers: range ? { Range: range } : {}, signal });
+    for (const range of [undefined, "bytes=0-0", `bytes=${size}-`, "bytes=-100"])
+      await (await get(range)).arrayBuffer();
+    const abandoned = new AbortController();
+    const res = await get(undefined, abandoned.signal);
+    expect(res.status).toBe(200);
+    abandoned.abort();
+    await expect.poll(openMedia).toBe(0);
   });
 
   it.each([`bytes=${size}-`, `bytes=${size + 5}-${size + 9}`, "bytes=50-10", "bytes=-0"])(
