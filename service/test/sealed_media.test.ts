@@ -186,9 +186,10 @@ describe("damaged sealed media", () => {
         expect((await t.api("/api/avatar", { method: "POST", body: form, token: amal.token })).status).toBe(
           200,
         );
-        const { avatarFile } = t.service.store.accounts.get(amal.me.id)!;
+        // The only avatar so far: the peer has none.
+        const [avatar] = readdirSync(path.join(t.dataDir, "avatars"));
         return {
-          file: t.service.store.accounts.avatarFiles.pathOf(avatarFile!),
+          file: path.join(t.dataDir, "avatars", avatar!),
           address: `/api/avatars/${amal.me.id}`,
         };
       },
