@@ -5,10 +5,10 @@ import fastifyStatic from "@fastify/static";
 import multipart from "@fastify/multipart";
 import { validatorCompiler } from "fastify-type-provider-zod";
 import { Server as SocketServer } from "socket.io";
-import { ensureAccounts } from "./accounts";
+import { ensureAccounts, undoFirstStart, type FirstStart } from "./accounts";
 import { systemClock, type Clock } from "./clock";
 import type { ChatServer, PushSender, ServiceContext } from "./context";
-import { REPO_ROOT, type AccountSetting, type Settings } from "./settings";
+import { REPO_ROOT, type Settings } from "./settings";
 import { Store } from "./store/db";
 import { registerAuth } from "./http/auth";
 import { errorAnswer } from "./http/errors";
@@ -59,8 +59,8 @@ export interface RunningService {
   store: Store;
   io: ChatServer;
   ctx: ServiceContext;
-  /** The accounts made on this first run, with their codes, to be shown once; else null. */
-  createdAccounts: AccountSetting[] | null;
+  /** What this first run made (the accounts' codes, the recovery key), to be shown once; else null. */
+  firstStart: FirstStart | null;
   close(): Promise<void>;
 }
 
@@ -85,12 +85,9 @@ export async function startService(
   const releases = new ReleaseSource(settings.releaseFile);
   const clock = options.clock ?? systemClock;
   const store = new Store(settings.dataDir, clock, options.busyTimeoutMs, settings.unlock);
-  let createdAccounts: AccountSetting[] | null = null;
+  let firstStart: FirstStart | null = null;
   try {
-    sweepUnsentUploads(store, clock.now());
-    store.media.removeStrayFiles();
-    createdAccounts = await ensureAccounts(store, settings.accounts);
-    store.accounts.removeStrayFiles();
+    firstStart = await ensureAccounts(store, settings.accounts, settings.recoveryKey);
     const mediaSecret = loadMediaSecret(settings.dataDir);
 
     const limits: HttpLimits = { ...DEFAULT_HTTP_LIMITS, ...options.httpLimits };
@@ -123,6 +120,16 @@ export async function startService(
       mediaSecret,
       pushSender: options.pushSender ?? null,
     };
+    // The chat stays sealed until an unlock or a token opens it; these need what it names.
+    store.onOpen(() => {
+      try {
+        sweepUnsentUploads(store, clock.now());
+        store.media.removeStrayFiles();
+        store.profiles.removeStrayFiles();
+      } catch (error) {
+        app.log.error({ err: error }, "sweep of stray files failed");
+      }
+    });
 
     // Route schemas are the protocol's zod schemas.
     app.setValidatorCompiler(validatorCompiler);
@@ -188,10 +195,10 @@ export async function startService(
       })();
       return closing;
     };
-    return { url, port, store, io, ctx, createdAccounts, close };
+    return { url, port, store, io, ctx, firstStart, close };
   } catch (error) {
-    // New accounts whose codes were never shown would lock everyone out; the next start makes new ones.
-    if (createdAccounts) store.accounts.replace([]);
+    // Codes and a recovery key that were never shown would lock everyone out; the next start makes new ones.
+    if (firstStart) undoFirstStart(store);
     store.close();
     throw error;
   }

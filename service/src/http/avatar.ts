@@ -18,13 +18,11 @@ import { looksLike } from "./sniff";
 import { asUploadError, saveUpload } from "./upload_file";
 
 export function registerAvatarRoutes(app: FastifyInstance, ctx: ServiceContext): void {
-  const accounts = ctx.store.accounts;
-
   app.post("/api/avatar", { config: { upload: true } }, async (request) => {
     const { userId } = caller(request);
     if (!request.isMultipart()) throw new HttpError(400, "expected a multipart/form-data body");
     const file = `${userId}-${ctx.store.media.newFileName()}.png`;
-    const partPath = path.join(accounts.avatarDir, `${file}.part`);
+    const partPath = path.join(ctx.store.profiles.avatarDir, `${file}.part`);
     let saved = false;
     try {
       for await (const part of request.parts({
@@ -38,21 +36,21 @@ export function registerAvatarRoutes(app: FastifyInstance, ctx: ServiceContext):
         saved = true;
       }
       if (!saved) throw new HttpError(400, 'the "file" part is missing');
-      renameSync(partPath, path.join(accounts.avatarDir, file));
+      renameSync(partPath, path.join(ctx.store.profiles.avatarDir, file));
     } catch (error) {
       rmSync(partPath, { force: true });
       throw asUploadError(error);
     }
     let version: number;
     try {
-      version = accounts.setAvatar(userId, file);
+      version = ctx.store.profiles.setAvatar(userId, file);
     } catch (error) {
       // Not recorded (the store refused the write): nothing would ever remove the file.
-      rmSync(path.join(accounts.avatarDir, file), { force: true });
+      rmSync(path.join(ctx.store.profiles.avatarDir, file), { force: true });
       throw error;
     }
     ctx.io
-      .to([userRoom(userId), userRoom(accounts.peerOf(userId).id)])
+      .to([userRoom(userId), userRoom(ctx.store.accounts.peerOf(userId).id)])
       .emit(ServerEvent.avatar, { userId, version });
     const answer: AvatarUploadResponse = { version };
     return answer;
@@ -61,8 +59,8 @@ export function registerAvatarRoutes(app: FastifyInstance, ctx: ServiceContext):
   const schema = { params: avatarParamsSchema, querystring: avatarQuerySchema };
   app.withTypeProvider<ZodTypeProvider>().get("/api/avatars/:userId", { schema }, async (request, reply) => {
     caller(request);
-    const account = accounts.get(request.params.userId);
-    const file = account && accounts.avatarPath(account);
+    const account = ctx.store.profiles.get(request.params.userId);
+    const file = account && ctx.store.profiles.avatarPath(account);
     if (!account || !file) throw new HttpError(404, "no avatar");
     const { size } = await stat(file);
     return sendFile(request, reply, {

@@ -1,7 +1,7 @@
 import { mkdirSync, readdirSync, rmSync } from "node:fs";
 import { randomBytes } from "node:crypto";
 import path from "node:path";
-import type Database from "better-sqlite3";
+import type Database from "better-sqlite3-multiple-ciphers";
 import type { MediaKindName, WireMedia } from "@murel/protocol";
 import { PRIVATE_DIR_MODE } from "./private_files";
 
@@ -77,6 +77,8 @@ export class MediaStore {
   constructor(
     private readonly _db: Database.Database,
     dataDir: string,
+    /** Seals the media and thumbnail files. */
+    readonly fileKey: Buffer,
   ) {
     this.dir = path.join(dataDir, "media");
     mkdirSync(this.dir, { recursive: true, mode: PRIVATE_DIR_MODE });
