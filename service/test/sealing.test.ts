@@ -241,7 +241,7 @@ describe("a tampered folder", () => {
   it.each([
     [
       "an altered code wrap",
-      {},
+      { withRecoveryKey: false },
       () =>
         flipStored({
           select: "SELECT code_wrap FROM accounts WHERE id = 1",
@@ -261,7 +261,7 @@ describe("a tampered folder", () => {
     ],
     [
       "a chat database that is not the one the key was made for",
-      {},
+      { withRecoveryKey: false },
       () => writeFileSync(path.join(t.dataDir, "chat.db"), randomBytes(8192)),
       /chat\.db does not open with the data key/,
     ],
