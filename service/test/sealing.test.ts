@@ -1,6 +1,6 @@
 // The data folder at rest: what the two people write is readable only through a code, a live
 // token or the recovery key, and changing codes never loses the conversation.
-import { readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { randomBytes } from "node:crypto";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
@@ -264,6 +264,15 @@ describe("a tampered folder", () => {
       { withRecoveryKey: false },
       () => writeFileSync(path.join(t.dataDir, "chat.db"), randomBytes(8192)),
       /chat\.db does not open with the data key/,
+    ],
+    [
+      "a chat database whose access database is gone",
+      { withRecoveryKey: false },
+      () => {
+        for (const f of ["access.db", "access.db-wal", "access.db-shm"])
+          rmSync(path.join(t.dataDir, f), { force: true });
+      },
+      /access\.db holds no account to open it/,
     ],
   ])("refuses to start on %s rather than guess", async (_name, how, tamper, message) => {
     t = await startTestService();
