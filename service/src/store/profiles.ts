@@ -1,7 +1,7 @@
-import { mkdirSync, readdirSync, rmSync } from "node:fs";
+import { readdirSync, rmSync } from "node:fs";
 import path from "node:path";
 import type Database from "better-sqlite3-multiple-ciphers";
-import { PRIVATE_DIR_MODE } from "./private_files";
+import { SealedFolder } from "./sealed_folder";
 
 /** An account's name and avatar, kept sealed in the chat database. */
 export interface Profile {
@@ -29,15 +29,16 @@ export function defaultName(position: number): string {
 
 export class ProfileStore {
   readonly avatarDir: string;
+  /** The avatar pictures, sealed. */
+  readonly avatarFiles: SealedFolder;
 
   constructor(
     private readonly _db: Database.Database,
     dataDir: string,
-    /** Seals the avatar files. */
-    readonly fileKey: Buffer,
+    fileKey: Buffer,
   ) {
-    this.avatarDir = path.join(dataDir, "avatars");
-    mkdirSync(this.avatarDir, { recursive: true, mode: PRIVATE_DIR_MODE });
+    this.avatarFiles = new SealedFolder(path.join(dataDir, "avatars"), fileKey);
+    this.avatarDir = this.avatarFiles.dir;
   }
 
   /** Both profiles, by id. */
@@ -70,10 +71,6 @@ export class ProfileStore {
     this._db.transaction(() => {
       for (const [i, id] of ids.entries()) insert.run(id, defaultName(i + 1));
     })();
-  }
-
-  avatarPath(profile: Profile): string | null {
-    return profile.avatarFile ? path.join(this.avatarDir, profile.avatarFile) : null;
   }
 
   /** Removes files no profile names: partial uploads of a crash, replaced avatars left behind. */
