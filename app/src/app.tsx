@@ -1,13 +1,12 @@
 import { useEffect, useState } from "react";
 import { ApiClient } from "./core/api_client";
 import { AppLock } from "./core/app_lock";
-import { ImageCache } from "./core/image_cache";
 import { LockHooks } from "./core/lock_hooks";
 import { Session } from "./core/session";
 import { TempFiles } from "./core/temp_files";
 import { GateScreen } from "./features/gate/gate_screen";
 import { hideKeyboard } from "./platform/keyboard";
-import { buildTheme } from "./theme";
+import "./theme";
 import { AppScope, type AppScopeValue } from "./ui/app_scope";
 import { Navigator, NavigatorView, setRootNavigator, type RouteSpec } from "./ui/navigator";
 import { clearOverlays, OverlayHost } from "./ui/overlay";
@@ -37,7 +36,6 @@ function lockNow(session: Session, api: ApiClient, navigator: Navigator): void {
   // The service forgets the token too, so nothing of this session stays usable behind the cover.
   if (session.token) api.endSession(session.token);
   session.clear();
-  ImageCache.clear();
   void TempFiles.wipe();
   hideKeyboard();
   // Snacks and overlays could carry chat text; they must not stay over the cover.
@@ -60,7 +58,7 @@ export function MurelApp({ baseUrl }: { baseUrl?: string }) {
 
   return (
     <AppScope value={root}>
-      <div className="murel-app" style={buildTheme()}>
+      <div className="murel-app">
         <NavigatorView navigator={root.navigator} />
         <OverlayHost />
         <SnackHost />
