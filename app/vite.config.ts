@@ -3,6 +3,7 @@ import { defineConfig } from "vite";
 import react from "@vitejs/plugin-react";
 import { coverFonts } from "./build_plugins/cover_fonts";
 import { precompress } from "./build_plugins/precompress";
+import { preloadApp } from "./build_plugins/preload_app";
 import { themeStyles } from "./build_plugins/theme_styles";
 
 // A browser build has no package manager to ask, so the build itself carries the version name
@@ -16,7 +17,7 @@ const { version } = JSON.parse(readFileSync(new URL("./package.json", import.met
 const androidPush = existsSync(new URL("./android/app/google-services.json", import.meta.url));
 
 export default defineConfig({
-  plugins: [react(), themeStyles(), coverFonts(), precompress()],
+  plugins: [react(), themeStyles(), coverFonts(), preloadApp("/src/main.tsx"), precompress()],
   base: "./",
   build: {
     outDir: "dist",

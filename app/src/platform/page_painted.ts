@@ -10,3 +10,9 @@ export async function afterPagePainted(): Promise<void> {
   await (document.fonts as FontFaceSet | undefined)?.ready;
   await new Promise((resolve) => requestAnimationFrame(resolve));
 }
+
+/** Resolves in the first task after the next frame has been drawn. */
+export async function afterNextFrame(): Promise<void> {
+  await new Promise((resolve) => requestAnimationFrame(resolve));
+  await new Promise((resolve) => setTimeout(resolve));
+}
