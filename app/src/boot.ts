@@ -6,4 +6,9 @@ import "./features/gate/gate_screen.css";
 import "./ui/icon.css";
 import { afterNextFrame } from "./platform/page_painted";
 
-void afterNextFrame().then(() => import("./main"));
+/** Starts the app; when its script cannot be fetched, the next touch of the cover tries again. */
+function start(): void {
+  import("./main").catch(() => addEventListener("pointerdown", start, { once: true }));
+}
+
+void afterNextFrame().then(start);

@@ -13,6 +13,7 @@ import {
 const murel = setupMurel();
 
 const CHAT_CHUNK = /\/assets\/hashed\/chat_entry-[\w-]+\.js$/;
+const APP_CHUNK = /\/assets\/hashed\/main-[\w-]+\.js$/;
 
 // The cover's parts, as both the page's own markup and the app draw them.
 const PARTS = [
@@ -79,6 +80,8 @@ describe("the cover as the page loads", () => {
       expect(await page.locator(".gate__answer").isEditable()).toBe(false);
 
       const person = await murel.person(1, { open: false });
+      // The narrowest question there is: the field beside it must not move for it either.
+      await person.context.addInitScript({ content: "Math.random = () => 0;" });
       const app = await coverOf(person.page, () => waitForGate(person.page));
       expect(await person.page.locator(".gate__answer").count()).toBe(1);
 
@@ -94,7 +97,7 @@ describe("the cover as the page loads", () => {
       for (const part of PARTS.filter((p) => ![".gate__card", ".gate__row", ".gate__question"].includes(p))) {
         expect(app.texts[part], part).toBe(scriptless.texts[part]);
       }
-      expect(app.texts[".gate__question"]).toMatch(/^[1-9] \+ [1-9] =$/);
+      expect(app.texts[".gate__question"]).toBe("1 + 1 =");
       expect(blocked).toEqual([]);
     } finally {
       await bare.close();
@@ -150,6 +153,25 @@ describe("the cover as the page loads", () => {
     expect(state.status()).toBe(401);
 
     await person.page.unroute(CHAT_CHUNK, failing);
+    await person.unlock();
+    await person.page.getByTestId("composer-input").waitFor();
+  });
+
+  it("keeps the cover when the app's script cannot be fetched, and a touch tries again", async () => {
+    const person = await murel.person(1, { open: false });
+    const failing = (route: { abort(): Promise<void> }) => route.abort();
+    await person.page.route(APP_CHUNK, failing);
+    const failed = person.page.waitForEvent("requestfailed", (r) =>
+      APP_CHUNK.test(new URL(r.url()).pathname),
+    );
+    await person.page.goto("/");
+    await failed;
+    await expect.poll(() => person.page.locator(".gate__headline").isVisible()).toBe(true);
+    expect(await person.page.getByTestId("answer").count()).toBe(0);
+
+    await person.page.unroute(APP_CHUNK, failing);
+    await person.page.locator(".gate__answer").tap();
+    await waitForGate(person.page);
     await person.unlock();
     await person.page.getByTestId("composer-input").waitFor();
   });
