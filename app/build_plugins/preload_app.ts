@@ -15,7 +15,8 @@ export function preloadApp(entry: string): Plugin {
         if (!app) throw new Error(`no chunk for ${entry}`);
         return [app.fileName, ...app.imports].map((name) => ({
           tag: "link",
-          attrs: { rel: "modulepreload", crossorigin: "", href: `./${name}` },
+          // Low, so the cover's fonts and picture come first on a slow link.
+          attrs: { rel: "modulepreload", crossorigin: "", fetchpriority: "low", href: `./${name}` },
           injectTo: "head" as const,
         }));
       },
