@@ -1,10 +1,10 @@
 import { existsSync, readFileSync } from "node:fs";
 import { defineConfig } from "vite";
 import react from "@vitejs/plugin-react";
-import { coverFonts } from "./build_plugins/cover_fonts";
-import { precompress } from "./build_plugins/precompress";
-import { preloadApp } from "./build_plugins/preload_app";
-import { themeStyles } from "./build_plugins/theme_styles";
+import { coverFonts } from "./build_plugins/cover_fonts.ts";
+import { precompress } from "./build_plugins/precompress.ts";
+import { preloadApp } from "./build_plugins/preload_app.ts";
+import { themeStyles } from "./build_plugins/theme_styles.ts";
 
 // A browser build has no package manager to ask, so the build itself carries the version name
 // (the app's package version unless VITE_VERSION_NAME says otherwise) and VITE_BUILD_NUMBER.

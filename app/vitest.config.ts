@@ -1,6 +1,6 @@
 import { defineConfig } from "vitest/config";
 import react from "@vitejs/plugin-react";
-import { themeStyles } from "./build_plugins/theme_styles";
+import { themeStyles } from "./build_plugins/theme_styles.ts";
 
 export default defineConfig({
   plugins: [react(), themeStyles()],

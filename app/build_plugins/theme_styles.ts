@@ -1,5 +1,5 @@
 import type { Plugin } from "vite";
-import { buildTheme } from "../src/theme_tokens";
+import { buildTheme } from "../src/theme_tokens.ts";
 
 const ID = "virtual:theme.css";
 
