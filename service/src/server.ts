@@ -23,6 +23,7 @@ import { registerAvatarRoutes } from "./http/avatar";
 import { registerMessageRoutes } from "./http/messages";
 import { registerLogoutRoutes } from "./http/logout";
 import { registerSecurityHeaders } from "./http/security_headers";
+import { appFileOptions } from "./http/app_files";
 import {
   addressList,
   capConnectionsPerAddress,
@@ -163,7 +164,7 @@ export async function startService(
         scope.addHook("onRoute", (route) => {
           route.config = { ...route.config, auth: "none", appFile: true };
         });
-        await scope.register(fastifyStatic, { root: appDist, wildcard: true });
+        await scope.register(fastifyStatic, appFileOptions(appDist));
       });
     }
     // The app is one page at "/"; anything else unknown is a plain 404, however it is spelled.
