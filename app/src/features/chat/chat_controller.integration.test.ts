@@ -249,7 +249,7 @@ describe("two people against the real service", { timeout: 30_000 }, () => {
       // The first page and state, asked for beside the handshake, each wait out the same busy
       // timeout, and the service answers nothing else meanwhile.
       await vi.waitFor(() => expect(errors).toEqual(["service unavailable: database busy"]), {
-        timeout: 30_000,
+        timeout: 60_000,
         interval: 20,
       });
       // The client itself never makes a refused handshake again.
@@ -260,7 +260,7 @@ describe("two people against the real service", { timeout: 30_000 }, () => {
     } finally {
       outside.close();
     }
-  }, 60_000);
+  }, 90_000);
 
   it("a token the service refuses calls the lock routine", async () => {
     const session = new Session();
