@@ -98,3 +98,9 @@ describe("switching a data folder to a staged form", () => {
     expect(finishSwitch(dataDir)).toBe(true);
   });
 });
+
+it("can retire everything the folder held", () => {
+  const dataDir = staged();
+  commitStaging(dataDir, "everything");
+  expect(contents(dataDir)).toEqual(NEW);
+});

@@ -59,11 +59,18 @@ export function freshStaging(dataDir: string): string {
 
 /**
  * Makes the staged tree durable, records the plan, then switches. `retire` names what the data
- * folder gives up besides the names being replaced.
+ * folder gives up besides the names being replaced ("everything": all it holds now).
  */
-export function commitStaging(dataDir: string, retire: readonly string[], step: StepHook = noStep): void {
+export function commitStaging(
+  dataDir: string,
+  retire: readonly string[] | "everything",
+  step: StepHook = noStep,
+): void {
   const staging = stagingOf(dataDir);
   const install = readdirSync(staging).filter((name) => name !== PLAN_NAME);
+  if (retire === "everything") {
+    retire = readdirSync(dataDir).filter((name) => name !== STAGING_NAME && name !== RETIRED_NAME);
+  }
   syncTree(staging);
   step("staged");
   const plan: Plan = { retire: [...new Set([...retire, ...install])], install };
