@@ -1,9 +1,10 @@
-import { createReadStream } from "node:fs";
+import { Readable } from "node:stream";
 import type { FastifyReply, FastifyRequest } from "fastify";
+import type { SealedFile } from "../store/sealed_file";
 
 export interface FileToSend {
-  path: string;
-  size: number;
+  /** Opened; sendFile closes it. */
+  file: SealedFile;
   mime: string;
   /** Name offered to a browser that saves the file. */
   downloadName: string;
@@ -29,22 +30,45 @@ export function parseRange(
   return { start, end };
 }
 
-/** Sends a stored file, honouring one byte range (206) and refusing impossible ones (416). */
-export function sendFile(request: FastifyRequest, reply: FastifyReply, file: FileToSend): FastifyReply {
+/**
+ * The content bytes start..end as a stream whose first chunk is already authenticated, so a
+ * damaged file fails before any header goes out; a later chunk that fails destroys the stream.
+ */
+async function authenticatedStream(file: SealedFile, start: number, end: number): Promise<Readable> {
+  const chunks = file.read(start, end);
+  const first = await chunks.next();
+  // Destroying the stream ends the iteration, which closes the file.
+  const body = Readable.from(chunks, { objectMode: false });
+  if (!first.done) body.unshift(first.value);
+  return body;
+}
+
+/** Sends a sealed file's content, honouring one byte range (206) and refusing impossible ones (416). */
+export async function sendFile(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  { file, mime, downloadName }: FileToSend,
+): Promise<FastifyReply> {
+  const { size } = file;
+  const range = parseRange(request.headers.range, size);
+  let body: Readable | null = null;
+  try {
+    if (range !== "invalid")
+      body = await authenticatedStream(file, range?.start ?? 0, range?.end ?? size - 1);
+  } finally {
+    if (!body) await file.close();
+  }
   void reply
     .header("Accept-Ranges", "bytes")
-    .header("Content-Type", file.mime)
-    .header("Content-Disposition", `inline; filename="${file.downloadName}"`);
-  const range = parseRange(request.headers.range, file.size);
-  if (range === "invalid") {
-    return reply.code(416).header("Content-Range", `bytes */${file.size}`).send();
+    .header("Content-Type", mime)
+    .header("Content-Disposition", `inline; filename="${downloadName}"`);
+  if (range === "invalid" || !body) {
+    return reply.code(416).header("Content-Range", `bytes */${size}`).send();
   }
-  if (range === null) {
-    return reply.header("Content-Length", file.size).send(createReadStream(file.path));
-  }
+  if (range === null) return reply.header("Content-Length", size).send(body);
   return reply
     .code(206)
-    .header("Content-Range", `bytes ${range.start}-${range.end}/${file.size}`)
+    .header("Content-Range", `bytes ${range.start}-${range.end}/${size}`)
     .header("Content-Length", range.end - range.start + 1)
-    .send(createReadStream(file.path, { start: range.start, end: range.end }));
+    .send(body);
 }
