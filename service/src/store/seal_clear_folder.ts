@@ -121,13 +121,21 @@ function copyRecords(clear: Database.Database, staging: string, keys: SealedKeys
   }
 }
 
-async function sealFiles(dataDir: string, staging: string, files: readonly NamedFile[], fileKey: Buffer): Promise<void> {
+async function sealFiles(
+  dataDir: string,
+  staging: string,
+  files: readonly NamedFile[],
+  fileKey: Buffer,
+  step: StepHook,
+): Promise<void> {
   mkdirSync(path.join(staging, "media"), { mode: PRIVATE_DIR_MODE });
   mkdirSync(path.join(staging, "avatars"), { mode: PRIVATE_DIR_MODE });
   for (const { relative } of files) {
     const source = path.join(dataDir, relative);
     // A record whose file was already gone stays as it was: without a file to serve.
-    if (existsSync(source)) await sealFileInto(source, path.join(staging, relative), fileKey);
+    if (!existsSync(source)) continue;
+    await sealFileInto(source, path.join(staging, relative), fileKey);
+    step(`sealed ${relative}`);
   }
 }
 
@@ -137,7 +145,7 @@ async function sealFiles(dataDir: string, staging: string, files: readonly Named
  * the clear form (the next start builds again) or a recorded switch (the next start finishes
  * it). Answers the new keys, or null when there was nothing clear to seal.
  */
-export async function sealClearFolder(dataDir: string, step?: StepHook): Promise<SealedKeys | null> {
+export async function sealClearFolder(dataDir: string, step: StepHook = () => undefined): Promise<SealedKeys | null> {
   finishSwitch(dataDir, step);
   const clearFile = path.join(dataDir, CLEAR_DATABASE);
   if (!existsSync(clearFile)) return null;
@@ -155,10 +163,10 @@ export async function sealClearFolder(dataDir: string, step?: StepHook): Promise
   } finally {
     clear.close();
   }
-  step?.("databases");
+  step("databases");
   const fileKey = fileKeyOf(keys.dataKey);
-  await sealFiles(dataDir, staging, files, fileKey);
-  step?.("files");
+  await sealFiles(dataDir, staging, files, fileKey, step);
+  step("files");
   commitStaging(dataDir, CLEAR_NAMES, step);
   return keys;
 }

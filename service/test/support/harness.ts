@@ -33,6 +33,8 @@ export class TestClock implements Clock {
 }
 
 export interface TestServiceOptions {
+  /** A data folder to start on (removed at close like a fresh one); a new empty one by default. */
+  dataDir?: string;
   /** Extra MUREL_* variables, read through the real settings reader. */
   env?: Record<string, string>;
   pushSender?: PushSender | null;
@@ -60,7 +62,7 @@ export interface TestService {
 }
 
 export async function startTestService(options: TestServiceOptions = {}): Promise<TestService> {
-  const dataDir = mkdtempSync(path.join(tmpdir(), "murel-test-"));
+  const dataDir = options.dataDir ?? mkdtempSync(path.join(tmpdir(), "murel-test-"));
   const settings: Settings = readSettings({
     MUREL_PORT: "0",
     MUREL_DATA_DIR: dataDir,
