@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import Database from "better-sqlite3";
+import Database from "better-sqlite3-multiple-ciphers";
 import { io } from "socket.io-client";
 import { afterAll, expect, it } from "vitest";
 import type { Ack, MessagesPage, UnlockResponse, WireMessage } from "@murel/protocol";

@@ -3,7 +3,7 @@
 // carries on, and it serves again by itself as soon as the storage is writable.
 import { readdirSync } from "node:fs";
 import path from "node:path";
-import Database from "better-sqlite3";
+import Database from "better-sqlite3-multiple-ciphers";
 import { afterEach, describe, expect, it } from "vitest";
 import type { MessagesPage } from "@murel/protocol";
 import { CODES, startTestService, type TestService } from "./support/harness";
