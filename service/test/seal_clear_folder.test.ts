@@ -88,15 +88,15 @@ describe("sealing a data folder of the clear layout", () => {
 
   it("leaves a folder already sealed alone", async () => {
     const dataDir = clearFolder();
-    expect(await sealClearFolder(dataDir)).not.toBeNull();
-    expect(await sealClearFolder(dataDir)).toBeNull();
+    expect(await sealClearFolder(dataDir, null)).not.toBeNull();
+    expect(await sealClearFolder(dataDir, null)).toBeNull();
   });
 });
 
 /** The steps of one whole sealing, in order. */
 async function stepsOfASealing(): Promise<string[]> {
   const steps: string[] = [];
-  await sealClearFolder(clearFolder(), (s) => steps.push(s));
+  await sealClearFolder(clearFolder(), null, (s) => steps.push(s));
   return steps;
 }
 

@@ -21,8 +21,8 @@ const CLEAR_NAMES = [CLEAR_DATABASE, `${CLEAR_DATABASE}-wal`, `${CLEAR_DATABASE}
 const CHAT_TABLES = ["media", "devices", "chat_settings", "messages", "reactions", "hidden", "clear_marks", "presence"];
 const ACCESS_TABLES = ["unlock_failures", "unlock_blocks", "unlock_successes"];
 
-/** The keys a sealing made: the service holds the data key; the recovery key is shown once. */
-export interface SealedKeys {
+/** The keys a sealing used: a new data key, and the recovery key (new unless one was given). */
+interface SealedKeys {
   dataKey: Buffer;
   recoveryKey: Buffer;
 }
@@ -143,9 +143,14 @@ async function sealFiles(
  * Seals a data folder of the clear layout in place, once: the databases and files are built
  * anew in a staging folder under a fresh data key, then switched in. A kill at any point leaves
  * the clear form (the next start builds again) or a recorded switch (the next start finishes
- * it). Answers the new keys, or null when there was nothing clear to seal.
+ * it). The chat opens with the codes as before. Answers the recovery key (to be shown once when
+ * it is new), or null when there was nothing clear to seal.
  */
-export async function sealClearFolder(dataDir: string, step: StepHook = () => undefined): Promise<SealedKeys | null> {
+export async function sealClearFolder(
+  dataDir: string,
+  recoveryKey: Buffer | null,
+  step: StepHook = () => undefined,
+): Promise<Buffer | null> {
   finishSwitch(dataDir, step);
   const clearFile = path.join(dataDir, CLEAR_DATABASE);
   if (!existsSync(clearFile)) return null;
@@ -155,7 +160,7 @@ export async function sealClearFolder(dataDir: string, step: StepHook = () => un
     );
   }
   const staging = freshStaging(dataDir);
-  const keys: SealedKeys = { dataKey: randomBytes(32), recoveryKey: newRecoveryKey() };
+  const keys: SealedKeys = { dataKey: randomBytes(32), recoveryKey: recoveryKey ?? newRecoveryKey() };
   const clear = new Database(clearFile, { fileMustExist: true });
   let files: NamedFile[];
   try {
@@ -165,8 +170,13 @@ export async function sealClearFolder(dataDir: string, step: StepHook = () => un
   }
   step("databases");
   const fileKey = fileKeyOf(keys.dataKey);
-  await sealFiles(dataDir, staging, files, fileKey, step);
+  try {
+    await sealFiles(dataDir, staging, files, fileKey, step);
+  } finally {
+    fileKey.fill(0);
+    keys.dataKey.fill(0);
+  }
   step("files");
   commitStaging(dataDir, CLEAR_NAMES, step);
-  return keys;
+  return keys.recoveryKey;
 }

@@ -3,6 +3,6 @@
 import { sealClearFolder } from "../../src/store/seal_clear_folder";
 
 const [dataDir, stopAt] = process.argv.slice(2);
-await sealClearFolder(dataDir, (step) => {
+await sealClearFolder(dataDir, null, (step) => {
   if (step === stopAt) process.kill(process.pid, "SIGKILL");
 });
