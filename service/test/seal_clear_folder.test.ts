@@ -67,6 +67,8 @@ async function expectConversation(t: TestService): Promise<void> {
 describe("sealing a data folder of the clear layout", () => {
   it("seals it at start: all of it reads back after unlock, nothing of it stays clear", async () => {
     const dataDir = clearFolder();
+    // The search does find every needle while the folder is clear.
+    expect(clearTraces(dataDir, clearNeedles()).length).toBeGreaterThanOrEqual(clearNeedles().length);
     const t = await startTestService({ dataDir });
     services.push(t);
     await expectConversation(t);

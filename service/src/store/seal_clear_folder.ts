@@ -65,7 +65,7 @@ function copyTables(from: Database.Database, into: Database.Database, tables: re
     }
   }
   // Ids only ever grow: a message deleted before the sealing must not see its id again.
-  if (present.has("sqlite_sequence")) {
+  if (present.has("sqlite_sequence") && tableNames(into).has("sqlite_sequence")) {
     const keep = into.prepare(
       `INSERT INTO sqlite_sequence (name, seq) SELECT @name, @seq
          WHERE NOT EXISTS (SELECT 1 FROM sqlite_sequence WHERE name = @name)`,
