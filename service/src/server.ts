@@ -200,7 +200,10 @@ export async function startService(
       return closing;
     };
     // The sealing's new recovery key is shown once, as a first start's is.
-    const shown = sealedWith && !settings.recoveryKey ? { accounts: null, recoveryKey: formatRecoveryKey(sealedWith) } : null;
+    const shown =
+      sealedWith && !settings.recoveryKey
+        ? { accounts: null, recoveryKey: formatRecoveryKey(sealedWith) }
+        : null;
     return { url, port, store, io, ctx, firstStart: firstStart ?? shown, close };
   } catch (error) {
     // Codes and a recovery key that were never shown would lock everyone out; the next start makes new ones.

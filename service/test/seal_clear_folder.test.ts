@@ -74,7 +74,11 @@ describe("sealing a data folder of the clear layout", () => {
     await expectConversation(t);
     const { token } = await t.unlock(CODES.second);
     const socket = await t.connect(token);
-    const ack = (await socket.emitWithAck("message:send", { clientId: "c9-1", type: "text", body: "بعد الختم" })) as {
+    const ack = (await socket.emitWithAck("message:send", {
+      clientId: "c9-1",
+      type: "text",
+      body: "بعد الختم",
+    })) as {
       ok: boolean;
       message: { id: number };
     };
@@ -114,7 +118,14 @@ describe("a sealing killed part way", async () => {
 
   it("passes the steps a kill is tried at", () => {
     expect(steps).toEqual(
-      expect.arrayContaining(["databases", "sealed media/aa01", "files", "planned", "retired murel.db", "switched"]),
+      expect.arrayContaining([
+        "databases",
+        "sealed media/aa01",
+        "files",
+        "planned",
+        "retired murel.db",
+        "switched",
+      ]),
     );
   });
 
@@ -122,15 +133,19 @@ describe("a sealing killed part way", async () => {
     const dataDir = clearFolder();
     expect(await sealUntilKilled(dataDir, step)).toBe("SIGKILL");
     // Either the clear form is whole, or the sealed one is staged with its switch recorded.
-    const clearWhole = existsSync(path.join(dataDir, "murel.db")) && !existsSync(path.join(dataDir, "access.db"));
+    const clearWhole =
+      existsSync(path.join(dataDir, "murel.db")) && !existsSync(path.join(dataDir, "access.db"));
     const switchRecorded = existsSync(path.join(dataDir, ".staging", ".switch.json"));
-    const sealedWhole = existsSync(path.join(dataDir, "access.db")) && !existsSync(path.join(dataDir, "murel.db"));
+    const sealedWhole =
+      existsSync(path.join(dataDir, "access.db")) && !existsSync(path.join(dataDir, "murel.db"));
     expect(clearWhole || switchRecorded || sealedWhole).toBe(true);
     const t = await startTestService({ dataDir });
     services.push(t);
     await expectConversation(t);
     await t.service.close();
     expect(clearTraces(dataDir, clearNeedles())).toEqual([]);
-    expect(existsSync(path.join(dataDir, ".staging")) || existsSync(path.join(dataDir, ".retired"))).toBe(false);
+    expect(existsSync(path.join(dataDir, ".staging")) || existsSync(path.join(dataDir, ".retired"))).toBe(
+      false,
+    );
   });
 });

@@ -62,7 +62,8 @@ async function snapshot(dataDir: string, target: string, dataKey: Buffer): Promi
 
 function emptyFolder(target: string): void {
   if (existsSync(target)) {
-    if (readdirSync(target).length > 0) throw new BackupError(`${target} is not empty; name a new or empty folder`);
+    if (readdirSync(target).length > 0)
+      throw new BackupError(`${target} is not empty; name a new or empty folder`);
   } else {
     mkdirSync(target, { recursive: true, mode: PRIVATE_DIR_MODE });
   }
@@ -80,7 +81,8 @@ export async function backupFolder(dataDir: string, target: string, dataKey: Buf
       break;
     } catch (error) {
       if (!(error instanceof Vanished) || attempt === ATTEMPTS) throw error;
-      for (const name of readdirSync(target)) rmSync(path.join(target, name), { recursive: true, force: true });
+      for (const name of readdirSync(target))
+        rmSync(path.join(target, name), { recursive: true, force: true });
     }
   }
   // What was written is read back as a restore would, so a backup that says it is done can be used.

@@ -1,4 +1,3 @@
-
 /** A backup or restore that cannot go on; the message says why, for the person at the console. */
 export class BackupError extends Error {
   override name = "BackupError";

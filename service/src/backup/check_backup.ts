@@ -2,7 +2,7 @@ import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3-multiple-ciphers";
 import { fileKeyOf } from "../sealing/key_derivation";
-import { openChatDatabase } from "../store/db";
+import { openChatDatabase, SealedDatabaseError } from "../store/db";
 import { SealedFileError, verifySealedFile } from "../store/sealed_file";
 import { ACCESS_DB, BackupError, CHAT_DB, MANIFEST, type Manifest } from "./backup_layout";
 import { namedFiles, type NamedFile } from "../store/file_names";
@@ -17,6 +17,10 @@ function integrityOf(db: Database.Database, name: string): void {
 
 /** Opening or reading a file SQLite does not recognise counts as damage, not as a crash. */
 function asDamage(name: string, error: unknown): never {
+  if (error instanceof BackupError) throw error;
+  if (error instanceof SealedDatabaseError) {
+    throw new BackupError(`${name} in the backup is damaged, or sealed under another data key`);
+  }
   const code = (error as { code?: unknown }).code;
   if (typeof code === "string" && code.startsWith("SQLITE_")) {
     throw new BackupError(`${name} in the backup is damaged or not a database (${code})`);
@@ -25,7 +29,8 @@ function asDamage(name: string, error: unknown): never {
 }
 
 function readManifest(backupDir: string): void {
-  if (!existsSync(backupDir) || !statSync(backupDir).isDirectory()) throw new BackupError(`no backup at ${backupDir}`);
+  if (!existsSync(backupDir) || !statSync(backupDir).isDirectory())
+    throw new BackupError(`no backup at ${backupDir}`);
   if (readdirSync(backupDir).length === 0) throw new BackupError(`${backupDir} is empty: it is not a backup`);
   let manifest: Manifest;
   try {
@@ -33,7 +38,8 @@ function readManifest(backupDir: string): void {
   } catch {
     throw new BackupError(`${backupDir} is not a finished backup: ${MANIFEST} is missing or unreadable`);
   }
-  if (manifest.format !== 1) throw new BackupError(`${backupDir} is a backup in a form this service does not know`);
+  if (manifest.format !== 1)
+    throw new BackupError(`${backupDir} is a backup in a form this service does not know`);
   for (const name of [ACCESS_DB, CHAT_DB]) {
     if (!existsSync(path.join(backupDir, name))) throw new BackupError(`${name} is missing from the backup`);
   }
@@ -44,7 +50,10 @@ function readManifest(backupDir: string): void {
  * SQLite's integrity check, and every file the chat database names is there and authenticates
  * chunk by chunk. Answers the data key and the named files.
  */
-export async function checkBackup(backupDir: string, secret: KeySecret): Promise<{ dataKey: Buffer; files: NamedFile[] }> {
+export async function checkBackup(
+  backupDir: string,
+  secret: KeySecret,
+): Promise<{ dataKey: Buffer; files: NamedFile[] }> {
   readManifest(backupDir);
   let dataKey: Buffer;
   try {
@@ -82,7 +91,8 @@ export async function checkSealedPart(backupDir: string, dataKey: Buffer): Promi
     try {
       await verifySealedFile(full, fileKey, file.size);
     } catch (error) {
-      if (error instanceof SealedFileError) throw new BackupError(`${file.relative} in the backup is damaged: ${error.message}`);
+      if (error instanceof SealedFileError)
+        throw new BackupError(`${file.relative} in the backup is damaged: ${error.message}`);
       throw error;
     }
   }

@@ -10,7 +10,8 @@ export type KeySecret = { recoveryKey: Buffer } | { code: string };
 /** The data key, unwrapped from the clear database with the recovery key or an account's code. */
 export async function dataKeyFrom(access: Database.Database, secret: KeySecret): Promise<Buffer> {
   if ("recoveryKey" in secret) {
-    const wrap = access.prepare("SELECT key_wrap FROM recovery WHERE id = 1").pluck().get() as Buffer | undefined;
+    const wrap = access.prepare("SELECT key_wrap FROM recovery WHERE id = 1").pluck().get() as
+      Buffer | undefined;
     if (!wrap) throw new BackupError("the folder keeps no recovery wrap");
     try {
       return unwrapKey(wrap, recoveryWrapKeyOf(secret.recoveryKey), WRAP_LABEL.recovery);
@@ -26,7 +27,8 @@ export async function dataKeyFrom(access: Database.Database, secret: KeySecret):
   }[];
   for (const a of accounts) {
     const keys = await deriveCodeKeys(secret.code, a.code_salt);
-    if (verifierMatches(keys, a.code_verifier)) return unwrapKey(a.code_wrap, keys.wrapKey, WRAP_LABEL.code(a.id));
+    if (verifierMatches(keys, a.code_verifier))
+      return unwrapKey(a.code_wrap, keys.wrapKey, WRAP_LABEL.code(a.id));
   }
   throw new BackupError("that code opens neither account of this folder");
 }

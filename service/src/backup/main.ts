@@ -11,8 +11,13 @@ import { restoreFolder } from "./restore";
 
 const USAGE = "usage: npm run backup -- <folder>   or   npm run restore -- <folder>";
 
-async function run(command: string | undefined, folder: string | undefined, extra: string[]): Promise<string> {
-  if ((command !== "backup" && command !== "restore") || !folder || extra.length > 0) throw new BackupError(USAGE);
+async function run(
+  command: string | undefined,
+  folder: string | undefined,
+  extra: string[],
+): Promise<string> {
+  if ((command !== "backup" && command !== "restore") || !folder || extra.length > 0)
+    throw new BackupError(USAGE);
   const { dataDir } = readSettings();
   const target = path.resolve(folder);
   const secret = await readSecret();
@@ -46,7 +51,9 @@ run(command, folder, extra).then(
   },
   (error: unknown) => {
     const expected = error instanceof BackupError || error instanceof SettingsError;
-    console.error(`Murel ${command ?? "backup"} failed: ${expected ? (error as Error).message : String(error)}`);
+    console.error(
+      `Murel ${command ?? "backup"} failed: ${expected ? (error as Error).message : String(error)}`,
+    );
     process.exitCode = 1;
   },
 );

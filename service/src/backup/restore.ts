@@ -17,7 +17,8 @@ const LIVE_DATABASES = [ACCESS_DB, "murel.db"];
  */
 export async function restoreFolder(backupDir: string, dataDir: string, secret: KeySecret): Promise<void> {
   const { files } = await checkBackup(backupDir, secret);
-  if (path.resolve(backupDir) === path.resolve(dataDir)) throw new BackupError("the backup is the data folder itself");
+  if (path.resolve(backupDir) === path.resolve(dataDir))
+    throw new BackupError("the backup is the data folder itself");
   if (existsSync(dataDir) && folderInUse(dataDir, LIVE_DATABASES)) {
     throw new BackupError(`a service is running on ${dataDir}; stop it first`);
   }

@@ -34,7 +34,9 @@ export function namedFiles(chat: Database.Database): NamedFile[] {
   return [
     ...media.flatMap((m) => [
       { relative: checked("media", m.file), size: m.size },
-      ...(m.thumb_file ? [{ relative: checked("media", m.thumb_file), size: m.thumb_size ?? undefined }] : []),
+      ...(m.thumb_file
+        ? [{ relative: checked("media", m.thumb_file), size: m.thumb_size ?? undefined }]
+        : []),
     ]),
     ...avatars.map((a) => ({ relative: checked("avatars", a) })),
   ];

@@ -2,7 +2,13 @@ import { randomBytes } from "node:crypto";
 import { existsSync, mkdirSync } from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3-multiple-ciphers";
-import { codeWrapKeyOf, fileKeyOf, recoveryWrapKeyOf, verifierOf, WRAP_LABEL } from "../sealing/key_derivation";
+import {
+  codeWrapKeyOf,
+  fileKeyOf,
+  recoveryWrapKeyOf,
+  verifierOf,
+  WRAP_LABEL,
+} from "../sealing/key_derivation";
 import { wrapKey } from "../sealing/key_wrap";
 import { newRecoveryKey } from "../sealing/recovery_key";
 import { openAccessDatabase, openChatDatabase } from "./db";
@@ -18,7 +24,16 @@ export const CLEAR_DATABASE = "murel.db";
 const CLEAR_NAMES = [CLEAR_DATABASE, `${CLEAR_DATABASE}-wal`, `${CLEAR_DATABASE}-shm`, "media", "avatars"];
 
 /** Tables that move as they are into the encrypted database, and those that stay clear. */
-const CHAT_TABLES = ["media", "devices", "chat_settings", "messages", "reactions", "hidden", "clear_marks", "presence"];
+const CHAT_TABLES = [
+  "media",
+  "devices",
+  "chat_settings",
+  "messages",
+  "reactions",
+  "hidden",
+  "clear_marks",
+  "presence",
+];
 const ACCESS_TABLES = ["unlock_failures", "unlock_blocks", "unlock_successes"];
 
 /** The keys a sealing used: a new data key, and the recovery key (new unless one was given). */
@@ -37,13 +52,11 @@ interface ClearAccount {
 }
 
 function tableNames(db: Database.Database): Set<string> {
-  return new Set(
-    db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").pluck().all() as string[],
-  );
+  return new Set(db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").pluck().all() as string[]);
 }
 
 function columnsOf(db: Database.Database, schema: string, table: string): string[] {
-  return (db.prepare(`SELECT name FROM pragma_table_info(?, ?)`).pluck().all(table, schema) as string[]);
+  return db.prepare(`SELECT name FROM pragma_table_info(?, ?)`).pluck().all(table, schema) as string[];
 }
 
 /**
@@ -71,7 +84,10 @@ function copyTables(from: Database.Database, into: Database.Database, tables: re
          WHERE NOT EXISTS (SELECT 1 FROM sqlite_sequence WHERE name = @name)`,
     );
     const raise = into.prepare("UPDATE sqlite_sequence SET seq = MAX(seq, @seq) WHERE name = @name");
-    for (const row of from.prepare("SELECT name, seq FROM sqlite_sequence").all() as { name: string; seq: number }[]) {
+    for (const row of from.prepare("SELECT name, seq FROM sqlite_sequence").all() as {
+      name: string;
+      seq: number;
+    }[]) {
       if (!tables.includes(row.name)) continue;
       raise.run(row);
       keep.run(row);

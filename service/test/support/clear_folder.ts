@@ -99,7 +99,20 @@ export function writeClearFolder(dataDir: string): void {
       `INSERT INTO media (id, owner_id, kind, mime, file, size, thumb_file, thumb_size, duration_ms, width, height, attached, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 1, ?)`,
     );
-    media.run(1, first, "image", "image/jpeg", "aa01", c.photo.length, "aa02", c.thumb.length, null, 640, 480, now);
+    media.run(
+      1,
+      first,
+      "image",
+      "image/jpeg",
+      "aa01",
+      c.photo.length,
+      "aa02",
+      c.thumb.length,
+      null,
+      640,
+      480,
+      now,
+    );
     media.run(2, second, "audio", "audio/mp4", "aa03", c.voice.length, null, null, 2300, null, null, now);
     media.run(3, first, "video", "video/mp4", "aa04", c.video.length, null, null, 1000, 320, 240, now);
     const message = db.prepare(
@@ -114,7 +127,11 @@ export function writeClearFolder(dataDir: string): void {
     db.prepare("INSERT INTO reactions (message_id, user_id, emoji) VALUES (1, ?, '❤️')").run(second);
     db.prepare("UPDATE sqlite_sequence SET seq = ? WHERE name = 'messages'").run(c.lastIssuedId);
     db.prepare("INSERT INTO chat_settings (key, value) VALUES ('theme', 'night')").run();
-    db.prepare("INSERT INTO devices (fcm_token, user_id, updated_at) VALUES (?, ?, ?)").run(c.pushToken, first, now);
+    db.prepare("INSERT INTO devices (fcm_token, user_id, updated_at) VALUES (?, ?, ?)").run(
+      c.pushToken,
+      first,
+      now,
+    );
     db.prepare("INSERT INTO presence (user_id, last_seen) VALUES (?, ?)").run(second, at(6));
   })();
   db.close();

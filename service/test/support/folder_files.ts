@@ -12,6 +12,8 @@ export function filesUnder(dir: string): { file: string; bytes: Buffer }[] {
 /** The files under `dir` that hold any of the needles, as "file: needle" lines (none is the goal). */
 export function clearTraces(dir: string, needles: readonly Buffer[]): string[] {
   return filesUnder(dir).flatMap(({ file, bytes }) =>
-    needles.filter((n) => bytes.includes(n)).map((n) => `${path.relative(dir, file)}: ${n.toString("hex").slice(0, 16)}…`),
+    needles
+      .filter((n) => bytes.includes(n))
+      .map((n) => `${path.relative(dir, file)}: ${n.toString("hex").slice(0, 16)}…`),
   );
 }
