@@ -4,6 +4,9 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import type { MessagesPage, WireChatState } from "@murel/protocol";
+import Database from "better-sqlite3-multiple-ciphers";
+import { dataKeyFrom } from "../src/backup/data_key";
+import { parseRecoveryKey } from "../src/sealing/recovery_key";
 import { sealClearFolder } from "../src/store/seal_clear_folder";
 import { CLEAR_CONTENT, writeClearFolder } from "./support/clear_folder";
 import { clearTraces } from "./support/folder_files";
@@ -71,6 +74,12 @@ describe("sealing a data folder of the clear layout", () => {
     expect(clearTraces(dataDir, clearNeedles()).length).toBeGreaterThanOrEqual(clearNeedles().length);
     const t = await startTestService({ dataDir });
     services.push(t);
+    // Shown once, like a first start's; it opens the new data key's wrap.
+    const shown = parseRecoveryKey(t.service.firstStart?.recoveryKey ?? "");
+    expect(shown).not.toBeNull();
+    const access = new Database(path.join(dataDir, "access.db"), { readonly: true });
+    expect((await dataKeyFrom(access, { recoveryKey: shown! })).length).toBe(32);
+    access.close();
     await expectConversation(t);
     const { token } = await t.unlock(CODES.second);
     const socket = await t.connect(token);
@@ -89,6 +98,7 @@ describe("sealing a data folder of the clear layout", () => {
     expect(existsSync(path.join(dataDir, "murel.db"))).toBe(false);
     expect(clearTraces(dataDir, [...clearNeedles(), Buffer.from("بعد الختم")])).toEqual([]);
     await t.restart();
+    expect(t.service.firstStart).toBeNull();
     await expectConversation(t);
   });
 

@@ -5,7 +5,8 @@ import { openChatDatabase } from "../store/db";
 import { renameDurably, syncPath, syncTree } from "../store/durable_files";
 import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from "../store/private_files";
 import { checkSealedPart } from "./check_backup";
-import { ACCESS_DB, BackupError, CHAT_DB, MANIFEST, type Manifest } from "./backup_layout";
+import { ACCESS_DB, CHAT_DB } from "../store/db";
+import { BackupError, MANIFEST, type Manifest } from "./backup_layout";
 import { namedFiles, type NamedFile } from "../store/file_names";
 
 /** A file the live service deleted after the snapshot named it: the snapshot is taken again. */

@@ -5,8 +5,6 @@ export class BackupError extends Error {
 
 /** Written last into a backup folder: a folder without it is not a finished backup. */
 export const MANIFEST = "backup.json";
-export const ACCESS_DB = "access.db";
-export const CHAT_DB = "chat.db";
 
 export interface Manifest {
   format: 1;

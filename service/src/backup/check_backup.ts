@@ -4,7 +4,8 @@ import Database from "better-sqlite3-multiple-ciphers";
 import { fileKeyOf } from "../sealing/key_derivation";
 import { openChatDatabase, SealedDatabaseError } from "../store/db";
 import { SealedFileError, verifySealedFile } from "../store/sealed_file";
-import { ACCESS_DB, BackupError, CHAT_DB, MANIFEST, type Manifest } from "./backup_layout";
+import { ACCESS_DB, CHAT_DB } from "../store/db";
+import { BackupError, MANIFEST, type Manifest } from "./backup_layout";
 import { namedFiles, type NamedFile } from "../store/file_names";
 import { dataKeyFrom, type KeySecret } from "./data_key";
 
@@ -28,7 +29,8 @@ function asDamage(name: string, error: unknown): never {
   throw error;
 }
 
-function readManifest(backupDir: string): void {
+/** That `backupDir` is a finished backup of a form this version knows, with both databases. */
+export function checkManifest(backupDir: string): void {
   if (!existsSync(backupDir) || !statSync(backupDir).isDirectory())
     throw new BackupError(`no backup at ${backupDir}`);
   if (readdirSync(backupDir).length === 0) throw new BackupError(`${backupDir} is empty: it is not a backup`);
@@ -46,18 +48,14 @@ function readManifest(backupDir: string): void {
 }
 
 /**
- * Checks a backup folder through and through before anything is replaced: both databases pass
- * SQLite's integrity check, and every file the chat database names is there and authenticates
- * chunk by chunk. Answers the data key and the named files.
+ * Checks a copy of a backup through and through: both databases pass SQLite's integrity check,
+ * the secret opens the data key, and every file the chat database names is there and
+ * authenticates chunk by chunk.
  */
-export async function checkBackup(
-  backupDir: string,
-  secret: KeySecret,
-): Promise<{ dataKey: Buffer; files: NamedFile[] }> {
-  readManifest(backupDir);
+export async function checkCopy(dir: string, secret: KeySecret): Promise<void> {
   let dataKey: Buffer;
   try {
-    const access = new Database(path.join(backupDir, ACCESS_DB), { fileMustExist: true, readonly: true });
+    const access = new Database(path.join(dir, ACCESS_DB), { fileMustExist: true, readonly: true });
     try {
       integrityOf(access, ACCESS_DB);
       dataKey = await dataKeyFrom(access, secret);
@@ -67,11 +65,15 @@ export async function checkBackup(
   } catch (error) {
     asDamage(ACCESS_DB, error);
   }
-  return { dataKey, files: await checkSealedPart(backupDir, dataKey) };
+  try {
+    await checkSealedPart(dir, dataKey);
+  } finally {
+    dataKey.fill(0);
+  }
 }
 
 /** The encrypted database's integrity and every sealed file it names, whole and authentic. */
-export async function checkSealedPart(backupDir: string, dataKey: Buffer): Promise<NamedFile[]> {
+export async function checkSealedPart(backupDir: string, dataKey: Buffer): Promise<void> {
   let files: NamedFile[];
   try {
     const chat = openChatDatabase(path.join(backupDir, CHAT_DB), dataKey);
@@ -96,5 +98,4 @@ export async function checkSealedPart(backupDir: string, dataKey: Buffer): Promi
       throw error;
     }
   }
-  return files;
 }

@@ -17,8 +17,10 @@ export function folderInUse(dataDir: string, databases: readonly string[]): bool
       db.exec("BEGIN EXCLUSIVE");
       db.exec("COMMIT");
     } catch (error) {
-      if ((error as { code?: string }).code === "SQLITE_BUSY") return true;
-      throw error;
+      const code = (error as { code?: unknown }).code;
+      if (code === "SQLITE_BUSY") return true;
+      // A damaged database (the reason for many a restore) is open in no running service.
+      if (typeof code !== "string" || !code.startsWith("SQLITE_")) throw error;
     } finally {
       db.close();
     }

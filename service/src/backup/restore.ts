@@ -1,33 +1,47 @@
-import { copyFileSync, constants, existsSync, mkdirSync } from "node:fs";
+import { copyFileSync, cpSync, existsSync, mkdirSync } from "node:fs";
 import path from "node:path";
-import { commitStaging, freshStaging } from "../store/folder_switch";
+import { commitStaging, freshStaging, removeStaging } from "../store/folder_switch";
 import { PRIVATE_DIR_MODE } from "../store/private_files";
-import { ACCESS_DB, BackupError, CHAT_DB } from "./backup_layout";
-import { checkBackup } from "./check_backup";
+import { CLEAR_DATABASE } from "../store/seal_clear_folder";
+import { ACCESS_DB, CHAT_DB } from "../store/db";
+import { BackupError } from "./backup_layout";
+import { checkCopy, checkManifest } from "./check_backup";
 import type { KeySecret } from "./data_key";
 import { folderInUse } from "./folder_in_use";
 
-/** The databases a running service keeps open, old layout and new. */
-const LIVE_DATABASES = [ACCESS_DB, "murel.db"];
+/** The databases a running service keeps open, new layout and old. */
+const LIVE_DATABASES = [ACCESS_DB, CLEAR_DATABASE];
 
 /**
- * Replaces the data folder by a checked backup. Nothing is touched before the whole backup has
- * passed its checks; the new form is staged inside the data folder and switched in so that a
- * kill leaves the old folder or the restored one (the next start or restore finishes a switch).
+ * Replaces the data folder's content by a backup. The backup is copied into a staging folder
+ * inside the data folder and that copy (the very bytes to be installed) is checked whole; only
+ * then is it switched in, so that a kill leaves the old content or the restored one (the next
+ * start or restore finishes a switch). The backup folder itself is only read.
  */
 export async function restoreFolder(backupDir: string, dataDir: string, secret: KeySecret): Promise<void> {
-  const { files } = await checkBackup(backupDir, secret);
-  if (path.resolve(backupDir) === path.resolve(dataDir))
+  checkManifest(backupDir);
+  if (path.resolve(backupDir) === path.resolve(dataDir)) {
     throw new BackupError("the backup is the data folder itself");
-  if (existsSync(dataDir) && folderInUse(dataDir, LIVE_DATABASES)) {
-    throw new BackupError(`a service is running on ${dataDir}; stop it first`);
   }
   mkdirSync(dataDir, { recursive: true, mode: PRIVATE_DIR_MODE });
+  if (folderInUse(dataDir, LIVE_DATABASES))
+    throw new BackupError(`a service is running on ${dataDir}; stop it first`);
   const staging = freshStaging(dataDir);
-  mkdirSync(path.join(staging, "media"), { mode: PRIVATE_DIR_MODE });
-  mkdirSync(path.join(staging, "avatars"), { mode: PRIVATE_DIR_MODE });
-  for (const relative of [ACCESS_DB, CHAT_DB, ...files.map((f) => f.relative)]) {
-    copyFileSync(path.join(backupDir, relative), path.join(staging, relative), constants.COPYFILE_EXCL);
+  try {
+    for (const name of [ACCESS_DB, CHAT_DB])
+      copyFileSync(path.join(backupDir, name), path.join(staging, name));
+    for (const folder of ["media", "avatars"]) {
+      // A folder that is not there shows up below as the files it should hold.
+      if (!existsSync(path.join(backupDir, folder))) continue;
+      cpSync(path.join(backupDir, folder), path.join(staging, folder), {
+        recursive: true,
+        errorOnExist: true,
+      });
+    }
+    await checkCopy(staging, secret);
+  } catch (error) {
+    removeStaging(dataDir);
+    throw error;
   }
   commitStaging(dataDir, "everything");
 }

@@ -30,7 +30,12 @@ export function registerAvatarRoutes(app: FastifyInstance, ctx: ServiceContext):
         if (part.type !== "file" || part.fieldname !== "file" || saved) {
           throw new HttpError(400, `unexpected part "${part.fieldname}"`);
         }
-        const upload = await saveUpload(part.file, ctx.store.profiles.avatarFiles, `${file}.part`, MAX_AVATAR_BYTES);
+        const upload = await saveUpload(
+          part.file,
+          ctx.store.profiles.avatarFiles,
+          `${file}.part`,
+          MAX_AVATAR_BYTES,
+        );
         if (!looksLike("image/png", upload.head)) throw new HttpError(400, "the avatar must be a PNG image");
         saved = true;
       }

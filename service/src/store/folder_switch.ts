@@ -57,6 +57,12 @@ export function freshStaging(dataDir: string): string {
   return staging;
 }
 
+/** Throws away a staged build that will not be switched in (it failed its checks). */
+export function removeStaging(dataDir: string): void {
+  if (readPlan(stagingOf(dataDir))) throw new Error("a switch of the data folder is still unfinished");
+  removeLeftovers(dataDir);
+}
+
 /**
  * Makes the staged tree durable, records the plan, then switches. `retire` names what the data
  * folder gives up besides the names being replaced ("everything": all it holds now).

@@ -11,7 +11,7 @@ import {
 } from "../sealing/key_derivation";
 import { wrapKey } from "../sealing/key_wrap";
 import { newRecoveryKey } from "../sealing/recovery_key";
-import { openAccessDatabase, openChatDatabase } from "./db";
+import { ACCESS_DB, CHAT_DB, openAccessDatabase, openChatDatabase } from "./db";
 import { commitStaging, finishSwitch, freshStaging, type StepHook } from "./folder_switch";
 import { PRIVATE_DIR_MODE } from "./private_files";
 import { sealFileInto } from "./sealed_file";
@@ -103,7 +103,7 @@ function copyRecords(clear: Database.Database, staging: string, keys: SealedKeys
   const accounts = tableNames(clear).has("accounts")
     ? (clear.prepare("SELECT * FROM accounts ORDER BY id").all() as ClearAccount[])
     : [];
-  const access = openAccessDatabase(path.join(staging, "access.db"));
+  const access = openAccessDatabase(path.join(staging, ACCESS_DB));
   try {
     access.transaction(() => {
       // The stored hash is scrypt's output for the code, so verifier and wrap follow without the code.
@@ -122,7 +122,7 @@ function copyRecords(clear: Database.Database, staging: string, keys: SealedKeys
   } finally {
     access.close();
   }
-  const chat = openChatDatabase(path.join(staging, "chat.db"), keys.dataKey);
+  const chat = openChatDatabase(path.join(staging, CHAT_DB), keys.dataKey);
   try {
     chat.transaction(() => {
       const insert = chat.prepare(
@@ -170,9 +170,9 @@ export async function sealClearFolder(
   finishSwitch(dataDir, step);
   const clearFile = path.join(dataDir, CLEAR_DATABASE);
   if (!existsSync(clearFile)) return null;
-  if (existsSync(path.join(dataDir, "access.db"))) {
+  if (existsSync(path.join(dataDir, ACCESS_DB))) {
     throw new Error(
-      `the data folder holds both ${CLEAR_DATABASE} and access.db; move away the one that should not be used`,
+      `the data folder holds both ${CLEAR_DATABASE} and ${ACCESS_DB}; move away the one that should not be used`,
     );
   }
   const staging = freshStaging(dataDir);
