@@ -6,6 +6,7 @@ import { formatRecoveryKey, newRecoveryKey } from "./sealing/recovery_key";
 import type { AccountSetting } from "./settings";
 import type { Account } from "./store/accounts";
 import type { Store } from "./store/db";
+import { defaultName } from "./store/profiles";
 import { StartError } from "./start_error";
 
 /** What a first start made, to be shown once: the new accounts' codes and the recovery key. */
@@ -31,8 +32,8 @@ function newAccounts(): AccountSetting[] {
   let second = randomCode();
   while (second === first) second = randomCode();
   return [
-    { id: 1, name: "Person 1", code: first },
-    { id: 2, name: "Person 2", code: second },
+    { id: 1, name: defaultName(1), code: first },
+    { id: 2, name: defaultName(2), code: second },
   ];
 }
 

@@ -22,6 +22,11 @@ function fromRow(row: ProfileRow): Profile {
   return { id: row.id, name: row.name, avatarVersion: row.avatar_version, avatarFile: row.avatar_file };
 }
 
+/** The name of an account nobody named, by its position among the two (1 or 2). */
+export function defaultName(position: number): string {
+  return `Person ${position}`;
+}
+
 export class ProfileStore {
   readonly avatarDir: string;
   /** The avatar pictures, sealed. */
@@ -60,11 +65,11 @@ export class ProfileStore {
     })();
   }
 
-  /** Gives accounts without a profile the default name "Person 1" or "Person 2", by position. */
+  /** Gives accounts without a profile their default name. */
   ensure(ids: readonly number[]): void {
     const insert = this._db.prepare("INSERT OR IGNORE INTO profiles (id, name) VALUES (?, ?)");
     this._db.transaction(() => {
-      for (const [i, id] of ids.entries()) insert.run(id, `Person ${i + 1}`);
+      for (const [i, id] of ids.entries()) insert.run(id, defaultName(i + 1));
     })();
   }
 
