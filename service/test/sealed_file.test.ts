@@ -1,7 +1,9 @@
+import { spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import { pathToFileURL } from "node:url";
 import { Readable } from "node:stream";
 import fc from "fast-check";
 import { afterEach, describe, expect, it } from "vitest";
@@ -190,6 +192,42 @@ describe("sealing a clear file", () => {
     expect(readdirSync(dir)).toEqual(["clip"]);
     expect(await isSealedFile(file, KEY)).toBe(true);
     expect(await readAll(file)).toEqual({ bytes: clipMp4, error: null });
+  });
+
+  it("leaves the clear file or the sealed one when the process is killed while sealing", async () => {
+    const dir = tempDir();
+    const file = path.join(dir, "big");
+    const content = randomBytes(16 * 1024 * 1024);
+    writeFileSync(file, content);
+    const module = pathToFileURL(path.resolve(import.meta.dirname, "../src/store/sealed_file.ts")).href;
+    const child = spawn(
+      process.execPath,
+      [
+        "--import",
+        "tsx",
+        "--input-type=module",
+        "-e",
+        `const { sealFileInto } = await import(${JSON.stringify(module)});
+         await sealFileInto(process.argv[1], process.argv[1], Buffer.from(process.env.KEY, "hex"));`,
+        file,
+      ],
+      { env: { ...process.env, KEY: KEY.toString("hex") }, stdio: "ignore" },
+    );
+    const exited = new Promise((resolve) => child.once("exit", resolve));
+    await expect
+      .poll(() => existsSync(`${file}.sealing`) || child.exitCode !== null, { timeout: 20_000 })
+      .toBe(true);
+    child.kill("SIGKILL");
+    await exited;
+
+    // Whichever moment the kill hit, the file is whole in one form, and a rerun finishes the job.
+    const wasSealed = await isSealedFile(file, KEY);
+    if (!wasSealed) {
+      expect(readFileSync(file).equals(content)).toBe(true);
+      await sealFileInto(file, file, KEY);
+    }
+    expect(readdirSync(dir)).toEqual(["big"]);
+    expect((await readAll(file)).bytes.equals(content)).toBe(true);
   });
 
   it("leaves the clear file as it was when the sealing fails", async () => {

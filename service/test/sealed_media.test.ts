@@ -1,4 +1,4 @@
-import { readFileSync, readdirSync, statSync, writeFileSync } from "node:fs";
+import { readFileSync, readdirSync, readlinkSync, statSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { PassThrough } from "node:stream";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -87,6 +87,27 @@ describe("ranges over sealed media", () => {
     expect(Buffer.from(await res.arrayBuffer()).equals(source)).toBe(true);
   });
 
+  it("leaves no media file open after whole reads, ranges, refusals and abandoned downloads", async () => {
+    const mediaDir = t.service.store.media.files.dir;
+    const openMedia = () =>
+      readdirSync("/proc/self/fd").filter((fd) => {
+        try {
+          return readlinkSync(path.join("/proc/self/fd", fd)).startsWith(mediaDir);
+        } catch {
+          return false; // closed while listing
+        }
+      }).length;
+    const get = (range?: string, signal?: AbortSignal) =>
+      t.api(`/api/media/${id}`, { token: amal.token, headers: range ? { Range: range } : {}, signal });
+    for (const range of [undefined, "bytes=0-0", `bytes=${size}-`, "bytes=-100"])
+      await (await get(range)).arrayBuffer();
+    const abandoned = new AbortController();
+    const res = await get(undefined, abandoned.signal);
+    expect(res.status).toBe(200);
+    abandoned.abort();
+    await expect.poll(openMedia).toBe(0);
+  });
+
   it.each([`bytes=${size}-`, `bytes=${size + 5}-${size + 9}`, "bytes=50-10", "bytes=-0"])(
     "answers the impossible range %s with 416 as before",
     async (range) => {
@@ -139,6 +160,46 @@ describe("damaged sealed media", () => {
     expect(res.status).toBe(500);
     expect(await res.json()).toEqual({ error: "internal error" });
     expect(log.slice(before)).toMatch(/sealed file \w+ /);
+  });
+
+  it.each([
+    [
+      "a thumbnail",
+      async () => {
+        const id = await upload(
+          mediaForm(
+            { bytes: clipMp4, type: "video/mp4" },
+            { thumb: { bytes: photoJpg, type: "image/jpeg" } },
+          ),
+        );
+        return {
+          file: t.service.store.media.pathOf(t.service.store.media.get(id)!.thumbFile!),
+          address: `/api/media/${id}/thumb`,
+        };
+      },
+    ],
+    [
+      "an avatar",
+      async () => {
+        const form = new FormData();
+        form.append("file", new Blob([portraitPng], { type: "image/png" }), "avatar.png");
+        expect((await t.api("/api/avatar", { method: "POST", body: form, token: amal.token })).status).toBe(
+          200,
+        );
+        // The only avatar so far: the peer has none.
+        const [avatar] = readdirSync(path.join(t.dataDir, "avatars"));
+        return {
+          file: path.join(t.dataDir, "avatars", avatar!),
+          address: `/api/avatars/${amal.me.id}`,
+        };
+      },
+    ],
+  ])("answers %s with a flipped byte with a 500", async (_, stored) => {
+    const { file, address } = await stored();
+    expect((await t.api(address, { token: amal.token })).status).toBe(200);
+    writeFileSync(file, flip(HEADER_BYTES + 20)(readFileSync(file)));
+    const res = await t.api(address, { token: amal.token });
+    expect(res.status).toBe(500);
   });
 
   it("ends the answer with an error when a later chunk fails, never with altered bytes", async () => {

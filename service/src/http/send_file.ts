@@ -33,11 +33,11 @@ export function parseRange(
 /**
  * The content bytes start..end as a stream whose first chunk is already authenticated, so a
  * damaged file fails before any header goes out; a later chunk that fails destroys the stream.
+ * The file closes when the reading ends, however it ends.
  */
 async function authenticatedStream(file: SealedFile, start: number, end: number): Promise<Readable> {
   const chunks = file.read(start, end);
   const first = await chunks.next();
-  // Destroying the stream ends the iteration, which closes the file.
   const body = Readable.from(chunks, { objectMode: false });
   if (!first.done) body.unshift(first.value);
   return body;
@@ -50,23 +50,19 @@ export async function sendFile(
   { file, mime, downloadName }: FileToSend,
 ): Promise<FastifyReply> {
   const { size } = file;
+  const describe = (): FastifyReply =>
+    reply
+      .header("Accept-Ranges", "bytes")
+      .header("Content-Type", mime)
+      .header("Content-Disposition", `inline; filename="${downloadName}"`);
   const range = parseRange(request.headers.range, size);
-  let body: Readable | null = null;
-  try {
-    if (range !== "invalid")
-      body = await authenticatedStream(file, range?.start ?? 0, range?.end ?? size - 1);
-  } finally {
-    if (!body) await file.close();
+  if (range === "invalid") {
+    await file.close();
+    return describe().code(416).header("Content-Range", `bytes */${size}`).send();
   }
-  void reply
-    .header("Accept-Ranges", "bytes")
-    .header("Content-Type", mime)
-    .header("Content-Disposition", `inline; filename="${downloadName}"`);
-  if (range === "invalid" || !body) {
-    return reply.code(416).header("Content-Range", `bytes */${size}`).send();
-  }
-  if (range === null) return reply.header("Content-Length", size).send(body);
-  return reply
+  const body = await authenticatedStream(file, range?.start ?? 0, range?.end ?? size - 1);
+  if (range === null) return describe().header("Content-Length", size).send(body);
+  return describe()
     .code(206)
     .header("Content-Range", `bytes ${range.start}-${range.end}/${size}`)
     .header("Content-Length", range.end - range.start + 1)

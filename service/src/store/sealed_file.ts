@@ -48,8 +48,8 @@ function nonce(index: number, last: boolean): Buffer {
 function sealChunk(key: Buffer, header: Buffer, index: number, last: boolean, plain: Buffer): Buffer {
   const cipher = createCipheriv("aes-256-gcm", key, nonce(index, last));
   cipher.setAAD(header);
-  const body = Buffer.concat([cipher.update(plain), cipher.final()]);
-  return Buffer.concat([body, cipher.getAuthTag()]);
+  // In this order: the tag exists once the cipher is final.
+  return Buffer.concat([cipher.update(plain), cipher.final(), cipher.getAuthTag()]);
 }
 
 function openChunk(key: Buffer, header: Buffer, index: number, last: boolean, sealed: Buffer): Buffer {
