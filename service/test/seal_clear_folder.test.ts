@@ -8,6 +8,7 @@ import Database from "better-sqlite3-multiple-ciphers";
 import { dataKeyFrom } from "../src/backup/data_key";
 import { parseRecoveryKey } from "../src/sealing/recovery_key";
 import { sealClearFolder } from "../src/store/seal_clear_folder";
+import { launchService } from "../../scripts/lib/service_process.mjs";
 import { CLEAR_CONTENT, writeClearFolder } from "./support/clear_folder";
 import { clearTraces } from "./support/folder_files";
 import { ACCOUNTS, CODES, startTestService, type TestService } from "./support/harness";
@@ -100,6 +101,26 @@ describe("sealing a data folder of the clear layout", () => {
     await t.restart();
     expect(t.service.firstStart).toBeNull();
     await expectConversation(t);
+  });
+
+  it("shows the new recovery key from the start that seals, even when that start then fails", async () => {
+    const dataDir = clearFolder();
+    const busy = await startTestService();
+    services.push(busy);
+    const failed = await launchService({ dataDir, env: { MUREL_PORT: String(busy.service.port) } }).then(
+      () => null,
+      (error: Error) => error.message,
+    );
+    const shown = /The recovery key \(shown only now[^\n]*\n\s+(\S+)/.exec(failed ?? "")?.[1] ?? "";
+    const access = new Database(path.join(dataDir, "access.db"), { readonly: true });
+    expect((await dataKeyFrom(access, { recoveryKey: parseRecoveryKey(shown)! })).length).toBe(32);
+    access.close();
+    const next = await launchService({ dataDir });
+    try {
+      expect(next.output).not.toMatch(/recovery key/i);
+    } finally {
+      await next.stop();
+    }
   });
 
   it("leaves a folder already sealed alone", async () => {
