@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { MediaUploadResponse, MessagesPage, UnlockResponse, WireMessage } from "@murel/protocol";
 import { launchService } from "../../scripts/lib/service_process.mjs";
 import { REPO_ROOT } from "../src/settings";
+import { finishSwitch } from "../src/store/folder_switch";
 import { clearTraces, filesUnder } from "./support/folder_files";
 import { CODES, startTestService, type TestService } from "./support/harness";
 import { clipMp4, mediaForm, photoJpg, portraitPng } from "./support/media_fixtures";
@@ -224,6 +225,35 @@ describe("npm run restore of a backup that is not whole", () => {
     expect(result.code).toBe(1);
     expect(filesUnder(dataDir)).toEqual(before);
   });
+
+  it.each(["staged", "planned", "retired access.db", "installed chat.db", "switched"])(
+    "killed at %s, leaves the old content or, once a start finishes it, the restored one",
+    async (step) => {
+      const dataDir = tempFolder("murel-kept-");
+      writeFileSync(path.join(dataDir, "access.db"), "the folder in place");
+      mkdirSync(path.join(dataDir, "media"));
+      writeFileSync(path.join(dataDir, "media", "old"), "an old file");
+      const before = filesUnder(dataDir);
+      const script = path.join(import.meta.dirname, "support", "restore_until_killed.ts");
+      const child = spawn(process.execPath, ["--import", "tsx", script, good, dataDir, step], {
+        env: { ...process.env, MUREL_RECOVERY_KEY: recoveryKey },
+        stdio: "inherit",
+      });
+      const signal = await new Promise((resolve) => child.once("exit", (_code, s) => resolve(s)));
+      expect(signal).toBe("SIGKILL");
+      // Until the switch is recorded the old content stays whole; after that it only goes forward.
+      finishSwitch(dataDir);
+      if (step === "staged") {
+        expect(filesUnder(dataDir)).toEqual(before);
+      } else {
+        const names = (dir: string): string[] =>
+          readdirSync(dir, { recursive: true, encoding: "utf8" })
+            .filter((n) => n !== "backup.json")
+            .sort();
+        expect(names(dataDir)).toEqual(names(good));
+      }
+    },
+  );
 
   it("is refused while a service runs on the data folder", async () => {
     // Its own process, as in use: reading its files from this one would drop its locks (POSIX).

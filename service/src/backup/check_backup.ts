@@ -55,7 +55,8 @@ export function checkManifest(backupDir: string): void {
 export async function checkCopy(dir: string, secret: KeySecret): Promise<void> {
   let dataKey: Buffer;
   try {
-    const access = new Database(path.join(dir, ACCESS_DB), { fileMustExist: true, readonly: true });
+    // A copy of our own, opened for writing so that closing it leaves no -wal or -shm behind.
+    const access = new Database(path.join(dir, ACCESS_DB), { fileMustExist: true });
     try {
       integrityOf(access, ACCESS_DB);
       dataKey = await dataKeyFrom(access, secret);

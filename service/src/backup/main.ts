@@ -41,7 +41,11 @@ async function run(
     }
     throw error;
   }
-  await backupFolder(dataDir, target, dataKey);
+  try {
+    await backupFolder(dataDir, target, dataKey);
+  } finally {
+    dataKey.fill(0);
+  }
   return `Backup of ${dataDir} written to ${target}.`;
 }
 

@@ -1,6 +1,12 @@
 import { copyFileSync, cpSync, existsSync, mkdirSync } from "node:fs";
 import path from "node:path";
-import { commitStaging, freshStaging, removeStaging } from "../store/folder_switch";
+import {
+  commitStaging,
+  finishSwitch,
+  freshStaging,
+  removeStaging,
+  type StepHook,
+} from "../store/folder_switch";
 import { PRIVATE_DIR_MODE } from "../store/private_files";
 import { CLEAR_DATABASE } from "../store/seal_clear_folder";
 import { ACCESS_DB, CHAT_DB } from "../store/db";
@@ -18,7 +24,12 @@ const LIVE_DATABASES = [ACCESS_DB, CLEAR_DATABASE];
  * then is it switched in, so that a kill leaves the old content or the restored one (the next
  * start or restore finishes a switch). The backup folder itself is only read.
  */
-export async function restoreFolder(backupDir: string, dataDir: string, secret: KeySecret): Promise<void> {
+export async function restoreFolder(
+  backupDir: string,
+  dataDir: string,
+  secret: KeySecret,
+  step?: StepHook,
+): Promise<void> {
   checkManifest(backupDir);
   if (path.resolve(backupDir) === path.resolve(dataDir)) {
     throw new BackupError("the backup is the data folder itself");
@@ -26,6 +37,8 @@ export async function restoreFolder(backupDir: string, dataDir: string, secret: 
   mkdirSync(dataDir, { recursive: true, mode: PRIVATE_DIR_MODE });
   if (folderInUse(dataDir, LIVE_DATABASES))
     throw new BackupError(`a service is running on ${dataDir}; stop it first`);
+  // A switch a kill interrupted (an earlier restore, a sealing) ends first, as a start would end it.
+  finishSwitch(dataDir);
   const staging = freshStaging(dataDir);
   try {
     for (const name of [ACCESS_DB, CHAT_DB])
@@ -43,5 +56,5 @@ export async function restoreFolder(backupDir: string, dataDir: string, secret: 
     removeStaging(dataDir);
     throw error;
   }
-  commitStaging(dataDir, "everything");
+  commitStaging(dataDir, "everything", step);
 }
