@@ -1,5 +1,5 @@
 import { spawn } from "node:child_process";
-import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
@@ -10,7 +10,7 @@ import { parseRecoveryKey } from "../src/sealing/recovery_key";
 import { sealClearFolder } from "../src/store/seal_clear_folder";
 import { launchService } from "../../scripts/lib/service_process.mjs";
 import { CLEAR_CONTENT, writeClearFolder } from "./support/clear_folder";
-import { clearTraces } from "./support/folder_files";
+import { clearTraces, filesUnder } from "./support/folder_files";
 import { ACCOUNTS, CODES, startTestService, type TestService } from "./support/harness";
 
 const services: TestService[] = [];
@@ -121,6 +121,14 @@ describe("sealing a data folder of the clear layout", () => {
     } finally {
       await next.stop();
     }
+  });
+
+  it("refuses to start on a folder that holds both layouts, changing nothing", async () => {
+    const dataDir = clearFolder();
+    writeFileSync(path.join(dataDir, "access.db"), "");
+    const before = filesUnder(dataDir);
+    await expect(startTestService({ dataDir })).rejects.toThrow(/holds both murel\.db and access\.db/);
+    expect(filesUnder(dataDir)).toEqual(before);
   });
 
   it("leaves a folder already sealed alone", async () => {

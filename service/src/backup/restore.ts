@@ -8,15 +8,14 @@ import {
   type StepHook,
 } from "../store/folder_switch";
 import { PRIVATE_DIR_MODE } from "../store/private_files";
-import { CLEAR_DATABASE } from "../store/seal_clear_folder";
-import { ACCESS_DB, CHAT_DB } from "../store/db";
+import { ACCESS_DB, CHAT_DB, CLEAR_DB } from "../store/db";
 import { BackupError } from "./backup_layout";
 import { checkCopy, checkManifest } from "./check_backup";
 import type { KeySecret } from "./data_key";
 import { folderInUse } from "./folder_in_use";
 
 /** The databases a running service keeps open, new layout and old. */
-const LIVE_DATABASES = [ACCESS_DB, CLEAR_DATABASE];
+const LIVE_DATABASES = [ACCESS_DB, CLEAR_DB];
 
 /**
  * Replaces the data folder's content by a backup. The backup is copied into a staging folder

@@ -11,17 +11,15 @@ import {
 } from "../sealing/key_derivation";
 import { wrapKey } from "../sealing/key_wrap";
 import { newRecoveryKey } from "../sealing/recovery_key";
-import { ACCESS_DB, CHAT_DB, openAccessDatabase, openChatDatabase } from "./db";
+import { ACCESS_DB, CHAT_DB, CLEAR_DB, openAccessDatabase, openChatDatabase } from "./db";
+import { StartError } from "../start_error";
 import { commitStaging, finishSwitch, freshStaging, type StepHook } from "./folder_switch";
 import { PRIVATE_DIR_MODE } from "./private_files";
 import { sealFileInto } from "./sealed_file";
 import { namedFiles, type NamedFile } from "./file_names";
 
-/** The single clear database of the layout before sealing; only this module reads it. */
-export const CLEAR_DATABASE = "murel.db";
-
 /** What the clear layout gives up once its sealed form is in place. */
-const CLEAR_NAMES = [CLEAR_DATABASE, `${CLEAR_DATABASE}-wal`, `${CLEAR_DATABASE}-shm`, "media", "avatars"];
+const CLEAR_NAMES = [CLEAR_DB, `${CLEAR_DB}-wal`, `${CLEAR_DB}-shm`, "media", "avatars"];
 
 /** Tables that move as they are into the encrypted database, and those that stay clear. */
 const CHAT_TABLES = [
@@ -168,11 +166,11 @@ export async function sealClearFolder(
   step: StepHook = () => undefined,
 ): Promise<Buffer | null> {
   finishSwitch(dataDir, step);
-  const clearFile = path.join(dataDir, CLEAR_DATABASE);
+  const clearFile = path.join(dataDir, CLEAR_DB);
   if (!existsSync(clearFile)) return null;
   if (existsSync(path.join(dataDir, ACCESS_DB))) {
-    throw new Error(
-      `the data folder holds both ${CLEAR_DATABASE} and ${ACCESS_DB}; move away the one that should not be used`,
+    throw new StartError(
+      `the data folder holds both ${CLEAR_DB} and ${ACCESS_DB}; move away the one that should not be used`,
     );
   }
   const staging = freshStaging(dataDir);
