@@ -63,12 +63,12 @@ export function registerAvatarRoutes(app: FastifyInstance, ctx: ServiceContext):
   const schema = { params: avatarParamsSchema, querystring: avatarQuerySchema };
   app.withTypeProvider<ZodTypeProvider>().get("/api/avatars/:userId", { schema }, async (request, reply) => {
     caller(request);
-    const profile = ctx.store.profiles.get(request.params.userId);
-    if (!profile?.avatarFile) throw new HttpError(404, "no avatar");
+    const account = ctx.store.profiles.get(request.params.userId);
+    if (!account?.avatarFile) throw new HttpError(404, "no avatar");
     return sendFile(request, reply, {
-      file: await ctx.store.profiles.avatarFiles.open(profile.avatarFile),
+      file: await ctx.store.profiles.avatarFiles.open(account.avatarFile),
       mime: "image/png",
-      downloadName: `avatar-${profile.id}.png`,
+      downloadName: `avatar-${account.id}.png`,
     });
   });
 }
