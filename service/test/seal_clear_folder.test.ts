@@ -1,5 +1,5 @@
 import { spawn } from "node:child_process";
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
@@ -20,10 +20,10 @@ afterEach(async () => {
   for (const dir of folders.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
 
-function clearFolder(): string {
+function clearFolder(killed = false): string {
   const dataDir = mkdtempSync(path.join(tmpdir(), "murel-clear-"));
   folders.push(dataDir);
-  writeClearFolder(dataDir);
+  writeClearFolder(dataDir, killed);
   return dataDir;
 }
 
@@ -121,6 +121,16 @@ describe("sealing a data folder of the clear layout", () => {
     } finally {
       await next.stop();
     }
+  });
+
+  it("seals a folder whose old service was killed with its writes still in the WAL", async () => {
+    const dataDir = clearFolder(true);
+    expect(statSync(path.join(dataDir, "murel.db-wal")).size).toBeGreaterThan(0);
+    const t = await startTestService({ dataDir });
+    services.push(t);
+    await expectConversation(t);
+    await t.service.close();
+    expect(clearTraces(dataDir, clearNeedles())).toEqual([]);
   });
 
   it("refuses to start on a folder that holds both layouts, changing nothing", async () => {

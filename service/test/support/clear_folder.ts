@@ -1,7 +1,7 @@
 // A data folder in the layout before sealing: the one clear database "murel.db" at the schema
 // the service last wrote it with, and clear files in media/ and avatars/. Tests seal it.
 import { scryptSync } from "node:crypto";
-import { mkdirSync, writeFileSync } from "node:fs";
+import { copyFileSync, mkdirSync, renameSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3-multiple-ciphers";
 import { ACCOUNTS } from "./harness";
@@ -62,8 +62,11 @@ export const CLEAR_CONTENT = {
   lastIssuedId: 9,
 };
 
-/** Writes the clear layout into `dataDir` (which must not hold a data folder yet). */
-export function writeClearFolder(dataDir: string): void {
+/**
+ * Writes the clear layout into `dataDir` (which must not hold a data folder yet). `killed`: as an
+ * old service killed before any checkpoint left it, every write still only in murel.db-wal.
+ */
+export function writeClearFolder(dataDir: string, killed = false): void {
   mkdirSync(path.join(dataDir, "media"), { recursive: true });
   mkdirSync(path.join(dataDir, "avatars"), { recursive: true });
   const c = CLEAR_CONTENT;
@@ -78,6 +81,7 @@ export function writeClearFolder(dataDir: string): void {
   writeFileSync(path.join(dataDir, "media_secret"), Buffer.alloc(32, 9));
   const db = new Database(path.join(dataDir, "murel.db"));
   db.pragma("journal_mode = WAL");
+  if (killed) db.pragma("wal_autocheckpoint = 0");
   db.exec(CLEAR_SCHEMA);
   const now = Date.now();
   const at = (i: number): string => new Date(now - (10 - i) * 60_000).toISOString();
@@ -134,5 +138,13 @@ export function writeClearFolder(dataDir: string): void {
     );
     db.prepare("INSERT INTO presence (user_id, last_seen) VALUES (?, ?)").run(second, at(6));
   })();
+  if (killed) {
+    // Copied while open and idle: what a kill leaves; a clean close would checkpoint the WAL away.
+    for (const suffix of ["", "-wal"])
+      copyFileSync(path.join(dataDir, `murel.db${suffix}`), path.join(dataDir, `left${suffix}`));
+  }
   db.close();
+  if (killed)
+    for (const suffix of ["", "-wal"])
+      renameSync(path.join(dataDir, `left${suffix}`), path.join(dataDir, `murel.db${suffix}`));
 }
