@@ -271,6 +271,18 @@ describe("npm run restore of a backup that is not whole", () => {
     }
   });
 
+  it.each([
+    ["backup", "into a folder inside the data folder"],
+    ["restore", "from a folder inside the data folder"],
+  ] as const)("%s %s is refused", async (command, _where) => {
+    const dataDir = tempFolder("murel-kept-");
+    const inside = path.join(dataDir, "backups", "x");
+    if (command === "restore") cpSync(good, inside, { recursive: true });
+    const result = await run(command, inside, dataDir, { recoveryKey });
+    expect(result.output).toMatch(/apart from the data folder/);
+    expect(result.code).toBe(1);
+  });
+
   it("is refused with a code that opens neither account", async () => {
     const result = await run("restore", good, tempFolder("murel-kept-"), { code: "98765" });
     expect(result.output).toMatch(/opens neither account/);

@@ -6,7 +6,7 @@ import { renameDurably, syncPath, syncTree } from "../store/durable_files";
 import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from "../store/private_files";
 import { checkSealedPart } from "./check_backup";
 import { ACCESS_DB, CHAT_DB } from "../store/db";
-import { BackupError, MANIFEST, type Manifest } from "./backup_layout";
+import { BackupError, checkApart, MANIFEST, type Manifest } from "./backup_layout";
 import { namedFiles, type NamedFile } from "../store/file_names";
 
 /** A file the live service deleted after the snapshot named it: the snapshot is taken again. */
@@ -72,6 +72,7 @@ function emptyFolder(target: string): void {
 
 /** Backs the sealed data folder up into `target`, a new or empty folder, while the service runs. */
 export async function backupFolder(dataDir: string, target: string, dataKey: Buffer): Promise<void> {
+  checkApart(target, dataDir);
   if (!existsSync(path.join(dataDir, ACCESS_DB)) || !existsSync(path.join(dataDir, CHAT_DB))) {
     throw new BackupError(`${dataDir} holds no sealed data folder (start the service on it once)`);
   }

@@ -5,7 +5,7 @@ import Database from "better-sqlite3-multiple-ciphers";
 import { readSettings, SettingsError } from "../settings";
 import { backupFolder } from "./backup";
 import { ACCESS_DB } from "../store/db";
-import { BackupError } from "./backup_layout";
+import { BackupError, checkApart } from "./backup_layout";
 import { dataKeyFrom } from "./data_key";
 import { readSecret } from "./read_secret";
 import { restoreFolder } from "./restore";
@@ -21,6 +21,8 @@ async function run(
     throw new BackupError(USAGE);
   const { dataDir } = readSettings();
   const target = path.resolve(folder);
+  // Said before a code is asked for.
+  checkApart(target, dataDir);
   const secret = await readSecret();
   if (command === "restore") {
     await restoreFolder(target, dataDir, secret);

@@ -9,7 +9,7 @@ import {
 } from "../store/folder_switch";
 import { PRIVATE_DIR_MODE } from "../store/private_files";
 import { ACCESS_DB, CHAT_DB, CLEAR_DB } from "../store/db";
-import { BackupError } from "./backup_layout";
+import { BackupError, checkApart } from "./backup_layout";
 import { checkCopy, checkManifest } from "./check_backup";
 import type { KeySecret } from "./data_key";
 import { folderInUse } from "./folder_in_use";
@@ -29,10 +29,8 @@ export async function restoreFolder(
   secret: KeySecret,
   step?: StepHook,
 ): Promise<void> {
+  checkApart(backupDir, dataDir);
   checkManifest(backupDir);
-  if (path.resolve(backupDir) === path.resolve(dataDir)) {
-    throw new BackupError("the backup is the data folder itself");
-  }
   mkdirSync(dataDir, { recursive: true, mode: PRIVATE_DIR_MODE });
   if (folderInUse(dataDir, LIVE_DATABASES))
     throw new BackupError(`a service is running on ${dataDir}; stop it first`);
