@@ -140,6 +140,8 @@ describe("npm run backup while messages keep coming", () => {
     expect(backup.output).toMatch(/Backup of .* written to/);
     expect(backup.code).toBe(0);
     expect(clearTraces(backupDir, [Buffer.from("رسالة"), Buffer.from("burst 1"), photoSlice])).toEqual([]);
+    const modes = new Set(filesUnder(backupDir).map((f) => (statSync(f.file).mode & 0o777).toString(8)));
+    expect([...modes]).toEqual(["600"]);
 
     const fresh = tempFolder("murel-restored-");
     const restore = await run("restore", backupDir, fresh, { code: CODES.first });

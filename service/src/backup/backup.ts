@@ -1,11 +1,10 @@
-import { copyFileSync, constants, existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { copyFileSync, constants, existsSync, mkdirSync, readdirSync, rmSync } from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3-multiple-ciphers";
-import { openChatDatabase } from "../store/db";
-import { renameDurably, syncPath, syncTree } from "../store/durable_files";
-import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from "../store/private_files";
+import { syncTree, writeFileDurably } from "../store/durable_files";
+import { PRIVATE_DIR_MODE, tightenTree } from "../store/private_files";
 import { checkSealedPart } from "./check_backup";
-import { ACCESS_DB, CHAT_DB } from "../store/db";
+import { ACCESS_DB, CHAT_DB, openChatDatabase } from "../store/db";
 import { BackupError, checkApart, MANIFEST, type Manifest } from "./backup_layout";
 import { namedFiles, type NamedFile } from "../store/file_names";
 
@@ -89,10 +88,9 @@ export async function backupFolder(dataDir: string, target: string, dataKey: Buf
   }
   // What was written is read back as a restore would, so a backup that says it is done can be used.
   await checkSealedPart(target, dataKey);
+  // SQLite makes its copies with the default mode; the backup is as private as the live folder.
+  tightenTree(target);
   syncTree(target);
   const manifest: Manifest = { format: 1, createdAt: new Date().toISOString() };
-  const draft = path.join(target, `${MANIFEST}.draft`);
-  writeFileSync(draft, `${JSON.stringify(manifest)}\n`, { mode: PRIVATE_FILE_MODE });
-  syncPath(draft);
-  renameDurably(draft, path.join(target, MANIFEST));
+  writeFileDurably(path.join(target, MANIFEST), `${JSON.stringify(manifest)}\n`);
 }

@@ -1,7 +1,7 @@
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import path from "node:path";
-import { renameDurably, syncPath, syncTree } from "./durable_files";
-import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from "./private_files";
+import { renameDurably, syncPath, syncTree, writeFileDurably } from "./durable_files";
+import { PRIVATE_DIR_MODE } from "./private_files";
 
 /**
  * Replacing what a data folder holds without a moment where a kill leaves neither form: the new
@@ -80,10 +80,7 @@ export function commitStaging(
   syncTree(staging);
   step("staged");
   const plan: Plan = { retire: [...new Set([...retire, ...install])], install };
-  const draft = path.join(staging, `${PLAN_NAME}.draft`);
-  writeFileSync(draft, JSON.stringify(plan), { mode: PRIVATE_FILE_MODE });
-  syncPath(draft);
-  renameDurably(draft, path.join(staging, PLAN_NAME));
+  writeFileDurably(path.join(staging, PLAN_NAME), JSON.stringify(plan));
   step("planned");
   finishSwitch(dataDir, step);
 }
