@@ -26,6 +26,7 @@ import { registerAvatarRoutes } from "./http/avatar";
 import { registerMessageRoutes } from "./http/messages";
 import { registerLogoutRoutes } from "./http/logout";
 import { registerSecurityHeaders } from "./http/security_headers";
+import { appFileOptions } from "./http/app_files";
 import {
   addressList,
   capConnectionsPerAddress,
@@ -185,7 +186,7 @@ async function startOn(
         scope.addHook("onRoute", (route) => {
           route.config = { ...route.config, auth: "none", appFile: true };
         });
-        await scope.register(fastifyStatic, { root: appDist, wildcard: true });
+        await scope.register(fastifyStatic, appFileOptions(appDist));
       });
     }
     // The app is one page at "/"; anything else unknown is a plain 404, however it is spelled.
