@@ -51,6 +51,10 @@ function bubbleRects(root: HTMLElement, keys: ReadonlyMap<number, string>): Rect
   return rects;
 }
 
+// Between chases the empty canvas is hidden: a shown canvas costs the page an upload in every
+// frame the page commits (each frame of a scroll), drawn on or not. Hidden, it keeps its size.
+const RESTING_CANVAS_STYLE = { ...CANVAS_STYLE, visibility: "hidden" } as const;
+
 /** Two figures wearing the users' faces, running laps over the newest bubbles while a chase plays. */
 export function ChaseOverlay({ controller, bubbleKeys, first, second, api, facesKey }: ChaseOverlayProps) {
   const playing = useListenable(controller).playing;
@@ -128,7 +132,12 @@ export function ChaseOverlay({ controller, bubbleKeys, first, second, api, faces
 
   return (
     <div ref={rootRef} style={{ position: "absolute", inset: 0, pointerEvents: "none", overflow: "hidden" }}>
-      <canvas ref={canvasRef} data-testid="chase-overlay" data-playing={playing} style={CANVAS_STYLE} />
+      <canvas
+        ref={canvasRef}
+        data-testid="chase-overlay"
+        data-playing={playing}
+        style={playing ? CANVAS_STYLE : RESTING_CANVAS_STYLE}
+      />
       {[first, second].map((person) => (
         <div
           key={person.id}
