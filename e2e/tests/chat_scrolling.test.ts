@@ -119,25 +119,42 @@ describe("scrolling the message list", () => {
 
   it("holds the background still while the list moves, and moves it on once the list rests", async () => {
     const page = await openChat();
-    const digests = await list(page).evaluate(async (el) => {
+    const { digests, shown } = await list(page).evaluate(async (el) => {
       const canvas = document.querySelector<HTMLCanvasElement>('[data-testid="theme-background"] canvas')!;
-      const ctx = canvas.getContext("2d")!;
-      const digest = () => {
-        const data = ctx.getImageData(0, 0, canvas.width, canvas.height).data;
+      const digestOf = (source: HTMLCanvasElement) => {
+        const copy = document.createElement("canvas");
+        copy.width = canvas.width;
+        copy.height = canvas.height;
+        const ctx = copy.getContext("2d")!;
+        ctx.drawImage(source, 0, 0, copy.width, copy.height);
+        const data = ctx.getImageData(0, 0, copy.width, copy.height).data;
         let d = 0;
         for (let i = 0; i < data.length; i += 4) d = (Math.imul(d, 31) + data[i]! + data[i + 3]! * 7) | 0;
         return d;
       };
+      const frame = () => new Promise((r) => requestAnimationFrame(r));
       const seen: number[] = [];
-      for (let frame = 0; frame < 20; frame++) {
+      for (let n = 0; n < 20; n++) {
         el.scrollTop -= 20;
-        await new Promise((r) => requestAnimationFrame(r));
-        seen.push(digest());
+        await frame();
+        seen.push(digestOf(canvas));
       }
-      return seen;
+      // Still moving (back and forth), until what the page shows of the background is settled.
+      const showing = () =>
+        [...canvas.parentElement!.querySelectorAll("canvas")].filter((c) =>
+          c.checkVisibility({ visibilityProperty: true }),
+        );
+      for (let n = 0; n < 600 && showing()[0] === canvas; n++) {
+        el.scrollTop += n % 2 === 0 ? 20 : -20;
+        await frame();
+      }
+      const visible = showing();
+      return { digests: seen, shown: visible.map((c) => (c === canvas ? -1 : digestOf(c))) };
     });
     // The first frames of the move may still paint: the list tells of its scroll once a frame.
     expect(new Set(digests.slice(3)).size).toBe(1);
+    // One layer shows the held frame itself: the background neither blanks nor doubles.
+    expect(shown).toEqual([digests.at(-1)]);
     const resting = await canvasInk(page, "theme-background");
     await expect
       .poll(async () => (await canvasInk(page, "theme-background")).digest)

@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useRef } from "react";
+import { useEffect, useMemo, useRef, useState } from "react";
 import { argbCss } from "../../core/argb";
 import { useTicker } from "../../ui/hooks";
 import {
@@ -13,8 +13,11 @@ import {
 } from "./canvas_layer";
 import type { ChatTheme } from "./catalogue";
 import { buildItems, paintParticles } from "./particles";
+import { StillFrame } from "./still_frame";
 
 export { THEMES, themeById, type ChatTheme, type Particle } from "./catalogue";
+
+const STILL_STYLE = { ...CANVAS_STYLE, visibility: "hidden" } as const;
 
 /** Length of one particle loop. */
 export const LOOP_MS = 24_000;
@@ -27,7 +30,8 @@ export function themeGradient(theme: ChatTheme): string {
 /**
  * A theme's gradient with its animated particle layer; fills its box and takes no touches. While
  * `held()` is true the layer keeps its last frame and its loop time stands still: a painted frame
- * costs the page a canvas upload, which a scrolling list in front of it cannot spare.
+ * costs the page a canvas upload, which a scrolling list in front of it cannot spare (so the held
+ * frame is shown as a still copy, see StillFrame).
  */
 export function ThemedBackground({ theme, held }: { theme: ChatTheme; held?: () => boolean }) {
   // Items belong to the theme id: the same theme given again keeps its arrangement.
@@ -40,9 +44,22 @@ export function ThemedBackground({ theme, held }: { theme: ChatTheme; held?: () 
   const moving = hasParticles && !reduced && size.width > 0 && size.height > 0;
   const animate = moving && onScreen;
 
+  const stillRef = useRef<HTMLCanvasElement | null>(null);
+  const [still] = useState(() => new StillFrame());
+  useEffect(() => {
+    if (!animate) return;
+    const live = ref.current;
+    const copy = stillRef.current;
+    return () => still.wake(live, copy);
+  }, [animate, still, ref]);
+
   const shownMs = useRef(0);
   useTicker((_elapsedMs, deltaMs) => {
-    if (held?.() === true) return;
+    if (held?.() === true) {
+      still.rest(ref.current, stillRef.current);
+      return;
+    }
+    still.wake(ref.current, stillRef.current);
     shownMs.current += deltaMs;
     // Under a covering route the frame would never be seen.
     if (!ref.current || !isPainted(ref.current)) return;
@@ -70,6 +87,7 @@ export function ThemedBackground({ theme, held }: { theme: ChatTheme; held?: () 
       style={{ position: "absolute", inset: 0, background: themeGradient(theme), pointerEvents: "none" }}
     >
       <canvas ref={ref} style={CANVAS_STYLE} />
+      <canvas ref={stillRef} style={STILL_STYLE} />
     </div>
   );
 }
