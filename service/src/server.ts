@@ -10,6 +10,7 @@ import { systemClock, type Clock } from "./clock";
 import type { ChatServer, PushSender, ServiceContext } from "./context";
 import { REPO_ROOT, type AccountSetting, type Settings } from "./settings";
 import { Store } from "./store/db";
+import { GroupCommit } from "./store/group_commit";
 import { registerAuth } from "./http/auth";
 import { errorAnswer } from "./http/errors";
 import { APP_ORIGINS, registerCors } from "./http/cors";
@@ -117,6 +118,7 @@ export async function startService(
     const ctx: ServiceContext = {
       settings,
       store,
+      writes: new GroupCommit(store.db, (error) => app.log.error(error, "after-commit work failed")),
       io,
       clock,
       log: app.log,
@@ -182,6 +184,8 @@ export async function startService(
       closing ??= (async () => {
         stopSweeper();
         stopUploadSweeper();
+        // What has arrived is still stored and answered before the sockets go.
+        ctx.writes.flush();
         io.disconnectSockets(true);
         await app.close();
         store.close();

@@ -31,8 +31,13 @@ function fromRow(row: AccountRow): Account {
   };
 }
 
+/**
+ * The two accounts. They are read on every event, so this store keeps them in memory; it is the
+ * only writer of their table and forgets its copy whenever it writes.
+ */
 export class AccountStore {
   readonly avatarDir: string;
+  private _cached: readonly Account[] | null = null;
 
   constructor(
     private readonly _db: Database.Database,
@@ -44,12 +49,14 @@ export class AccountStore {
 
   /** Both accounts, by id. */
   list(): Account[] {
-    return (this._db.prepare("SELECT * FROM accounts ORDER BY id").all() as AccountRow[]).map(fromRow);
+    this._cached ??= (this._db.prepare("SELECT * FROM accounts ORDER BY id").all() as AccountRow[]).map(
+      fromRow,
+    );
+    return [...this._cached];
   }
 
   get(id: number): Account | null {
-    const row = this._db.prepare("SELECT * FROM accounts WHERE id = ?").get(id) as AccountRow | undefined;
-    return row ? fromRow(row) : null;
+    return this.list().find((a) => a.id === id) ?? null;
   }
 
   /** The other account of the two. */
@@ -61,6 +68,7 @@ export class AccountStore {
 
   /** Makes the stored accounts exactly these, keeping avatars of ids that stay. */
   replace(accounts: { id: number; name: string; codeHash: CodeHash }[]): void {
+    this._cached = null;
     this._db.transaction(() => {
       const keep = accounts.map((a) => a.id);
       this._db
@@ -90,6 +98,7 @@ export class AccountStore {
   /** Points the account at its new avatar file and bumps the version; the old file goes. */
   setAvatar(userId: number, file: string): number {
     const old = this.get(userId);
+    this._cached = null;
     const version = this._db
       .prepare(
         "UPDATE accounts SET avatar_version = avatar_version + 1, avatar_file = ? WHERE id = ? RETURNING avatar_version",

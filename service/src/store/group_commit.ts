@@ -1,0 +1,162 @@
+import type Database from "better-sqlite3";
+
+export type Outcome<T> = { ok: true; value: T } | { ok: false; error: unknown };
+
+interface Entry {
+  /** None for an answer that only keeps its place in the order. */
+  work?: () => unknown;
+  done: (outcome: Outcome<unknown>) => void;
+}
+
+interface Ran {
+  entry: Entry;
+  outcome: Outcome<unknown>;
+  effects: (() => void)[];
+}
+
+/** When a queued batch runs: after the I/O callbacks of this turn of the event loop. */
+export type Scheduler = (flush: () => void) => void;
+
+/** A write undone with its batch: it answers the batch's error and has no effects. */
+function failed(ran: Ran, error: unknown): Ran {
+  return ran.entry.work ? { entry: ran.entry, outcome: { ok: false, error }, effects: [] } : ran;
+}
+
+const afterIo: Scheduler = (flush) => setImmediate(flush);
+
+/**
+ * Group commit on one database handle: the writes queued within one turn of the event loop run
+ * together in one transaction, each in its own savepoint, so one durable commit serves them all
+ * and a failing one rolls back alone. Each write's outcome and effects (broadcasts, file removal)
+ * come only after the COMMIT, in the order the writes were queued; a failed COMMIT gives every
+ * write of the batch its error and runs no effects.
+ */
+export class GroupCommit {
+  private _queue: Entry[] = [];
+  /** The effects of the write running now; null outside a batch. */
+  private _effects: (() => void)[] | null = null;
+  private readonly _savepoint: Database.Statement;
+  private readonly _release: Database.Statement;
+  private readonly _rollbackTo: Database.Statement;
+
+  constructor(
+    private readonly _db: Database.Database,
+    private readonly _onEffectError: (error: unknown) => void,
+    private readonly _schedule: Scheduler = afterIo,
+  ) {
+    this._savepoint = _db.prepare("SAVEPOINT batched");
+    this._release = _db.prepare("RELEASE batched");
+    this._rollbackTo = _db.prepare("ROLLBACK TO batched");
+  }
+
+  /** Queues `work` for the next batch; `done` gets its outcome once that batch has committed. */
+  add<T>(work: (() => T) | undefined, done: (outcome: Outcome<T>) => void): void {
+    if (this._queue.length === 0) this._schedule(() => this.flush());
+    this._queue.push({ work, done: done as (outcome: Outcome<unknown>) => void });
+  }
+
+  /** Calls `done` in its place among the queued writes' outcomes, whatever the batch's fate. */
+  inOrder(done: () => void): void {
+    this.add(undefined, done);
+  }
+
+  /** Runs `effect` once the running write's batch has committed; outside a batch, at once. */
+  afterCommit(effect: () => void): void {
+    if (this._effects) this._effects.push(effect);
+    else this._guard(effect);
+  }
+
+  /** Runs and commits what is queued; a no-op when nothing is. */
+  flush(): void {
+    const batch = this._queue;
+    this._queue = [];
+    if (!batch.some((entry) => entry.work)) {
+      this._finish(batch.map((entry) => this._run(entry)));
+      return;
+    }
+    let ran: Ran[] = [];
+    try {
+      // IMMEDIATE: wait for another connection's lock once per batch, not once per write.
+      this._db.exec("BEGIN IMMEDIATE");
+    } catch (error) {
+      this._finish(
+        batch.map((entry) => failed({ entry, outcome: { ok: true, value: undefined }, effects: [] }, error)),
+      );
+      return;
+    }
+    for (const entry of batch) {
+      const result = this._run(entry);
+      if (this._db.inTransaction) {
+        ran.push(result);
+        continue;
+      }
+      // Some faults (a full disk, an I/O error) make SQLite roll back the whole transaction: the
+      // writes before this one are gone too, so they fail with it, and the rest start afresh.
+      const error = result.outcome.ok ? new Error("transaction lost") : result.outcome.error;
+      this._finish([...ran, result].map((r) => failed(r, error)));
+      ran = [];
+      try {
+        this._db.exec("BEGIN IMMEDIATE");
+      } catch (beginError) {
+        const rest = batch.slice(batch.indexOf(entry) + 1);
+        this._finish(
+          rest.map((e) =>
+            failed({ entry: e, outcome: { ok: true, value: undefined }, effects: [] }, beginError),
+          ),
+        );
+        return;
+      }
+    }
+    try {
+      this._db.exec("COMMIT");
+    } catch (error) {
+      if (this._db.inTransaction) this._db.exec("ROLLBACK");
+      this._finish(ran.map((r) => failed(r, error)));
+      return;
+    }
+    this._finish(ran);
+  }
+
+  private _run(entry: Entry): Ran {
+    if (!entry.work) return { entry, outcome: { ok: true, value: undefined }, effects: [] };
+    const effects: (() => void)[] = [];
+    this._effects = effects;
+    try {
+      this._savepoint.run();
+      const value = entry.work();
+      this._release.run();
+      return { entry, outcome: { ok: true, value }, effects };
+    } catch (error) {
+      this._undo();
+      return { entry, outcome: { ok: false, error }, effects: [] };
+    } finally {
+      this._effects = null;
+    }
+  }
+
+  /** Rolls back the failed write alone; if even that fails, the whole transaction goes. */
+  private _undo(): void {
+    if (!this._db.inTransaction) return;
+    try {
+      this._rollbackTo.run();
+      this._release.run();
+    } catch {
+      if (this._db.inTransaction) this._db.exec("ROLLBACK");
+    }
+  }
+
+  private _finish(ran: Ran[]): void {
+    for (const { entry, outcome, effects } of ran) {
+      for (const effect of effects) this._guard(effect);
+      this._guard(() => entry.done(outcome));
+    }
+  }
+
+  private _guard(effect: () => void): void {
+    try {
+      effect();
+    } catch (error) {
+      this._onEffectError(error);
+    }
+  }
+}
