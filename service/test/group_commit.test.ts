@@ -12,7 +12,8 @@ import { Refusal } from "../src/store/messages";
 let dir: string;
 let db: Database.Database;
 let batcher: GroupCommit;
-let scheduled: number;
+// Batches the batcher asked to run, run by hand.
+let scheduled: (() => void)[];
 // What happened, in order: effects as "effect <name>", answers as "<name> ok|<error>".
 let log: string[];
 const effectErrors: unknown[] = [];
@@ -21,12 +22,13 @@ beforeEach(() => {
   dir = mkdtempSync(path.join(tmpdir(), "murel-batch-"));
   db = openDatabase(path.join(dir, "murel.db"), 50);
   db.exec("CREATE TABLE notes (name TEXT PRIMARY KEY)");
-  scheduled = 0;
+  scheduled = [];
   log = [];
   batcher = new GroupCommit(
     db,
     (e) => effectErrors.push(e),
-    () => scheduled++,
+    (run) => scheduled.push(run),
+    3,
   );
 });
 
@@ -41,9 +43,10 @@ const insert = (name: string): void => {
 };
 const stored = (): string[] => db.prepare("SELECT name FROM notes ORDER BY rowid").pluck().all() as string[];
 
-/** Queues a write that inserts `name`, then runs `then` (which may refuse), with one effect. */
-function write(name: string, then: () => void = () => {}): void {
+/** Queues a write in `lane` that inserts `name`, then runs `then` (which may refuse), with one effect. */
+function write(name: string, then: () => void = () => {}, lane = "phone"): void {
   batcher.add(
+    lane,
     () => {
       insert(name);
       batcher.afterCommit(() => log.push(`effect ${name}`));
@@ -65,10 +68,10 @@ it("commits a batch at once, rolls back a refused write alone and answers in ord
   write("b", () => {
     throw new Refusal("not yours");
   });
-  batcher.inOrder(() => log.push("answer in place"));
+  batcher.inOrder("phone", () => log.push("answer in place"));
   write("c");
-  // One flush is asked for the whole batch, and nothing is answered before it.
-  expect(scheduled).toBe(1);
+  // One run is asked for the whole batch, and nothing is answered before it.
+  expect(scheduled).toHaveLength(1);
   expect(log).toEqual([]);
 
   batcher.flush();
@@ -87,8 +90,9 @@ const FAULTS: BatchFault[] = [
       // A deferred constraint is judged only at COMMIT: the batch's last write breaks it.
       db.exec(`CREATE TABLE links (note TEXT REFERENCES notes (name) DEFERRABLE INITIALLY DEFERRED)`);
       batcher.add(
+        "phone",
         () => db.prepare("INSERT INTO links (note) VALUES ('nowhere')").run(),
-        (outcome) => log.push(`link ${answer(outcome)}`),
+        (outcome: Outcome<unknown>) => log.push(`link ${answer(outcome)}`),
       );
       return () => db.exec("DROP TABLE links");
     },
@@ -112,14 +116,17 @@ const FAULTS: BatchFault[] = [
 it.each(FAULTS)(
   "answers every write with the fault when %s, runs no effect, and carries on",
   (_n, code, cause, own) => {
+    // One batch, at its limit of three.
     write("a");
-    write("b");
-    batcher.inOrder(() => log.push("answer in place"));
     const end = cause();
+    batcher.inOrder("phone", () => log.push("answer in place"));
+    if (own.length === 0) write("b");
     batcher.flush();
     end();
 
-    expect(log).toEqual([`a ${code}`, `b ${code}`, "answer in place", ...own.map((n) => `${n} ${code}`)]);
+    const failed = own.length === 0 ? ["a", "b"] : ["a", ...own];
+    expect(log.filter((line) => line !== "answer in place")).toEqual(failed.map((n) => `${n} ${code}`));
+    expect(log).toContain("answer in place");
     expect(stored()).toEqual([]);
     expect(db.inTransaction).toBe(false);
 
@@ -136,17 +143,37 @@ it("runs an effect at once outside a batch and lets a failing effect spoil nothi
   expect(log).toEqual(["now"]);
 
   batcher.add(
+    "phone",
     () => {
       insert("a");
       batcher.afterCommit(() => {
         throw new Error("socket gone");
       });
     },
-    (outcome) => log.push(`a ${answer(outcome)}`),
+    (outcome: Outcome<unknown>) => log.push(`a ${answer(outcome)}`),
   );
   write("b");
   batcher.flush();
   expect(log).toEqual(["now", "a ok undefined", "effect b", "b ok 2"]);
   expect(stored()).toEqual(["a", "b"]);
   expect((effectErrors.splice(0) as Error[]).map((e) => e.message)).toEqual(["socket gone"]);
+});
+
+it("takes a batch from the lanes in turn, so one phone's flood does not hold up another's write", () => {
+  for (const name of ["a1", "a2", "a3", "a4", "a5"]) write(name);
+  write("b1", undefined, "other phone");
+  expect(scheduled).toHaveLength(1);
+
+  scheduled.shift()!();
+  // At most three a batch: the other phone's write is in the first, after one of the flood.
+  expect(log.filter((line) => !line.startsWith("effect"))).toEqual(["a1 ok 1", "b1 ok 2", "a2 ok 3"]);
+  expect(scheduled).toHaveLength(1);
+  scheduled.shift()!();
+  expect(log.filter((line) => !line.startsWith("effect")).slice(3)).toEqual([
+    "a3 ok 4",
+    "a4 ok 5",
+    "a5 ok 6",
+  ]);
+  expect(scheduled).toEqual([]);
+  expect(stored()).toEqual(["a1", "b1", "a2", "a3", "a4", "a5"]);
 });

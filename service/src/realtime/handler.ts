@@ -40,17 +40,17 @@ export function onEvent<E extends keyof ClientPayloads>(
     if (!parsed.success) {
       const answer: Ack = { ok: false, error: describeIssues(parsed.error) };
       // Queued all the same, so that answers keep the order in which the events came.
-      ctx.writes.inOrder(() => ack(answer));
+      ctx.writes.inOrder(socket.id, () => ack(answer));
       return;
     }
     const userId = socket.data.userId;
     const run = (): Ack => handle(parsed.data as ClientPayloads[E], userId) ?? { ok: true };
     if (!writes) {
       // Needs no storage, so no storage fault holds it up; it only keeps its place in the order.
-      ctx.writes.inOrder(() => ack(run()));
+      ctx.writes.inOrder(socket.id, () => ack(run()));
       return;
     }
-    ctx.writes.add(run, (outcome) =>
+    ctx.writes.add(socket.id, run, (outcome) =>
       ack(outcome.ok ? outcome.value : failureAnswer(ctx, event, outcome.error)),
     );
   };

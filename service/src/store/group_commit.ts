@@ -25,14 +25,25 @@ function failed(ran: Ran, error: unknown): Ran {
 const afterIo: Scheduler = (flush) => setImmediate(flush);
 
 /**
+ * Enough writes for one commit to serve many, few enough that one batch's broadcasts to every
+ * socket leave the event loop free again soon.
+ */
+export const MAX_BATCH = 32;
+
+/**
  * Group commit on one database handle: the writes queued within one turn of the event loop run
  * together in one transaction, each in its own savepoint, so one durable commit serves them all
  * and a failing one rolls back alone. Each write's outcome and effects (broadcasts, file removal)
- * come only after the COMMIT, in the order the writes were queued; a failed COMMIT gives every
- * write of the batch its error and runs no effects.
+ * come only after the COMMIT; a failed COMMIT gives every write of the batch its error and runs
+ * no effects.
+ *
+ * Writes queue by lane (one socket's events) and keep their order within it. A batch takes from
+ * the lanes in turn, so a phone sending thousands of messages at once does not make another
+ * wait behind all of them.
  */
 export class GroupCommit {
-  private _queue: Entry[] = [];
+  private readonly _lanes = new Map<string, Entry[]>();
+  private _scheduled = false;
   /** The effects of the write running now; null outside a batch. */
   private _effects: (() => void)[] | null = null;
   private readonly _savepoint: Database.Statement;
@@ -43,21 +54,25 @@ export class GroupCommit {
     private readonly _db: Database.Database,
     private readonly _onEffectError: (error: unknown) => void,
     private readonly _schedule: Scheduler = afterIo,
+    private readonly _maxBatch = MAX_BATCH,
   ) {
     this._savepoint = _db.prepare("SAVEPOINT batched");
     this._release = _db.prepare("RELEASE batched");
     this._rollbackTo = _db.prepare("ROLLBACK TO batched");
   }
 
-  /** Queues `work` for the next batch; `done` gets its outcome once that batch has committed. */
-  add<T>(work: (() => T) | undefined, done: (outcome: Outcome<T>) => void): void {
-    if (this._queue.length === 0) this._schedule(() => this.flush());
-    this._queue.push({ work, done: done as (outcome: Outcome<unknown>) => void });
+  /** Queues `work` in its lane; `done` gets its outcome once its batch has committed. */
+  add<T>(lane: string, work: (() => T) | undefined, done: (outcome: Outcome<T>) => void): void {
+    const entry: Entry = { work, done: done as (outcome: Outcome<unknown>) => void };
+    const queued = this._lanes.get(lane);
+    if (queued) queued.push(entry);
+    else this._lanes.set(lane, [entry]);
+    this._scheduleBatch();
   }
 
-  /** Calls `done` in its place among the queued writes' outcomes, whatever the batch's fate. */
-  inOrder(done: () => void): void {
-    this.add(undefined, done);
+  /** Calls `done` in its place in the lane, whatever its batch's fate. */
+  inOrder(lane: string, done: () => void): void {
+    this.add(lane, undefined, done);
   }
 
   /** Runs `effect` once the running write's batch has committed; outside a batch, at once. */
@@ -66,10 +81,37 @@ export class GroupCommit {
     else this._guard(effect);
   }
 
-  /** Runs and commits what is queued; a no-op when nothing is. */
+  /** Runs and commits everything queued, batch by batch. */
   flush(): void {
-    const batch = this._queue;
-    this._queue = [];
+    while (this._lanes.size > 0) this._commit(this._take());
+  }
+
+  private _scheduleBatch(): void {
+    if (this._scheduled) return;
+    this._scheduled = true;
+    this._schedule(() => {
+      this._scheduled = false;
+      this._commit(this._take());
+      // The rest after the I/O that came meanwhile, which may bring other lanes' writes.
+      if (this._lanes.size > 0) this._scheduleBatch();
+    });
+  }
+
+  /** The next batch: one write from each lane in turn, up to the limit. */
+  private _take(): Entry[] {
+    const batch: Entry[] = [];
+    while (batch.length < this._maxBatch && this._lanes.size > 0) {
+      for (const [lane, entries] of this._lanes) {
+        batch.push(entries.shift()!);
+        if (entries.length === 0) this._lanes.delete(lane);
+        if (batch.length === this._maxBatch) break;
+      }
+    }
+    return batch;
+  }
+
+  private _commit(batch: Entry[]): void {
+    if (batch.length === 0) return;
     if (!batch.some((entry) => entry.work)) {
       this._finish(batch.map((entry) => this._run(entry)));
       return;
