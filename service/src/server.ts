@@ -32,6 +32,7 @@ import {
   serverTimeoutOptions,
   type HttpLimits,
 } from "./http/connection_limits";
+import { coalesceWrites } from "./realtime/coalesced_writes";
 import { registerConnection, startTokenSweeper } from "./realtime/connection";
 import { registerChat } from "./realtime/index";
 import { isAllowedOrigin } from "./realtime/origin";
@@ -164,6 +165,7 @@ export async function startService(
     // The app is one page at "/"; anything else unknown is a plain 404, however it is spelled.
     app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: "not found" }));
 
+    coalesceWrites(io);
     registerConnection(io, ctx);
     registerChat(io, ctx);
     try {
@@ -184,9 +186,9 @@ export async function startService(
       closing ??= (async () => {
         stopSweeper();
         stopUploadSweeper();
-        // What has arrived is still stored and answered before the sockets go.
-        ctx.writes.flush();
         io.disconnectSockets(true);
+        // What has arrived is still stored; a phone that missed the answer gets it on its retry.
+        ctx.writes.flush();
         await app.close();
         store.close();
       })();

@@ -28,7 +28,7 @@ const afterIo: Scheduler = (flush) => setImmediate(flush);
  * Enough writes for one commit to serve many, few enough that one batch's broadcasts to every
  * socket leave the event loop free again soon.
  */
-export const MAX_BATCH = 32;
+export const MAX_BATCH = 12;
 
 /**
  * Group commit on one database handle: the writes queued within one turn of the event loop run
