@@ -152,7 +152,7 @@ export class GroupCommit {
     try {
       this._db.exec("COMMIT");
     } catch (error) {
-      if (this._db.inTransaction) this._db.exec("ROLLBACK");
+      this._abandon();
       this._finish(ran.map((r) => failed(r, error)));
       return;
     }
@@ -183,7 +183,16 @@ export class GroupCommit {
       this._rollbackTo.run();
       this._release.run();
     } catch {
+      this._abandon();
+    }
+  }
+
+  /** Ends the transaction, if SQLite has not already; nothing of it is kept either way. */
+  private _abandon(): void {
+    try {
       if (this._db.inTransaction) this._db.exec("ROLLBACK");
+    } catch {
+      // Rolled back all the same: a transaction whose ROLLBACK fails is not committed.
     }
   }
 
