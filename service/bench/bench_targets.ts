@@ -39,8 +39,13 @@ function terminate(child: ChildProcess): Promise<void> {
 }
 
 /** Starts a TypeScript entry point; resolves once its output matches `ready` (group 1: its URL). */
-export async function launch(script: string, env: NodeJS.ProcessEnv, ready: RegExp): Promise<Launched> {
-  const child = spawn(process.execPath, ["--import", "tsx", script], {
+export async function launch(
+  script: string,
+  env: NodeJS.ProcessEnv,
+  ready: RegExp,
+  nodeOptions: string[] = [],
+): Promise<Launched> {
+  const child = spawn(process.execPath, [...nodeOptions, "--import", "tsx", script], {
     cwd: REPO,
     env: { ...process.env, ...env },
     stdio: ["pipe", "pipe", "inherit"],
@@ -87,6 +92,18 @@ export async function startRelay(): Promise<Launched> {
     "service/bench/durable_relay.ts",
     { RELAY_DATA_DIR: data.dir },
     /relay listening on (\S+)/,
+  );
+  return ownsFolder(launched, data.remove);
+}
+
+/** One side of the upload bench (see upload_target.ts), sealed or plain, with a data folder of its own. */
+export async function startUploadTarget(kind: "sealed" | "plain"): Promise<Launched> {
+  const data = tempDir(`murel-upload-${kind}-`);
+  const launched = await launch(
+    "service/bench/upload_target.ts",
+    { UPLOAD_TARGET: kind, UPLOAD_DATA_DIR: data.dir },
+    /upload target listening on (\S+)/,
+    ["--expose-gc"],
   );
   return ownsFolder(launched, data.remove);
 }

@@ -1,14 +1,17 @@
-// The service's resident memory while it receives a 100 MiB upload: it streams parts to disk,
-// so the growth over its idle size should stay small and unrelated to the file's size.
-import { spawn } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import path from "node:path";
-import { fileURLToPath } from "node:url";
-import { MAX_UPLOAD_BYTES, type UnlockResponse } from "@murel/protocol";
+// Resident memory and time while a process receives a 100 MiB upload: the service, which seals
+// it in chunks on its way to disk, next to a bare server that writes the same bytes in the clear,
+// in interleaved rounds. Both stream, so the growth over the idle size (taken after a forced
+// garbage collection) should stay small and unrelated to the file's size.
+// Run: npx tsx service/bench/upload_memory.bench.ts
+import { readFileSync } from "node:fs";
+import type { ChildProcess } from "node:child_process";
+import { MAX_UPLOAD_BYTES } from "@murel/protocol";
 import { onRelease, runBench } from "../../scripts/lib/bench_cleanup.mjs";
+import { printTable, times } from "../../scripts/lib/bench_report.js";
+import { interleave, ratios, spread } from "../../scripts/lib/bench_stats.js";
+import { ACCOUNTS, startUploadTarget, unlock, type Launched } from "./bench_targets.js";
 
-const serviceDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+const ROUNDS = 3;
 const MiB = 1024 * 1024;
 
 function rssBytes(pid: number): number {
@@ -17,80 +20,121 @@ function rssBytes(pid: number): number {
   return Number(match[1]) * 1024;
 }
 
-async function main(): Promise<void> {
-  const dataDir = mkdtempSync(path.join(tmpdir(), "murel-bench-"));
-  onRelease(() => rmSync(dataDir, { recursive: true, force: true }));
-  const child = spawn(process.execPath, ["--import", "tsx", "src/main.ts"], {
-    cwd: serviceDir,
-    env: {
-      ...process.env,
-      MUREL_PORT: "0",
-      MUREL_DATA_DIR: dataDir,
-      MUREL_ACCOUNTS: JSON.stringify([
-        { id: 1, name: "A", code: "1111" },
-        { id: 2, name: "B", code: "2222" },
-      ]),
-    },
-    stdio: ["ignore", "pipe", "inherit"],
-  });
-  onRelease(async () => {
-    if (child.exitCode !== null || child.signalCode !== null) return;
-    const exited = new Promise((resolve) => child.once("exit", resolve));
-    child.kill("SIGKILL");
-    await exited;
-  });
-  const url = await new Promise<string>((resolve, reject) => {
+/** Sends one command line to the target and waits for its answer. */
+function command(child: ChildProcess, line: string): Promise<void> {
+  return new Promise((resolve) => {
     let out = "";
-    child.stdout.on("data", (d: Buffer) => {
-      out += d.toString();
-      const match = /^Murel listening on (\S+)$/m.exec(out);
-      if (match) resolve(match[1]);
-    });
-    child.once("exit", () => reject(new Error("the service exited")));
+    const onData = (chunk: Buffer): void => {
+      out += chunk.toString();
+      if (!out.includes(`${line} done`)) return;
+      child.stdout!.off("data", onData);
+      resolve();
+    };
+    child.stdout!.on("data", onData);
+    child.stdin!.write(`${line}\n`);
   });
-  const unlock = await fetch(`${url}/api/unlock`, {
-    method: "POST",
-    headers: { "Content-Type": "application/json" },
-    body: JSON.stringify({ answer: "1111" }),
-  });
-  const { token } = (await unlock.json()) as UnlockResponse;
-  // Let the unlock's scrypt buffers go before taking the idle size.
-  await new Promise((r) => setTimeout(r, 1000));
-  const pid = child.pid!;
-  const idle = rssBytes(pid);
+}
 
+interface Round {
+  growth: number;
+  seconds: number;
+}
+
+interface Side {
+  name: string;
+  launched: Launched;
+  token: string | null;
+}
+
+async function side(kind: "sealed" | "plain"): Promise<Side> {
+  const launched = await startUploadTarget(kind);
+  const token = kind === "sealed" ? await unlock(launched.url, ACCOUNTS[0]!.code) : null;
+  return { name: kind === "sealed" ? "service, sealed" : "plain write", launched, token };
+}
+
+function uploadBody(): Blob {
   const bytes = Buffer.alloc(MAX_UPLOAD_BYTES, 0x42);
   Buffer.from("\0\0\0\x18ftypisom\0\0\x02\0isomiso2", "latin1").copy(bytes);
-  const form = new FormData();
-  form.append("file", new Blob([bytes], { type: "video/mp4" }), "big.mp4");
+  return new Blob([bytes], { type: "video/mp4" });
+}
 
+async function round({ launched, token }: Side, body: Blob): Promise<Round> {
+  const { child } = launched;
+  const pid = child.pid!;
+  await command(child, "clear");
+  await command(child, "gc");
+  const idle = rssBytes(pid);
+  const form = new FormData();
+  form.append("file", body, "big.mp4");
   let peak = idle;
   const sampler = setInterval(() => {
-    // A service that died mid-upload has no RSS to read; the upload's failure says why.
+    // A process that died mid-upload has no RSS to read; the upload's failure says why.
     if (child.exitCode === null && child.signalCode === null) peak = Math.max(peak, rssBytes(pid));
   }, 10);
-  onRelease(() => clearInterval(sampler));
+  const stopSampler = onRelease(() => clearInterval(sampler));
   const started = performance.now();
-  const res = await fetch(`${url}/api/media`, {
+  const res = await fetch(`${launched.url}/api/media`, {
     method: "POST",
-    headers: { Authorization: `Bearer ${token}` },
+    headers: token ? { Authorization: `Bearer ${token}` } : {},
     body: form,
   });
+  await res.arrayBuffer();
   const seconds = (performance.now() - started) / 1000;
-  clearInterval(sampler);
+  await stopSampler();
   peak = Math.max(peak, rssBytes(pid));
   if (res.status !== 200) throw new Error(`upload answered ${res.status}`);
+  return { growth: peak - idle, seconds };
+}
 
-  const rows: [string, string][] = [
-    ["upload size", `${(MAX_UPLOAD_BYTES / MiB).toFixed(0)} MiB`],
-    ["service RSS before", `${(idle / MiB).toFixed(1)} MiB`],
-    ["service peak RSS during upload", `${(peak / MiB).toFixed(1)} MiB`],
-    ["growth", `${((peak - idle) / MiB).toFixed(1)} MiB`],
-    ["upload time (loopback)", `${seconds.toFixed(2)} s`],
-  ];
-  const width = Math.max(...rows.map(([k]) => k.length));
-  console.log("Service memory during a 100 MiB upload");
-  for (const [k, v] of rows) console.log(`  ${k.padEnd(width)}  ${v}`);
+async function main(): Promise<void> {
+  const sealed = await side("sealed");
+  const plain = await side("plain");
+  const body = uploadBody();
+  const { a, b } = await interleave(
+    ROUNDS,
+    () => round(sealed, body),
+    () => round(plain, body),
+  );
+  const mib = (bytes: number): string => `${(bytes / MiB).toFixed(1)} MiB`;
+  const s = (seconds: number): string => `${seconds.toFixed(2)} s`;
+  const row = (name: string, values: number[], format: (v: number) => string): string[] => {
+    const { min, median, max } = spread(values);
+    return [name, format(min), format(median), format(max)];
+  };
+  printTable(
+    `A ${(MAX_UPLOAD_BYTES / MiB).toFixed(0)} MiB upload over loopback, ${ROUNDS} interleaved rounds`,
+    ["figure", "min", "median", "max"],
+    [
+      row(
+        `${sealed.name}: peak RSS growth`,
+        a.map((r) => r.growth),
+        mib,
+      ),
+      row(
+        `${plain.name}: peak RSS growth`,
+        b.map((r) => r.growth),
+        mib,
+      ),
+      row(
+        `${sealed.name}: upload time`,
+        a.map((r) => r.seconds),
+        s,
+      ),
+      row(
+        `${plain.name}: upload time`,
+        b.map((r) => r.seconds),
+        s,
+      ),
+      row(
+        "upload time, sealed ÷ plain",
+        ratios(
+          a.map((r) => r.seconds),
+          b.map((r) => r.seconds),
+        ),
+        times,
+      ),
+    ],
+  );
 }
 
 await runBench(main);

@@ -1,4 +1,5 @@
-import { existsSync } from "node:fs";
+import { hkdfSync } from "node:crypto";
+import { existsSync, mkdirSync } from "node:fs";
 import path from "node:path";
 import Fastify, { type FastifyError, type FastifyServerOptions } from "fastify";
 import fastifyStatic from "@fastify/static";
@@ -11,6 +12,7 @@ import type { ChatServer, PushSender, ServiceContext } from "./context";
 import { REPO_ROOT, type AccountSetting, type Settings } from "./settings";
 import { Store } from "./store/db";
 import { GroupCommit } from "./store/group_commit";
+import { PRIVATE_DIR_MODE } from "./store/private_files";
 import { registerAuth } from "./http/auth";
 import { errorAnswer } from "./http/errors";
 import { APP_ORIGINS, registerCors } from "./http/cors";
@@ -79,6 +81,15 @@ function loggerOptions(logger: ServiceOptions["logger"]): FastifyServerOptions["
   };
 }
 
+/**
+ * Stand-in for the file key until the data key exists to derive it from: the same derivation
+ * over the media secret, so sealed files stay readable across restarts. Not a secret at rest.
+ */
+function standInFileKey(dataDir: string): Buffer {
+  mkdirSync(dataDir, { recursive: true, mode: PRIVATE_DIR_MODE });
+  return Buffer.from(hkdfSync("sha256", loadMediaSecret(dataDir), Buffer.alloc(0), "murel files v1", 32));
+}
+
 export async function startService(
   settings: Settings,
   options: ServiceOptions = {},
@@ -86,7 +97,8 @@ export async function startService(
   // Start-up errors come before anything listens or writes.
   const releases = new ReleaseSource(settings.releaseFile);
   const clock = options.clock ?? systemClock;
-  const store = new Store(settings.dataDir, clock, options.busyTimeoutMs, settings.unlock);
+  const fileKey = standInFileKey(settings.dataDir);
+  const store = new Store(settings.dataDir, fileKey, clock, options.busyTimeoutMs, settings.unlock);
   let createdAccounts: AccountSetting[] | null = null;
   try {
     sweepUnsentUploads(store, clock.now());

@@ -1,5 +1,4 @@
 import { renameSync, rmSync } from "node:fs";
-import { stat } from "node:fs/promises";
 import path from "node:path";
 import type { FastifyInstance } from "fastify";
 import type { ZodTypeProvider } from "fastify-type-provider-zod";
@@ -33,7 +32,7 @@ export function registerAvatarRoutes(app: FastifyInstance, ctx: ServiceContext):
         if (part.type !== "file" || part.fieldname !== "file" || saved) {
           throw new HttpError(400, `unexpected part "${part.fieldname}"`);
         }
-        const upload = await saveUpload(part.file, partPath, MAX_AVATAR_BYTES);
+        const upload = await saveUpload(part.file, accounts.avatarFiles, `${file}.part`, MAX_AVATAR_BYTES);
         if (!looksLike("image/png", upload.head)) throw new HttpError(400, "the avatar must be a PNG image");
         saved = true;
       }
@@ -62,12 +61,9 @@ export function registerAvatarRoutes(app: FastifyInstance, ctx: ServiceContext):
   app.withTypeProvider<ZodTypeProvider>().get("/api/avatars/:userId", { schema }, async (request, reply) => {
     caller(request);
     const account = accounts.get(request.params.userId);
-    const file = account && accounts.avatarPath(account);
-    if (!account || !file) throw new HttpError(404, "no avatar");
-    const { size } = await stat(file);
+    if (!account?.avatarFile) throw new HttpError(404, "no avatar");
     return sendFile(request, reply, {
-      path: file,
-      size,
+      file: await accounts.avatarFiles.open(account.avatarFile),
       mime: "image/png",
       downloadName: `avatar-${account.id}.png`,
     });

@@ -60,9 +60,8 @@ export function registerMediaRoutes(app: FastifyInstance, ctx: ServiceContext): 
     const staged: string[] = [];
     const stage = async (source: Readable, mime: string, limit: number): Promise<StagedFile> => {
       const name = media.newFileName();
-      const partPath = media.pathOf(`${name}.part`);
-      staged.push(partPath);
-      const saved = await saveUpload(source, partPath, limit, ticket.add);
+      staged.push(media.pathOf(`${name}.part`));
+      const saved = await saveUpload(source, media.files, `${name}.part`, limit, ticket.add);
       if (!looksLike(mime, saved.head)) throw new HttpError(400, `the content is not ${mime}`);
       return { name, size: saved.size, mime };
     };
@@ -130,8 +129,7 @@ export function registerMediaRoutes(app: FastifyInstance, ctx: ServiceContext): 
   routes.get("/api/media/:id", { config: { auth: "media" }, schema: byId }, async (request, reply) => {
     const record = visibleMedia(request, request.params.id);
     return sendFile(request, reply, {
-      path: media.pathOf(record.file),
-      size: record.size,
+      file: await media.files.open(record.file, record.size),
       mime: record.mime,
       downloadName: `murel-${record.id}.${extensionOf(record.mime)}`,
     });
@@ -141,8 +139,7 @@ export function registerMediaRoutes(app: FastifyInstance, ctx: ServiceContext): 
     const record = visibleMedia(request, request.params.id);
     if (!record.thumbFile || record.thumbSize === null) throw new HttpError(404, "no thumbnail");
     return sendFile(request, reply, {
-      path: media.pathOf(record.thumbFile),
-      size: record.thumbSize,
+      file: await media.files.open(record.thumbFile, record.thumbSize),
       mime: "image/jpeg",
       downloadName: `murel-${record.id}-thumb.jpg`,
     });

@@ -1,9 +1,10 @@
-import { createReadStream } from "node:fs";
+import { Readable } from "node:stream";
 import type { FastifyReply, FastifyRequest } from "fastify";
+import type { SealedFile } from "../store/sealed_file";
 
 export interface FileToSend {
-  path: string;
-  size: number;
+  /** Opened; sendFile closes it. */
+  file: SealedFile;
   mime: string;
   /** Name offered to a browser that saves the file. */
   downloadName: string;
@@ -29,22 +30,41 @@ export function parseRange(
   return { start, end };
 }
 
-/** Sends a stored file, honouring one byte range (206) and refusing impossible ones (416). */
-export function sendFile(request: FastifyRequest, reply: FastifyReply, file: FileToSend): FastifyReply {
-  void reply
-    .header("Accept-Ranges", "bytes")
-    .header("Content-Type", file.mime)
-    .header("Content-Disposition", `inline; filename="${file.downloadName}"`);
-  const range = parseRange(request.headers.range, file.size);
+/**
+ * The content bytes start..end as a stream whose first chunk is already authenticated, so a
+ * damaged file fails before any header goes out; a later chunk that fails destroys the stream.
+ * The file closes when the reading ends, however it ends.
+ */
+async function authenticatedStream(file: SealedFile, start: number, end: number): Promise<Readable> {
+  const chunks = file.read(start, end);
+  const first = await chunks.next();
+  const body = Readable.from(chunks, { objectMode: false });
+  if (!first.done) body.unshift(first.value);
+  return body;
+}
+
+/** Sends a sealed file's content, honouring one byte range (206) and refusing impossible ones (416). */
+export async function sendFile(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  { file, mime, downloadName }: FileToSend,
+): Promise<FastifyReply> {
+  const { size } = file;
+  const describe = (): FastifyReply =>
+    reply
+      .header("Accept-Ranges", "bytes")
+      .header("Content-Type", mime)
+      .header("Content-Disposition", `inline; filename="${downloadName}"`);
+  const range = parseRange(request.headers.range, size);
   if (range === "invalid") {
-    return reply.code(416).header("Content-Range", `bytes */${file.size}`).send();
+    await file.close();
+    return describe().code(416).header("Content-Range", `bytes */${size}`).send();
   }
-  if (range === null) {
-    return reply.header("Content-Length", file.size).send(createReadStream(file.path));
-  }
-  return reply
+  const body = await authenticatedStream(file, range?.start ?? 0, range?.end ?? size - 1);
+  if (range === null) return describe().header("Content-Length", size).send(body);
+  return describe()
     .code(206)
-    .header("Content-Range", `bytes ${range.start}-${range.end}/${file.size}`)
+    .header("Content-Range", `bytes ${range.start}-${range.end}/${size}`)
     .header("Content-Length", range.end - range.start + 1)
-    .send(createReadStream(file.path, { start: range.start, end: range.end }));
+    .send(body);
 }

@@ -1,7 +1,6 @@
-import { createWriteStream, rmSync } from "node:fs";
 import { Transform, type Readable } from "node:stream";
-import { pipeline } from "node:stream/promises";
 import { storeFault } from "../store/faults";
+import type { SealedFolder } from "../store/sealed_folder";
 import { HttpError } from "./errors";
 import { SNIFF_BYTES } from "./sniff";
 
@@ -12,13 +11,14 @@ export interface SavedUpload {
 }
 
 /**
- * Streams one multipart file to `dest` without holding it in memory; more than `limit` bytes is
- * a 413, and `count` (a quota) may refuse a chunk by throwing. On any failure the partial file is
- * removed before the error goes on.
+ * Streams one multipart file, sealed, to `name` in `folder` without holding it in memory; more
+ * than `limit` bytes is a 413, and `count` (a quota) may refuse a chunk by throwing. On any
+ * failure the partial file is removed before the error goes on.
  */
 export async function saveUpload(
   source: Readable,
-  dest: string,
+  folder: SealedFolder,
+  name: string,
   limit: number,
   count: (bytes: number) => void = () => undefined,
 ): Promise<SavedUpload> {
@@ -38,16 +38,8 @@ export async function saveUpload(
       done(null, chunk);
     },
   });
-  const out = createWriteStream(dest, { flags: "wx", mode: 0o600 });
-  try {
-    await pipeline(source, meter, out);
-  } catch (error) {
-    // A body that fails at once can beat the file's asynchronous open; removing it before the
-    // stream has closed would let the open create it afterwards and leave it behind.
-    if (!out.closed) await new Promise<void>((resolve) => out.once("close", () => resolve()));
-    rmSync(dest, { force: true });
-    throw error;
-  }
+  // The meter comes before the sealing: the content check reads the clear first bytes.
+  await folder.write(name, source, [meter]);
   return { size, head };
 }
 

@@ -1,8 +1,8 @@
-import { mkdirSync, readdirSync, rmSync } from "node:fs";
+import { readdirSync, rmSync } from "node:fs";
 import path from "node:path";
 import type Database from "better-sqlite3";
 import type { CodeHash } from "../codes";
-import { PRIVATE_DIR_MODE } from "./private_files";
+import { SealedFolder } from "./sealed_folder";
 
 export interface Account {
   id: number;
@@ -37,14 +37,17 @@ function fromRow(row: AccountRow): Account {
  */
 export class AccountStore {
   readonly avatarDir: string;
+  /** The avatar pictures, sealed. */
+  readonly avatarFiles: SealedFolder;
   private _cached: readonly Account[] | null = null;
 
   constructor(
     private readonly _db: Database.Database,
     dataDir: string,
+    fileKey: Buffer,
   ) {
-    this.avatarDir = path.join(dataDir, "avatars");
-    mkdirSync(this.avatarDir, { recursive: true, mode: PRIVATE_DIR_MODE });
+    this.avatarFiles = new SealedFolder(path.join(dataDir, "avatars"), fileKey);
+    this.avatarDir = this.avatarFiles.dir;
   }
 
   /** Both accounts, by id. */
@@ -81,10 +84,6 @@ export class AccountStore {
       );
       for (const a of accounts) upsert.run(a.id, a.name, a.codeHash.salt, a.codeHash.hash);
     })();
-  }
-
-  avatarPath(account: Account): string | null {
-    return account.avatarFile ? path.join(this.avatarDir, account.avatarFile) : null;
   }
 
   /** Removes files no account names: partial uploads of a crash, replaced avatars left behind. */

@@ -48,6 +48,8 @@ export class Store {
 
   constructor(
     dataDir: string,
+    /** Seals the media, thumbnails and avatars. */
+    fileKey: Buffer,
     clock: Clock = systemClock,
     busyTimeoutMs = BUSY_TIMEOUT_MS,
     unlockLimits?: UnlockLimits,
@@ -56,10 +58,10 @@ export class Store {
     tightenTree(dataDir);
     this.dataDir = dataDir;
     this.db = openDatabase(path.join(dataDir, "murel.db"), busyTimeoutMs);
-    this.accounts = new AccountStore(this.db, dataDir);
+    this.accounts = new AccountStore(this.db, dataDir, fileKey);
     this.tokens = new TokenStore(this.db);
     this.unlockLimits = new UnlockLimitStore(this.db, unlockLimits);
-    this.media = new MediaStore(this.db, dataDir);
+    this.media = new MediaStore(this.db, dataDir, fileKey);
     this.devices = new DeviceStore(this.db);
     this.chatSettings = new ChatSettingsStore(this.db);
     this.messages = new MessageStore(this.db, this.media, clock);

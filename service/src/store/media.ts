@@ -1,9 +1,9 @@
-import { mkdirSync, readdirSync, rmSync } from "node:fs";
+import { readdirSync, rmSync } from "node:fs";
 import { randomBytes } from "node:crypto";
 import path from "node:path";
 import type Database from "better-sqlite3";
 import type { MediaKindName, WireMedia } from "@murel/protocol";
-import { PRIVATE_DIR_MODE } from "./private_files";
+import { SealedFolder } from "./sealed_folder";
 
 export interface MediaRecord {
   id: number;
@@ -70,16 +70,16 @@ export function mediaToWire(m: MediaRecord): WireMedia {
   };
 }
 
-/** Uploaded files and their records. Files are written under ".part" names until complete. */
+/** Uploaded files, sealed, and their records. Files are written under ".part" names until complete. */
 export class MediaStore {
-  readonly dir: string;
+  readonly files: SealedFolder;
 
   constructor(
     private readonly _db: Database.Database,
     dataDir: string,
+    fileKey: Buffer,
   ) {
-    this.dir = path.join(dataDir, "media");
-    mkdirSync(this.dir, { recursive: true, mode: PRIVATE_DIR_MODE });
+    this.files = new SealedFolder(path.join(dataDir, "media"), fileKey);
   }
 
   /** A fresh random file name for the media folder. */
@@ -88,7 +88,7 @@ export class MediaStore {
   }
 
   pathOf(file: string): string {
-    return path.join(this.dir, file);
+    return this.files.pathOf(file);
   }
 
   insert(m: NewMedia): MediaRecord {
@@ -191,7 +191,7 @@ export class MediaStore {
       known.add(r.file);
       if (r.thumb_file) known.add(r.thumb_file);
     }
-    for (const name of readdirSync(this.dir)) {
+    for (const name of readdirSync(this.files.dir)) {
       if (!known.has(name)) rmSync(this.pathOf(name), { force: true, recursive: true });
     }
   }
