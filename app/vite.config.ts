@@ -1,6 +1,10 @@
 import { existsSync, readFileSync } from "node:fs";
 import { defineConfig } from "vite";
 import react from "@vitejs/plugin-react";
+import { coverFonts } from "./build_plugins/cover_fonts.ts";
+import { precompress } from "./build_plugins/precompress.ts";
+import { preloadApp } from "./build_plugins/preload_app.ts";
+import { themeStyles } from "./build_plugins/theme_styles.ts";
 
 // A browser build has no package manager to ask, so the build itself carries the version name
 // (the app's package version unless VITE_VERSION_NAME says otherwise) and VITE_BUILD_NUMBER.
@@ -13,9 +17,18 @@ const { version } = JSON.parse(readFileSync(new URL("./package.json", import.met
 const androidPush = existsSync(new URL("./android/app/google-services.json", import.meta.url));
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), themeStyles(), coverFonts(), preloadApp("/src/main.tsx"), precompress()],
   base: "./",
-  build: { outDir: "dist", emptyOutDir: true, sourcemap: false },
+  build: {
+    outDir: "dist",
+    // Every file named by its content goes here, apart from the unhashed files of public/, so
+    // the service can let browsers keep exactly these for good.
+    assetsDir: "assets/hashed",
+    emptyOutDir: true,
+    sourcemap: false,
+    // The browsers the app runs in preload modules themselves.
+    modulePreload: { polyfill: false },
+  },
   define: {
     "import.meta.env.VITE_VERSION_NAME": JSON.stringify(process.env.VITE_VERSION_NAME || version),
     "import.meta.env.VITE_ANDROID_PUSH": JSON.stringify(androidPush ? "true" : ""),

@@ -1,6 +1,6 @@
 /* global window, document */
-// Draws the app's artwork (the logo and the sticker GIFs) in headless Chromium and encodes the
-// stickers with ffmpeg. Run by hand after changing scripts/assets/draw_art.js:
+// Draws the app's artwork (the logo, with its WebP sizes for the cover, and the sticker GIFs) in
+// headless Chromium and encodes it with ffmpeg. Run by hand after changing scripts/assets/draw_art.js:
 //   node scripts/make_assets.mjs
 // Needs Chromium, ffmpeg and the Noto Color Emoji font (apt-get install chromium ffmpeg fonts-noto-color-emoji).
 import { spawnSync } from "node:child_process";
@@ -17,6 +17,10 @@ const STICKER_FRAMES = 16;
 const STICKER_FPS = 12;
 const LOGO_SIZE = 600;
 const ASSETS = join(REPO_ROOT, "app", "public", "assets");
+// The cover shows the logo 150 high; phones draw it at one to three device pixels per pixel.
+const COVER_LOGO_HEIGHT = 150;
+const COVER_LOGO_SCALES = [1, 2, 3];
+const COVER_LOGO_DIR = join(REPO_ROOT, "app", "src", "features", "gate");
 
 const { STICKER_NAMES } = await tsImport("../protocol/src/catalogue.ts", import.meta.url);
 const tajawal = readFileSync(
@@ -43,6 +47,12 @@ try {
   const logo = await page.evaluate((size) => window.drawLogo(size), LOGO_SIZE);
   writePng(dataUrlBytes(logo), join(ASSETS, "images", "logo.png"));
   console.log(`logo.png ${LOGO_SIZE}×${LOGO_SIZE}`);
+  for (const scale of COVER_LOGO_SCALES) {
+    const size = COVER_LOGO_HEIGHT * scale;
+    const out = join(COVER_LOGO_DIR, `logo_${size}.webp`);
+    writeWebp(join(ASSETS, "images", "logo.png"), size, out);
+    console.log(`logo_${size}.webp ${(statSync(out).size / 1024).toFixed(1)} KB`);
+  }
 
   mkdirSync(join(ASSETS, "stickers"), { recursive: true });
   for (const name of STICKER_NAMES) {
@@ -84,6 +94,14 @@ function writePng(bytes, out) {
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
+}
+
+/** A square WebP of `size` pixels, with its transparency, for the cover. */
+function writeWebp(png, size, out) {
+  const args = ["-y", "-v", "error", "-i", png, "-vf", `scale=${size}:${size}:flags=lanczos`];
+  const encoder = ["-c:v", "libwebp", "-quality", "78", "-compression_level", "6", out];
+  if (spawnSync("ffmpeg", [...args, ...encoder], { stdio: "inherit" }).status !== 0)
+    throw new Error(`ffmpeg failed for ${out}`);
 }
 
 function encodeGif(frames, out) {

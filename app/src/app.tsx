@@ -1,17 +1,18 @@
-import { useEffect, useState } from "react";
+import { lazy, Suspense, useEffect, useState, type ReactNode } from "react";
 import { ApiClient } from "./core/api_client";
 import { AppLock } from "./core/app_lock";
-import { ImageCache } from "./core/image_cache";
 import { LockHooks } from "./core/lock_hooks";
 import { Session } from "./core/session";
 import { TempFiles } from "./core/temp_files";
 import { GateScreen } from "./features/gate/gate_screen";
 import { hideKeyboard } from "./platform/keyboard";
-import { buildTheme } from "./theme";
+import "./theme";
 import { AppScope, type AppScopeValue } from "./ui/app_scope";
 import { Navigator, NavigatorView, setRootNavigator, type RouteSpec } from "./ui/navigator";
-import { clearOverlays, OverlayHost } from "./ui/overlay";
-import { clearSnacks, SnackHost } from "./ui/snackbar";
+
+// Only the screens behind the cover show overlays and snacks (and clear them at a lock), so their
+// hosts stay out of the cover's script. Without them the app still runs, only without snacks.
+const ScreenHosts = lazy(() => import("./ui/screen_hosts").catch(() => ({ default: (): ReactNode => null })));
 
 /** A new cover screen; each route is a fresh element, so every lock shows a new gate. */
 export function gateRoute(): RouteSpec {
@@ -33,16 +34,14 @@ export function createRootState(baseUrl?: string): RootState {
 
 /** The privacy lock's action. The order matters: nothing may keep running once the session goes. */
 function lockNow(session: Session, api: ApiClient, navigator: Navigator): void {
+  // The players and every hook: the chat's, and the picture cache, snacks and overlays, which sign
+  // up for the lock themselves when their screens load.
   LockHooks.run();
   // The service forgets the token too, so nothing of this session stays usable behind the cover.
   if (session.token) api.endSession(session.token);
   session.clear();
-  ImageCache.clear();
   void TempFiles.wipe();
   hideKeyboard();
-  // Snacks and overlays could carry chat text; they must not stay over the cover.
-  clearSnacks();
-  clearOverlays();
   navigator.resetTo(gateRoute());
 }
 
@@ -60,10 +59,11 @@ export function MurelApp({ baseUrl }: { baseUrl?: string }) {
 
   return (
     <AppScope value={root}>
-      <div className="murel-app" style={buildTheme()}>
+      <div className="murel-app">
         <NavigatorView navigator={root.navigator} />
-        <OverlayHost />
-        <SnackHost />
+        <Suspense fallback={null}>
+          <ScreenHosts />
+        </Suspense>
       </div>
     </AppScope>
   );

@@ -17,6 +17,8 @@ async function main(): Promise<void> {
   await TempFiles.wipe();
   await Prefs.init();
   await initPush();
+  // A fresh root, not hydration: it replaces the cover written into index.html (no question yet,
+  // no input taken) with the app's own, drawn in the same place, so nothing moves or flashes.
   createRoot(container).render(
     <StrictMode>
       <MurelApp />

@@ -1,4 +1,5 @@
-// When the cover counts as painted: its answer field is in the page, every image in it has
+// When the cover counts as painted: its answer field is in the page (the one written into
+// index.html counts: it looks the same), every image in it has
 // loaded, and every font its text uses is loaded (fonts for other screens do not count); the
 // time is taken in the next frame, once that frame has been drawn. The same probe runs on the
 // app and on the static page it is compared with.
@@ -17,7 +18,7 @@ export const COVER_PAINT_PROBE = `
         return document.fonts.check(s.fontStyle + " " + s.fontWeight + " 16px " + s.fontFamily, text);
       });
     const ready = () =>
-      document.querySelector('[data-testid="answer"]') &&
+      document.querySelector(".gate__answer") &&
       [...document.images].every((img) => img.complete) &&
       fontsLoaded();
     const check = () => {

@@ -129,7 +129,7 @@ describe("a lock across screens", () => {
       await sara.page
         .locator("img, video, audio")
         .evaluateAll((els) => els.map((e) => (e as HTMLImageElement).src)),
-    ).toEqual([expect.stringMatching(/\/assets\/images\/logo\.png$/)]);
+    ).toEqual([expect.stringMatching(/\/assets\/hashed\/logo_\d+-[\w-]+\.webp$/)]);
     expect(await parts.answer.inputValue()).toBe("");
 
     await sara.unlock();

@@ -131,7 +131,7 @@ describe("the connection to the service", () => {
 
     await stop();
     // As if sara's phone had been idle past the token's life: the stored token is dead.
-    const db = new Database(join(dataDir, "murel.db"));
+    const db = new Database(join(dataDir, "access.db"));
     try {
       db.prepare("UPDATE tokens SET last_used_at = 0 WHERE user_id = 1").run();
     } finally {

@@ -12,6 +12,7 @@ const SOURCES = [
   "app/public",
   "app/index.html",
   "app/vite.config.ts",
+  "app/build_plugins",
   "protocol/src",
   // Its presence switches push on in the Android package.
   "app/android/app/google-services.json",

@@ -3,7 +3,7 @@
 // The bench gives it a data folder (RELAY_DATA_DIR) and removes it afterwards.
 import { createServer } from "node:http";
 import path from "node:path";
-import Database from "better-sqlite3";
+import Database from "better-sqlite3-multiple-ciphers";
 import { Server } from "socket.io";
 
 const dir = process.env.RELAY_DATA_DIR;

@@ -1,4 +1,5 @@
 import { randomBytes, randomInt, scrypt, timingSafeEqual } from "node:crypto";
+import { codeWrapKeyOf, verifierOf } from "./sealing/key_derivation";
 
 // OWASP's minimum for scrypt; one hash needs 128 * N * r bytes (128 MiB), so maxmem must exceed it.
 const N = 2 ** 17;
@@ -15,20 +16,27 @@ function derive(code: string, salt: Buffer): Promise<Buffer> {
   });
 }
 
-export interface CodeHash {
+/** What one scrypt run over a code gives: the stored verifier, and the key its data-key wrap is under. */
+export interface CodeKeys {
   salt: Buffer;
-  hash: Buffer;
+  verifier: Buffer;
+  wrapKey: Buffer;
 }
 
-export async function hashCode(code: string): Promise<CodeHash> {
-  const salt = randomBytes(16);
-  return { salt, hash: await derive(code, salt) };
+/** The keys of a code under a stored salt: the one scrypt an unlock costs. */
+export async function deriveCodeKeys(code: string, salt: Buffer): Promise<CodeKeys> {
+  const secret = await derive(code, salt);
+  return { salt, verifier: verifierOf(secret), wrapKey: codeWrapKeyOf(secret) };
+}
+
+/** The keys of a code under a fresh salt, for a new or changed code. */
+export function newCodeKeys(code: string): Promise<CodeKeys> {
+  return deriveCodeKeys(code, randomBytes(16));
 }
 
 /** Compares in constant time, so the answer's timing says nothing about how close a guess was. */
-export async function codeMatches(code: string, stored: CodeHash): Promise<boolean> {
-  const candidate = await derive(code, stored.salt);
-  return candidate.length === stored.hash.length && timingSafeEqual(candidate, stored.hash);
+export function verifierMatches(keys: CodeKeys, stored: Buffer): boolean {
+  return keys.verifier.length === stored.length && timingSafeEqual(keys.verifier, stored);
 }
 
 /** A fresh 8-digit code, leading zeros kept. */

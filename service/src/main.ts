@@ -1,13 +1,20 @@
+import { StartError } from "./start_error";
+import { KeyWrapError } from "./sealing/key_wrap";
 import { readSettings, SettingsError } from "./settings";
 import { startService } from "./server";
 
 async function main(): Promise<void> {
   const settings = readSettings();
   const service = await startService(settings, { logger: true });
-  if (service.createdAccounts) {
-    // Shown once: only their hashes are kept, so they cannot be shown again.
+  const made = service.firstStart;
+  if (made?.accounts) {
+    // Shown once: only their verifiers are kept, so they cannot be shown again.
     console.log("Two accounts were created. Their unlock codes (shown only now):");
-    for (const a of service.createdAccounts) console.log(`  ${a.name} (id ${a.id}): ${a.code}`);
+    for (const a of made.accounts) console.log(`  ${a.name} (id ${a.id}): ${a.code}`);
+  }
+  if (made?.recoveryKey) {
+    console.log("The recovery key (shown only now; keep it offline, see the README):");
+    console.log(`  ${made.recoveryKey}`);
   }
   console.log(`Murel listening on ${service.url}`);
   const stop = (): void => {
@@ -22,7 +29,12 @@ async function main(): Promise<void> {
 
 main().catch((error: unknown) => {
   const systemError = error instanceof Error && "code" in error && "syscall" in error;
-  if (error instanceof SettingsError || systemError) {
+  if (
+    error instanceof SettingsError ||
+    error instanceof StartError ||
+    error instanceof KeyWrapError ||
+    systemError
+  ) {
     console.error(`Murel cannot start: ${(error as Error).message}`);
   } else {
     console.error("Murel cannot start:", error);

@@ -1,18 +1,16 @@
-import { hkdfSync } from "node:crypto";
-import { existsSync, mkdirSync } from "node:fs";
+import { existsSync } from "node:fs";
 import path from "node:path";
 import Fastify, { type FastifyError, type FastifyServerOptions } from "fastify";
 import fastifyStatic from "@fastify/static";
 import multipart from "@fastify/multipart";
 import { validatorCompiler } from "fastify-type-provider-zod";
 import { Server as SocketServer } from "socket.io";
-import { ensureAccounts } from "./accounts";
+import { ensureAccounts, undoFirstStart, type FirstStart } from "./accounts";
 import { systemClock, type Clock } from "./clock";
 import type { ChatServer, PushSender, ServiceContext } from "./context";
-import { REPO_ROOT, type AccountSetting, type Settings } from "./settings";
+import { REPO_ROOT, type Settings } from "./settings";
 import { Store } from "./store/db";
 import { GroupCommit } from "./store/group_commit";
-import { PRIVATE_DIR_MODE } from "./store/private_files";
 import { registerAuth } from "./http/auth";
 import { errorAnswer } from "./http/errors";
 import { APP_ORIGINS, registerCors } from "./http/cors";
@@ -26,6 +24,7 @@ import { registerAvatarRoutes } from "./http/avatar";
 import { registerMessageRoutes } from "./http/messages";
 import { registerLogoutRoutes } from "./http/logout";
 import { registerSecurityHeaders } from "./http/security_headers";
+import { appFileOptions } from "./http/app_files";
 import {
   addressList,
   capConnectionsPerAddress,
@@ -63,8 +62,8 @@ export interface RunningService {
   store: Store;
   io: ChatServer;
   ctx: ServiceContext;
-  /** The accounts made on this first run, with their codes, to be shown once; else null. */
-  createdAccounts: AccountSetting[] | null;
+  /** What this first run made (the accounts' codes, the recovery key), to be shown once; else null. */
+  firstStart: FirstStart | null;
   close(): Promise<void>;
 }
 
@@ -81,15 +80,6 @@ function loggerOptions(logger: ServiceOptions["logger"]): FastifyServerOptions["
   };
 }
 
-/**
- * Stand-in for the file key until the data key exists to derive it from: the same derivation
- * over the media secret, so sealed files stay readable across restarts. Not a secret at rest.
- */
-function standInFileKey(dataDir: string): Buffer {
-  mkdirSync(dataDir, { recursive: true, mode: PRIVATE_DIR_MODE });
-  return Buffer.from(hkdfSync("sha256", loadMediaSecret(dataDir), Buffer.alloc(0), "murel files v1", 32));
-}
-
 export async function startService(
   settings: Settings,
   options: ServiceOptions = {},
@@ -97,14 +87,10 @@ export async function startService(
   // Start-up errors come before anything listens or writes.
   const releases = new ReleaseSource(settings.releaseFile);
   const clock = options.clock ?? systemClock;
-  const fileKey = standInFileKey(settings.dataDir);
-  const store = new Store(settings.dataDir, fileKey, clock, options.busyTimeoutMs, settings.unlock);
-  let createdAccounts: AccountSetting[] | null = null;
+  const store = new Store(settings.dataDir, clock, options.busyTimeoutMs, settings.unlock);
+  let firstStart: FirstStart | null = null;
   try {
-    sweepUnsentUploads(store, clock.now());
-    store.media.removeStrayFiles();
-    createdAccounts = await ensureAccounts(store, settings.accounts);
-    store.accounts.removeStrayFiles();
+    firstStart = await ensureAccounts(store, settings.accounts, settings.recoveryKey);
     const mediaSecret = loadMediaSecret(settings.dataDir);
 
     const limits: HttpLimits = { ...DEFAULT_HTTP_LIMITS, ...options.httpLimits };
@@ -131,13 +117,26 @@ export async function startService(
     const ctx: ServiceContext = {
       settings,
       store,
-      writes: new GroupCommit(store.db, (error) => app.log.error(error, "after-commit work failed")),
+      writes: new GroupCommit(
+        () => store.db,
+        (error) => app.log.error(error, "after-commit work failed"),
+      ),
       io,
       clock,
       log: app.log,
       mediaSecret,
       pushSender: options.pushSender ?? null,
     };
+    // The chat stays sealed until an unlock or a token opens it; these need what it names.
+    store.onOpen(() => {
+      try {
+        sweepUnsentUploads(store, clock.now());
+        store.media.removeStrayFiles();
+        store.profiles.removeStrayFiles();
+      } catch (error) {
+        app.log.error({ err: error }, "sweep of stray files failed");
+      }
+    });
 
     // Route schemas are the protocol's zod schemas.
     app.setValidatorCompiler(validatorCompiler);
@@ -171,7 +170,7 @@ export async function startService(
         scope.addHook("onRoute", (route) => {
           route.config = { ...route.config, auth: "none", appFile: true };
         });
-        await scope.register(fastifyStatic, { root: appDist, wildcard: true });
+        await scope.register(fastifyStatic, appFileOptions(appDist));
       });
     }
     // The app is one page at "/"; anything else unknown is a plain 404, however it is spelled.
@@ -206,10 +205,10 @@ export async function startService(
       })();
       return closing;
     };
-    return { url, port, store, io, ctx, createdAccounts, close };
+    return { url, port, store, io, ctx, firstStart, close };
   } catch (error) {
-    // New accounts whose codes were never shown would lock everyone out; the next start makes new ones.
-    if (createdAccounts) store.accounts.replace([]);
+    // Codes and a recovery key that were never shown would lock everyone out; the next start makes new ones.
+    if (firstStart) undoFirstStart(store);
     store.close();
     throw error;
   }

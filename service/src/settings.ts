@@ -5,6 +5,7 @@ import { fileURLToPath } from "node:url";
 import { z } from "zod";
 import { CODE_MAX_LENGTH } from "@murel/protocol";
 import { DEFAULT_UNLOCK_LIMITS } from "./store/unlock_limits";
+import { parseRecoveryKey } from "./sealing/recovery_key";
 
 export interface AccountSetting {
   id: number;
@@ -18,6 +19,8 @@ export interface Settings {
   dataDir: string;
   /** Exactly two accounts from MUREL_ACCOUNTS, or null to use the stored ones. */
   accounts: AccountSetting[] | null;
+  /** MUREL_RECOVERY_KEY: opens the data key when neither configured code does. */
+  recoveryKey: Buffer | null;
   tls: { cert: Buffer; key: Buffer } | null;
   releaseFile: string | null;
   fcmCredentials: string | null;
@@ -102,6 +105,14 @@ function readAccounts(raw: string | undefined): AccountSetting[] | null {
   return result.data;
 }
 
+function readRecoveryKey(raw: string | undefined): Buffer | null {
+  if (raw === undefined || raw.trim() === "") return null;
+  const key = parseRecoveryKey(raw);
+  // A secret: never echoed back, even when it is wrong.
+  if (!key) fail("MUREL_RECOVERY_KEY", "is not a recovery key (43 characters: letters, digits, - and _)");
+  return key;
+}
+
 function readableFile(name: string, raw: string | undefined): string | null {
   if (raw === undefined || raw === "") return null;
   const file = path.resolve(raw);
@@ -165,6 +176,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     port: readPort(env.MUREL_PORT?.trim()),
     dataDir: path.resolve(env.MUREL_DATA_DIR?.trim() || path.join(REPO_ROOT, "data")),
     accounts: readAccounts(env.MUREL_ACCOUNTS),
+    recoveryKey: readRecoveryKey(env.MUREL_RECOVERY_KEY),
     tls: readTls(env),
     releaseFile: readableFile("MUREL_RELEASE_FILE", env.MUREL_RELEASE_FILE?.trim()),
     fcmCredentials: readableFile("MUREL_FCM_CREDENTIALS", env.MUREL_FCM_CREDENTIALS?.trim()),

@@ -12,6 +12,8 @@ export function sweepUnsentUploads(store: Store, now: number): void {
 /** Sweeps while running too, so a service that runs for weeks keeps no abandoned upload. */
 export function startUploadSweeper(ctx: ServiceContext, intervalMs: number): () => void {
   const timer = setInterval(() => {
+    // Sealed: nothing can have been uploaded since the start, and the opening sweeps the rest.
+    if (!ctx.store.isOpen) return;
     try {
       sweepUnsentUploads(ctx.store, ctx.clock.now());
     } catch (error) {

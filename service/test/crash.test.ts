@@ -1,12 +1,12 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import Database from "better-sqlite3";
 import { io, type Socket } from "socket.io-client";
 import { afterAll, expect, it } from "vitest";
 import type { Ack, MessagesPage, ReceiptEvent, UnlockResponse, WireMessage } from "@murel/protocol";
 import { launchService, type ServiceProcess } from "../../scripts/lib/service_process.mjs";
 import { CODES } from "./support/harness";
+import { openAccess, openChat } from "./support/sealed_folder";
 
 const dataDir = mkdtempSync(path.join(tmpdir(), "murel-crash-"));
 const running: ServiceProcess[] = [];
@@ -111,10 +111,11 @@ it("keeps every acknowledged message through a SIGKILL amid bursts, and reports 
   }
 
   await second.stop();
-  const db = new Database(path.join(dataDir, "murel.db"), { readonly: true });
-  try {
-    expect(db.pragma("integrity_check", { simple: true })).toBe("ok");
-  } finally {
-    db.close();
+  for (const db of [openAccess(dataDir), await openChat(dataDir, CODES.first)]) {
+    try {
+      expect(db.pragma("integrity_check", { simple: true })).toBe("ok");
+    } finally {
+      db.close();
+    }
   }
 }, 60_000);

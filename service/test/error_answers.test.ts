@@ -1,5 +1,5 @@
 import { writeFileSync } from "node:fs";
-import Database from "better-sqlite3";
+import Database from "better-sqlite3-multiple-ciphers";
 import { expect, it } from "vitest";
 import { errorAnswer, HttpError } from "../src/http/errors";
 

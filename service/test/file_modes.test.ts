@@ -58,7 +58,10 @@ it("creates the database, its journal files, media and avatars for the owner onl
   await useEverything();
   const all = Object.keys(modes(t.dataDir));
   expect(all).toEqual(
-    expect.arrayContaining(["murel.db", "murel.db-wal", "murel.db-shm", "media", "avatars"]),
+    expect.arrayContaining([
+      ...["access.db", "access.db-wal", "access.db-shm"],
+      ...["chat.db", "chat.db-wal", "chat.db-shm", "media", "avatars"],
+    ]),
   );
   expect(all.filter((name) => name.startsWith("media/")).length).toBe(2);
   expect(all.filter((name) => name.startsWith("avatars/")).length).toBe(1);

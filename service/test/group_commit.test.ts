@@ -3,9 +3,9 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import Database from "better-sqlite3";
+import Database from "better-sqlite3-multiple-ciphers";
 import { afterEach, beforeEach, expect, it } from "vitest";
-import { openDatabase } from "../src/store/db";
+import { openAccessDatabase } from "../src/store/db";
 import { GroupCommit, type Outcome } from "../src/store/group_commit";
 import { Refusal } from "../src/store/messages";
 
@@ -20,12 +20,12 @@ const effectErrors: unknown[] = [];
 
 beforeEach(() => {
   dir = mkdtempSync(path.join(tmpdir(), "murel-batch-"));
-  db = openDatabase(path.join(dir, "murel.db"), 50);
+  db = openAccessDatabase(path.join(dir, "access.db"), 50);
   db.exec("CREATE TABLE notes (name TEXT PRIMARY KEY)");
   scheduled = [];
   log = [];
   batcher = new GroupCommit(
-    db,
+    () => db,
     (e) => effectErrors.push(e),
     (run) => scheduled.push(run),
     3,
@@ -102,7 +102,7 @@ const FAULTS: BatchFault[] = [
     "another connection holds the lock",
     "SQLITE_BUSY",
     () => {
-      const outside = new Database(path.join(dir, "murel.db"));
+      const outside = new Database(path.join(dir, "access.db"));
       outside.exec("BEGIN IMMEDIATE");
       return () => {
         outside.exec("ROLLBACK");

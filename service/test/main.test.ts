@@ -70,6 +70,8 @@ it("creates two accounts on a first run, prints their codes once, and logs no se
   const codes = [...first.stdout().matchAll(/\(id (\d)\): (\d{8})$/gm)].map((m) => m[2]);
   expect(codes).toHaveLength(2);
   expect(codes[0]).not.toBe(codes[1]);
+  const recovery = /^ {2}([A-Za-z0-9_-]{43})$/m.exec(first.stdout())?.[1];
+  expect(recovery).toMatch(/^[A-Za-z0-9_-]{43}$/);
 
   const res = await unlock(url, codes[1]);
   expect(res.status).toBe(200);
@@ -91,19 +93,30 @@ it("creates two accounts on a first run, prints their codes once, and logs no se
 
   first.process.kill("SIGTERM");
   expect(await first.exited).toBe(0);
-  const logs = first.stdout().replace(/^.*\(id \d\): \d{8}$/gm, "");
+  // Only the lines that show them once; no log line carries a code, a token or the recovery key.
+  const logs = first
+    .stdout()
+    .replace(/^.*\(id \d\): \d{8}$/gm, "")
+    .replace(`  ${recovery}`, "");
   expect(logs).toContain(`/api/media/${media.id}`);
-  for (const secret of [...codes, session.token, sig]) expect(logs).not.toContain(secret);
+  for (const secret of [...codes, session.token, sig, recovery!]) {
+    expect(logs).not.toContain(secret);
+    expect(first.stderr()).not.toContain(secret);
+  }
 
   const second = runMain(env);
   const again = await listening(second);
   expect(second.stdout()).not.toMatch(/\d{8}$/m);
   expect((await unlock(again, codes[0])).status).toBe(200);
+  second.process.kill("SIGTERM");
+  expect(await second.exited).toBe(0);
+  expect(second.stdout() + second.stderr()).not.toContain(recovery);
 });
 
 it.each([
   ["MUREL_PORT", { MUREL_PORT: "http" }],
   ["MUREL_ACCOUNTS", { MUREL_ACCOUNTS: '[{"id":1,"name":"A","code":"1"}]' }],
+  ["MUREL_RECOVERY_KEY", { MUREL_RECOVERY_KEY: "not-a-key" }],
 ])("stops with a clear message for a bad %s", async (name, env) => {
   const run = runMain({ MUREL_DATA_DIR: dataDir, ...env });
   expect(await run.exited).toBe(1);

@@ -1,3 +1,4 @@
+import { randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -80,9 +81,33 @@ describe("readSettings", () => {
     ["MUREL_UNLOCK_GLOBAL_WINDOW_MINUTES", { MUREL_UNLOCK_GLOBAL_WINDOW_MINUTES: "1.5" }],
     ["MUREL_MAX_CONNECTIONS_PER_ADDRESS", { MUREL_MAX_CONNECTIONS_PER_ADDRESS: "-3" }],
     ["MUREL_UNSENT_UPLOADS", { MUREL_UNSENT_UPLOADS: "many" }],
+    ["MUREL_RECOVERY_KEY", { MUREL_RECOVERY_KEY: "A".repeat(42) }],
+    ["MUREL_RECOVERY_KEY", { MUREL_RECOVERY_KEY: `${"A".repeat(42)}+` }],
+    // 43 characters whose last one carries bits a 32-byte key has not.
+    ["MUREL_RECOVERY_KEY", { MUREL_RECOVERY_KEY: `${"A".repeat(42)}B` }],
   ])("refuses a bad %s with an error naming it", (name, env) => {
     expect(() => readSettings(env)).toThrow(SettingsError);
     expect(() => readSettings(env)).toThrow(name);
+  });
+
+  it("reads a recovery key as its 32 bytes, however it is padded with spaces", () => {
+    const key = randomBytes(32);
+    expect(readSettings({ MUREL_RECOVERY_KEY: ` ${key.toString("base64url")}\n` }).recoveryKey).toEqual(key);
+    expect(readSettings({}).recoveryKey).toBeNull();
+  });
+
+  it("never repeats a bad MUREL_RECOVERY_KEY in its error", () => {
+    const secret = `${randomBytes(32).toString("base64url")}x`;
+    const error = (() => {
+      try {
+        readSettings({ MUREL_RECOVERY_KEY: secret });
+      } catch (e) {
+        return e as Error;
+      }
+      return null;
+    })();
+    expect(error?.message).toMatch(/^MUREL_RECOVERY_KEY: /);
+    expect(error?.message).not.toContain(secret.slice(0, 12));
   });
 
   it("never repeats the codes of a bad MUREL_ACCOUNTS in its error", () => {

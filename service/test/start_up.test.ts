@@ -40,6 +40,8 @@ it("drops partial files and uploads never sent in a message at the next start", 
   writeFileSync(path.join(t.dataDir, "media", "0123abcd.part"), "half an upload");
 
   await t.restart();
+  // The sweep needs the sealed chat: it runs once the token from before the restart opens it.
+  expect((await t.api("/api/state", { token })).status).toBe(200);
   const media = t.service.store.media;
   expect([sent, abandoned, fresh].map((id) => media.get(id) !== null)).toEqual([true, false, true]);
   const files = readdirSync(path.join(t.dataDir, "media")).sort();
@@ -57,8 +59,8 @@ it("drops a partial avatar left by a crash and keeps the avatars in use", async 
   writeFileSync(path.join(avatars, "1-0123abcd.png.part"), "half an avatar");
 
   await t.restart();
-  expect(readdirSync(avatars)).toEqual([inUse]);
   expect((await t.api("/api/avatars/1", { token: (await t.unlock(CODES.first)).token })).status).toBe(200);
+  expect(readdirSync(avatars)).toEqual([inUse]);
 });
 
 it("serves the built app at / with the API beside it", async () => {

@@ -3,12 +3,13 @@
 // carries on, and it serves again by itself as soon as the storage is writable.
 import { readdirSync } from "node:fs";
 import path from "node:path";
-import Database from "better-sqlite3";
+import type Database from "better-sqlite3-multiple-ciphers";
 import { afterEach, describe, expect, it } from "vitest";
 import type { MessagesPage } from "@murel/protocol";
 import { CODES, startTestService, type TestService } from "./support/harness";
 import { connectAs, pair, type ChatClient } from "./support/chat_client";
 import { mediaForm, photoJpg, portraitPng } from "./support/media_fixtures";
+import { openAccess, openChat } from "./support/sealed_folder";
 
 // Short, so a write under an outside lock gives up quickly; the behaviour is the same at 5 s.
 const BUSY_TIMEOUT_MS = 100;
@@ -16,12 +17,11 @@ const BUSY_TIMEOUT_MS = 100;
 const PAST_WRITE_INTERVAL_MS = 10_000;
 
 let t: TestService;
-let outside: Database.Database | null = null;
+let outside: Database.Database[] = [];
 const clients: ChatClient[] = [];
 
 afterEach(async () => {
-  outside?.close();
-  outside = null;
+  for (const db of outside.splice(0)) db.close();
   for (const c of clients.splice(0)) c.close();
   await t.close();
 });
@@ -30,22 +30,26 @@ async function start(): Promise<void> {
   t = await startTestService({ busyTimeoutMs: BUSY_TIMEOUT_MS });
 }
 
-/** An operator's shell or a backup: a second connection that takes the write lock and keeps it. */
-function holdWriteLock(): () => void {
-  outside = new Database(path.join(t.dataDir, "murel.db"));
-  outside.exec("BEGIN IMMEDIATE");
-  return () => outside!.exec("ROLLBACK");
+/** An operator's shell or a backup: second connections that take the write locks and keep them. */
+async function holdWriteLock(): Promise<() => void> {
+  outside = [openAccess(t.dataDir), await openChat(t.dataDir, CODES.second)];
+  for (const db of outside) db.exec("BEGIN IMMEDIATE");
+  return () => {
+    for (const db of outside) db.exec("ROLLBACK");
+  };
 }
 
-type Fault = [name: string, reason: string, cause: () => () => void];
+type Fault = [name: string, reason: string, cause: () => (() => void) | Promise<() => void>];
 const LOCKED: Fault = ["an outside writer holding the lock", "database busy", holdWriteLock];
 const READ_ONLY: Fault = [
   "a read-only database",
   "database read-only",
   () => {
-    const db = t.service.store.db;
-    db.pragma("query_only = ON");
-    return () => db.pragma("query_only = OFF");
+    const dbs = [t.service.store.access, t.service.store.db];
+    for (const db of dbs) db.pragma("query_only = ON");
+    return () => {
+      for (const db of dbs) db.pragma("query_only = OFF");
+    };
   },
 ];
 // The database may not grow: a write that needs a new page fails as on a full disk.
@@ -67,7 +71,7 @@ describe("the handshake", () => {
       await start();
       const session = await t.unlock(CODES.first);
       t.clock.advance(PAST_WRITE_INTERVAL_MS);
-      const end = cause();
+      const end = await cause();
 
       const refused = await t.connect(session.token).then(
         () => null,
@@ -93,7 +97,7 @@ describe("events", () => {
       const { amal, nour } = await pair(t);
       clients.push(amal, nour);
       const payload = { clientId: "c1-0", type: "text", body: "مرحبا Amal ".repeat(300) };
-      const end = cause();
+      const end = await cause();
 
       const refused = await amal.ask("message:send", payload);
       expect(refused).toEqual({ ok: false, error: `service unavailable: ${reason}` });
@@ -129,7 +133,7 @@ describe("every event that writes", () => {
       ["hug", {}],
       ["chat:clear", { scope: "me" }],
     ];
-    const end = cause();
+    const end = await cause();
     for (const [event, payload] of events) {
       expect([event, await amal.ask(event, payload)]).toEqual([
         event,
@@ -150,7 +154,7 @@ describe("routes", () => {
       await start();
       const { token } = await t.unlock(CODES.first);
       t.clock.advance(PAST_WRITE_INTERVAL_MS);
-      const end = cause();
+      const end = await cause();
       const res = await t.api("/api/state", { token });
       expect(res.status).toBe(503);
       expect(await res.json()).toEqual({ error: `service unavailable: ${reason}` });
@@ -182,7 +186,7 @@ describe("routes", () => {
             body: mediaForm({ bytes: portraitPng, type: "image/png", name: "avatar.png" }),
           }),
       ];
-      const end = cause();
+      const end = await cause();
       for (const write of writes) {
         const res = await write();
         expect(res.status).toBe(503);

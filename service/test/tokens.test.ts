@@ -19,7 +19,7 @@ const state = (token: string) => t.api("/api/state", { token }).then((r) => r.st
 /** Waits until the service's token sweep has run since now: it has marked this socket's token as used. */
 async function swept(token: string): Promise<void> {
   const mark = t.clock.now();
-  const lastUse = t.service.store.db.prepare("SELECT last_used_at FROM tokens WHERE hash = ?").pluck();
+  const lastUse = t.service.store.access.prepare("SELECT last_used_at FROM tokens WHERE hash = ?").pluck();
   for (let i = 0; i < 500; i++) {
     if (((lastUse.get(hashToken(token)) as number | undefined) ?? 0) >= mark) return;
     await sleep(10);

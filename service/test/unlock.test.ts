@@ -59,7 +59,7 @@ describe("POST /api/unlock", () => {
     expect(res.status).toBeGreaterThanOrEqual(400);
     expect(res.status).toBeLessThan(500);
     expect(typeof ((await res.json()) as ErrorBody).error).toBe("string");
-    expect(t.service.store.db.prepare("SELECT COUNT(*) FROM unlock_failures").pluck().get()).toBe(0);
+    expect(t.service.store.access.prepare("SELECT COUNT(*) FROM unlock_failures").pluck().get()).toBe(0);
   });
 });
 

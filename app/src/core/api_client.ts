@@ -11,12 +11,12 @@ import {
   type MediaKindName,
 } from "@murel/protocol";
 import type { FileArea, FileWriter } from "../platform/files";
-import { httpUpload } from "../platform/http_upload";
 import { defaultServiceUrl } from "../platform/service_url";
-import { AppRelease } from "./app_release";
-import { ChatState, MediaInfo, Message, decodeWire } from "./models";
+import type { AppRelease } from "./app_release";
+import type { ChatState, MediaInfo, Message } from "./models";
 import { TempFiles } from "./temp_files";
 import type { Session, UnlockResult } from "./session";
+import { decodeWire } from "./wire";
 
 /** Longest wait for the connection. */
 export const CONNECT_TIMEOUT_MS = 12_000;
@@ -99,6 +99,9 @@ export interface UploadOptions {
   readonly onProgress?: (fraction: number) => void;
 }
 
+/** The chat's records, kept out of the cover's script; the chat has loaded them before it asks. */
+const chatRecords = () => import("./models");
+
 export class ApiClient {
   readonly baseUrl: string;
 
@@ -159,13 +162,17 @@ export class ApiClient {
 
   /** The shared chat settings: theme and avatar versions. */
   async fetchState(): Promise<ChatState> {
-    return ChatState.fromJson(await this._authedJson<unknown>("/api/state"));
+    const [{ ChatState }, body] = await Promise.all([chatRecords(), this._authedJson<unknown>("/api/state")]);
+    return ChatState.fromJson(body);
   }
 
   /** The newest page, or the page older than message `before`; in the order the service sent. */
   async fetchMessages(before?: number): Promise<Message[]> {
     const query = before === undefined ? `limit=${PAGE_SIZE}` : `limit=${PAGE_SIZE}&before=${before}`;
-    const body = await this._authedJson<unknown>(`/api/messages?${query}`);
+    const [{ Message }, body] = await Promise.all([
+      chatRecords(),
+      this._authedJson<unknown>(`/api/messages?${query}`),
+    ]);
     return decodeWire(messagesPageSchema, body, "messages page").messages.map((m) => Message.fromWire(m));
   }
 
@@ -192,6 +199,7 @@ export class ApiClient {
       const body = await this._upload("/api/media", form, UPLOAD_SEND_TIMEOUT_MS, (sent, total) => {
         if (total !== undefined && total > 0) onProgress?.(sent / total);
       });
+      const { MediaInfo } = await chatRecords();
       return MediaInfo.fromWire(decodeWire(mediaUploadResponseSchema, body, "upload answer").media);
     });
   }
@@ -220,7 +228,11 @@ export class ApiClient {
 
   /** The newest package the service offers, or null; asked without the bearer header. */
   async latestRelease(): Promise<AppRelease | null> {
-    const body = await this._json(this._url("/api/app-version"));
+    // Only the update check asks, from a chunk of its own; the cover's script goes without this.
+    const [{ AppRelease }, body] = await Promise.all([
+      import("./app_release"),
+      this._json(this._url("/api/app-version")),
+    ]);
     const { latest } = decodeWire(appVersionResponseSchema, body, "release answer");
     return latest == null ? null : AppRelease.fromWire(latest);
   }
@@ -311,6 +323,8 @@ export class ApiClient {
     onProgress?: (sent: number, total: number | undefined) => void,
   ): Promise<unknown> {
     const url = this._url(path);
+    // Only the chat uploads; the cover's script goes without the uploader.
+    const { httpUpload } = await import("../platform/http_upload");
     const response = await httpUpload({
       url,
       headers: { Accept: "application/json", ...this.authHeaders },

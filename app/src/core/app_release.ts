@@ -1,5 +1,5 @@
 import { wireReleaseSchema, type WireRelease } from "@murel/protocol";
-import { decodeWire } from "./models";
+import { decodeWire } from "./wire";
 
 /** A package offered by the service under "latest" of GET /api/app-version. */
 export class AppRelease {

@@ -1,4 +1,5 @@
 import { HttpError, type ApiClient } from "./api_client";
+import { LockHooks } from "./lock_hooks";
 import { ChangeNotifier } from "./notifier";
 
 /** Unused pictures kept beyond this many are let go, oldest first. */
@@ -101,3 +102,7 @@ class AuthorisedImageCache extends ChangeNotifier {
 }
 
 export const ImageCache = new AuthorisedImageCache();
+
+// Every lock drops the pictures. The cache comes with the chat's chunk, so it signs up for the lock
+// itself: a cover that never loaded it has nothing to drop.
+LockHooks.add(() => ImageCache.clear());

@@ -2,10 +2,8 @@
 // value of the wrong type or a missing required key fails the whole record instead of producing
 // a half-filled one. Dates are plain `Date`s, shown in the phone's local time.
 
-import type { z } from "zod/mini";
 import {
   DEFAULT_THEME,
-  describeIssues,
   mediaKindSchema,
   wireChatStateSchema,
   wireMediaSchema,
@@ -18,27 +16,15 @@ import {
   type WireReplyPreview,
   type XoMark,
 } from "@murel/protocol";
+import { DecodeError, decodeWire } from "./wire";
+
+export { DecodeError, decodeWire };
 
 /** "image", "video" or "audio", in this order. */
 export type MediaKind = MediaKindName;
 
 /** Delivery state of an own outgoing message; every decoded message is `sent`. */
 export type SendState = "sending" | "sent" | "failed";
-
-/** A JSON value that failed the record's rules. */
-export class DecodeError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = "DecodeError";
-  }
-}
-
-/** Reads outside JSON through its wire schema; anything else fails the whole value. */
-export function decodeWire<S extends z.ZodMiniType>(schema: S, json: unknown, what: string): z.infer<S> {
-  const result = schema.safeParse(json);
-  if (!result.success) throw new DecodeError(`${what}: ${describeIssues(result.error)}`);
-  return result.data;
-}
 
 export function mediaKindFromName(name: unknown): MediaKind {
   return decodeWire(mediaKindSchema, name, "media kind");

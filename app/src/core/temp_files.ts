@@ -1,5 +1,5 @@
 import { temporaryArea as area, type FileWriter } from "../platform/files";
-import { Native } from "./native";
+import { isNativePlatform } from "../platform/capacitor";
 
 const FOLDER = "murel";
 
@@ -51,8 +51,13 @@ export const TempFiles = {
 
   /** Deletes every entry of the temporary area, not only the app's folder; never fails. */
   async wipe(): Promise<void> {
-    // On the phone the camera and the system pickers write outside the web view's storage.
-    await Native.wipeTemporary();
+    // On the phone the camera and the system pickers write outside the web view's storage; a
+    // browser has nothing there, and its start-up goes without the native bridge.
+    if (isNativePlatform())
+      await import("./native").then(
+        ({ Native }) => Native.wipeTemporary(),
+        () => {},
+      );
     let names: string[];
     try {
       names = await area.list("");

@@ -1,4 +1,5 @@
 import { Fragment, type ReactNode } from "react";
+import { LockHooks } from "../core/lock_hooks";
 import { ChangeNotifier } from "../core/notifier";
 import { useListenable } from "./hooks";
 
@@ -44,6 +45,9 @@ export function insertOverlay(entry: ReactNode | (() => ReactNode)): () => void 
 export function clearOverlays(): void {
   overlays.clear();
 }
+
+// Overlays come with the screens behind the cover, so the module signs up for the lock itself.
+LockHooks.add(clearOverlays);
 
 export function OverlayHost() {
   useListenable(overlays);

@@ -1,4 +1,5 @@
 import { useEffect, type RefObject } from "react";
+import { LockHooks } from "../core/lock_hooks";
 import { ChangeNotifier } from "../core/notifier";
 import { useListenable } from "./hooks";
 
@@ -98,6 +99,9 @@ export function hideCurrentSnack(): void {
 export function clearSnacks(): void {
   snacks.clear();
 }
+
+// Snacks come with the screens behind the cover, so the module signs up for the lock itself.
+LockHooks.add(clearSnacks);
 
 /** The text of the snack on screen, if any; for code that must know (and for tests). */
 export function currentSnackText(): string | undefined {

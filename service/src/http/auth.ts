@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { UNAUTHORIZED } from "@murel/protocol";
 import type { ServiceContext } from "../context";
 import type { TokenUse } from "../store/tokens";
+import { useToken } from "../sealing/data_key";
 import { HttpError } from "./errors";
 import { verifyMediaSignature } from "./media_address";
 
@@ -39,9 +40,10 @@ export function registerAuth(app: FastifyInstance, ctx: ServiceContext): void {
     if (mode === "none") return;
     const now = ctx.clock.now();
     const token = bearerToken(request.headers.authorization);
-    request.auth = token ? ctx.store.tokens.use(token, now) : null;
+    request.auth = token ? useToken(ctx.store, token, now, request.log) : null;
     if (!request.auth && mode === "media" && !request.headers.authorization) {
-      request.auth = verifyMediaSignature(ctx, request, now);
+      // A signed address carries no token to open a sealed chat with: the phone's next call will.
+      request.auth = ctx.store.isOpen ? verifyMediaSignature(ctx, request, now) : null;
     }
     if (!request.auth) return reply.code(401).send({ error: UNAUTHORIZED });
   });

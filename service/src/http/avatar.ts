@@ -17,13 +17,11 @@ import { looksLike } from "./sniff";
 import { asUploadError, saveUpload } from "./upload_file";
 
 export function registerAvatarRoutes(app: FastifyInstance, ctx: ServiceContext): void {
-  const accounts = ctx.store.accounts;
-
   app.post("/api/avatar", { config: { upload: true } }, async (request) => {
     const { userId } = caller(request);
     if (!request.isMultipart()) throw new HttpError(400, "expected a multipart/form-data body");
     const file = `${userId}-${ctx.store.media.newFileName()}.png`;
-    const partPath = path.join(accounts.avatarDir, `${file}.part`);
+    const partPath = path.join(ctx.store.profiles.avatarDir, `${file}.part`);
     let saved = false;
     try {
       for await (const part of request.parts({
@@ -32,26 +30,31 @@ export function registerAvatarRoutes(app: FastifyInstance, ctx: ServiceContext):
         if (part.type !== "file" || part.fieldname !== "file" || saved) {
           throw new HttpError(400, `unexpected part "${part.fieldname}"`);
         }
-        const upload = await saveUpload(part.file, accounts.avatarFiles, `${file}.part`, MAX_AVATAR_BYTES);
+        const upload = await saveUpload(
+          part.file,
+          ctx.store.profiles.avatarFiles,
+          `${file}.part`,
+          MAX_AVATAR_BYTES,
+        );
         if (!looksLike("image/png", upload.head)) throw new HttpError(400, "the avatar must be a PNG image");
         saved = true;
       }
       if (!saved) throw new HttpError(400, 'the "file" part is missing');
-      renameSync(partPath, path.join(accounts.avatarDir, file));
+      renameSync(partPath, path.join(ctx.store.profiles.avatarDir, file));
     } catch (error) {
       rmSync(partPath, { force: true });
       throw asUploadError(error);
     }
     let version: number;
     try {
-      version = accounts.setAvatar(userId, file);
+      version = ctx.store.profiles.setAvatar(userId, file);
     } catch (error) {
       // Not recorded (the store refused the write): nothing would ever remove the file.
-      rmSync(path.join(accounts.avatarDir, file), { force: true });
+      rmSync(path.join(ctx.store.profiles.avatarDir, file), { force: true });
       throw error;
     }
     ctx.io
-      .to([userRoom(userId), userRoom(accounts.peerOf(userId).id)])
+      .to([userRoom(userId), userRoom(ctx.store.accounts.peerOf(userId).id)])
       .emit(ServerEvent.avatar, { userId, version });
     const answer: AvatarUploadResponse = { version };
     return answer;
@@ -60,10 +63,10 @@ export function registerAvatarRoutes(app: FastifyInstance, ctx: ServiceContext):
   const schema = { params: avatarParamsSchema, querystring: avatarQuerySchema };
   app.withTypeProvider<ZodTypeProvider>().get("/api/avatars/:userId", { schema }, async (request, reply) => {
     caller(request);
-    const account = accounts.get(request.params.userId);
+    const account = ctx.store.profiles.get(request.params.userId);
     if (!account?.avatarFile) throw new HttpError(404, "no avatar");
     return sendFile(request, reply, {
-      file: await accounts.avatarFiles.open(account.avatarFile),
+      file: await ctx.store.profiles.avatarFiles.open(account.avatarFile),
       mime: "image/png",
       downloadName: `avatar-${account.id}.png`,
     });

@@ -41,12 +41,12 @@ interface StagedFile {
 }
 
 export function registerMediaRoutes(app: FastifyInstance, ctx: ServiceContext): void {
-  const media = ctx.store.media;
-  const quota = new UploadQuota(media, ctx.settings.uploads);
+  // The chat database opens after start-up, so the media store is looked up at each request.
+  const quota = new UploadQuota(ctx.store, ctx.settings.uploads);
 
   /** Media the caller may see: an upload not yet sent is its uploader's alone. */
   const visibleMedia = (request: FastifyRequest, id: number): MediaRecord => {
-    const record = media.get(id);
+    const record = ctx.store.media.get(id);
     if (!record || (!record.attached && record.ownerId !== caller(request).userId)) {
       throw new HttpError(404, "no such media");
     }
@@ -59,9 +59,9 @@ export function registerMediaRoutes(app: FastifyInstance, ctx: ServiceContext): 
     const ticket = quota.begin(userId);
     const staged: string[] = [];
     const stage = async (source: Readable, mime: string, limit: number): Promise<StagedFile> => {
-      const name = media.newFileName();
-      staged.push(media.pathOf(`${name}.part`));
-      const saved = await saveUpload(source, media.files, `${name}.part`, limit, ticket.add);
+      const name = ctx.store.media.newFileName();
+      staged.push(ctx.store.media.pathOf(`${name}.part`));
+      const saved = await saveUpload(source, ctx.store.media.files, `${name}.part`, limit, ticket.add);
       if (!looksLike(mime, saved.head)) throw new HttpError(400, `the content is not ${mime}`);
       return { name, size: saved.size, mime };
     };
@@ -96,10 +96,10 @@ export function registerMediaRoutes(app: FastifyInstance, ctx: ServiceContext): 
       const parsed = mediaUploadFieldsSchema.safeParse(fields);
       if (!parsed.success) throw new HttpError(400, describeIssues(parsed.error));
       const numbers = parsed.data;
-      renameSync(media.pathOf(`${file.name}.part`), media.pathOf(file.name));
-      if (thumb) renameSync(media.pathOf(`${thumb.name}.part`), media.pathOf(thumb.name));
-      staged.push(media.pathOf(file.name), ...(thumb ? [media.pathOf(thumb.name)] : []));
-      const record = media.insert({
+      renameSync(ctx.store.media.pathOf(`${file.name}.part`), ctx.store.media.pathOf(file.name));
+      if (thumb) renameSync(ctx.store.media.pathOf(`${thumb.name}.part`), ctx.store.media.pathOf(thumb.name));
+      staged.push(ctx.store.media.pathOf(file.name), ...(thumb ? [ctx.store.media.pathOf(thumb.name)] : []));
+      const record = ctx.store.media.insert({
         ownerId: userId,
         kind: kindOf(file.mime),
         mime: file.mime,
@@ -129,7 +129,7 @@ export function registerMediaRoutes(app: FastifyInstance, ctx: ServiceContext): 
   routes.get("/api/media/:id", { config: { auth: "media" }, schema: byId }, async (request, reply) => {
     const record = visibleMedia(request, request.params.id);
     return sendFile(request, reply, {
-      file: await media.files.open(record.file, record.size),
+      file: await ctx.store.media.files.open(record.file, record.size),
       mime: record.mime,
       downloadName: `murel-${record.id}.${extensionOf(record.mime)}`,
     });
@@ -139,7 +139,7 @@ export function registerMediaRoutes(app: FastifyInstance, ctx: ServiceContext): 
     const record = visibleMedia(request, request.params.id);
     if (!record.thumbFile || record.thumbSize === null) throw new HttpError(404, "no thumbnail");
     return sendFile(request, reply, {
-      file: await media.files.open(record.thumbFile, record.thumbSize),
+      file: await ctx.store.media.files.open(record.thumbFile, record.thumbSize),
       mime: "image/jpeg",
       downloadName: `murel-${record.id}-thumb.jpg`,
     });

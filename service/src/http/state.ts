@@ -7,7 +7,7 @@ export function registerStateRoutes(app: FastifyInstance, ctx: ServiceContext): 
   app.get("/api/state", async (request) => {
     caller(request);
     const avatars: Record<string, number> = {};
-    for (const a of ctx.store.accounts.list()) avatars[String(a.id)] = a.avatarVersion;
+    for (const a of ctx.store.profiles.list()) avatars[String(a.id)] = a.avatarVersion;
     const state: WireChatState = { theme: ctx.store.chatSettings.theme(), avatars };
     return state;
   });

@@ -1,11 +1,11 @@
 import type { FastifyInstance } from "fastify";
 import type { ZodTypeProvider } from "fastify-type-provider-zod";
 import { unlockRequestSchema, type UnlockResponse } from "@murel/protocol";
-import { codeMatches } from "../codes";
+import { unlockWithCode } from "../sealing/data_key";
 import type { ServiceContext } from "../context";
 
 export function registerUnlockRoutes(app: FastifyInstance, ctx: ServiceContext): void {
-  // One check at a time: each costs two 128 MiB scrypt runs, and a burst must not exhaust memory.
+  // One check at a time: each costs two 128 MiB scrypt runs (one per account), and a burst must not exhaust memory.
   let queue: Promise<unknown> = Promise.resolve();
   const serialized = <T>(work: () => Promise<T>): Promise<T> => {
     const run = queue.then(work, work);
@@ -27,24 +27,31 @@ export function registerUnlockRoutes(app: FastifyInstance, ctx: ServiceContext):
     }
     const result = await serialized(async () => {
       if (!ctx.store.unlockLimits.allowed(address, ctx.clock.now())) return "limited" as const;
-      const accounts = ctx.store.accounts.list();
-      // Every account is checked on every attempt, so the time taken says nothing of which matched.
-      const matches = await Promise.all(accounts.map((a) => codeMatches(body.answer, a.codeHash)));
-      const me = accounts.find((_, i) => matches[i]);
-      if (!me) {
+      const unlocked = await unlockWithCode(ctx.store, body.answer);
+      if (!unlocked) {
         ctx.store.unlockLimits.recordFailure(address, ctx.clock.now());
         return "wrong" as const;
       }
       ctx.store.unlockLimits.recordSuccess(address, ctx.clock.now());
-      return me;
+      try {
+        return {
+          id: unlocked.accountId,
+          token: ctx.store.tokens.issue(unlocked.accountId, ctx.clock.now(), unlocked.dataKey),
+        };
+      } finally {
+        unlocked.dataKey.fill(0);
+      }
     });
     if (result === "limited") return reply.code(429).send({ error: "too many attempts" });
     if (result === "wrong") return reply.code(403).send({ error: "refused" });
-    const peer = ctx.store.accounts.peerOf(result.id);
+    const profile = (id: number): { id: number; name: string } => ({
+      id,
+      name: ctx.store.profiles.get(id)?.name ?? "",
+    });
     const answer: UnlockResponse = {
-      token: ctx.store.tokens.issue(result.id, ctx.clock.now()),
-      me: { id: result.id, name: result.name },
-      peer: { id: peer.id, name: peer.name },
+      token: result.token,
+      me: profile(result.id),
+      peer: profile(ctx.store.accounts.peerOf(result.id).id),
     };
     return answer;
   });

@@ -1,5 +1,5 @@
 import type { UploadQuota as QuotaSetting } from "../settings";
-import type { MediaStore } from "../store/media";
+import type { Store } from "../store/db";
 import { HttpError } from "./errors";
 
 /** How often a long upload looks again at what its person already has stored. */
@@ -19,13 +19,13 @@ export class UploadQuota {
   private readonly _inFlight = new Map<number, { count: number; bytes: number }>();
 
   constructor(
-    private readonly _media: MediaStore,
+    private readonly _store: Pick<Store, "media">,
     private readonly _limits: QuotaSetting,
   ) {}
 
   /** Admits one more upload of the person, or refuses it with a 429 saying why. */
   begin(userId: number): UploadTicket {
-    let stored = this._media.unsentOf(userId);
+    let stored = this._store.media.unsentOf(userId);
     const flight = this._inFlight.get(userId) ?? { count: 0, bytes: 0 };
     if (stored.count + flight.count >= this._limits.count) {
       throw new HttpError(429, `at most ${this._limits.count} uploads may wait to be sent; send or wait`);
@@ -41,7 +41,7 @@ export class UploadQuota {
         flight.bytes += bytes;
         // Uploads that finished meanwhile are stored now, and no longer in flight.
         if (mine - checkedAt >= RECHECK_BYTES) {
-          stored = this._media.unsentOf(userId);
+          stored = this._store.media.unsentOf(userId);
           checkedAt = mine;
         }
         if (stored.bytes + flight.bytes > this._limits.bytes) {

@@ -31,7 +31,7 @@ export function notifyDevices(ctx: ServiceContext, userId: number): void {
   Promise.resolve()
     .then(() => sender.send(tokens))
     .then(({ unregistered }) => {
-      if (unregistered.length > 0 && ctx.store.db.open) ctx.store.devices.remove(unregistered);
+      if (unregistered.length > 0 && ctx.store.isOpen) ctx.store.devices.remove(unregistered);
     })
     .catch((err: unknown) => {
       // Only the error text: tokens are credentials of the phones and stay out of the log.

@@ -1,5 +1,6 @@
 import { MAX_TOKEN_LENGTH, UNAUTHORIZED } from "@murel/protocol";
 import { userRoom, type ChatServer, type ChatSocket, type ServiceContext } from "../context";
+import { useToken } from "../sealing/data_key";
 import { storeFault, unavailableText } from "../store/faults";
 import type { TokenUse } from "../store/tokens";
 
@@ -14,7 +15,7 @@ export function registerConnection(io: ChatServer, ctx: ServiceContext): void {
     let use: TokenUse | null = null;
     try {
       if (typeof token === "string" && token.length <= MAX_TOKEN_LENGTH)
-        use = ctx.store.tokens.use(token, ctx.clock.now());
+        use = useToken(ctx.store, token, ctx.clock.now(), ctx.log);
     } catch (error) {
       const reason = storeFault(error);
       if (reason === null) ctx.log.error({ err: error }, "handshake failed");

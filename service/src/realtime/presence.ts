@@ -11,7 +11,7 @@ export function registerPresence(ctx: ServiceContext, socket: ChatSocket): void 
 
   socket.on("disconnect", () => {
     // The socket has already left its rooms here; the store is gone when the service is stopping.
-    if (isOnline(ctx, userId) || !ctx.store.db.open) return;
+    if (isOnline(ctx, userId) || !ctx.store.isOpen) return;
     toUser(ctx, peerId, ServerEvent.presence, recordLastSeen(ctx, userId));
   });
 

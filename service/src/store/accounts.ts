@@ -1,54 +1,34 @@
-import { readdirSync, rmSync } from "node:fs";
-import path from "node:path";
-import type Database from "better-sqlite3";
-import type { CodeHash } from "../codes";
-import { SealedFolder } from "./sealed_folder";
+import type Database from "better-sqlite3-multiple-ciphers";
 
+/** One of the two accounts as the clear database knows it: no name, nothing personal. */
 export interface Account {
   id: number;
-  name: string;
-  codeHash: CodeHash;
-  avatarVersion: number;
-  avatarFile: string | null;
+  codeSalt: Buffer;
+  codeVerifier: Buffer;
+  /** The data key wrapped under the key the account's code gives. */
+  codeWrap: Buffer;
 }
 
 interface AccountRow {
   id: number;
-  name: string;
   code_salt: Buffer;
-  code_hash: Buffer;
-  avatar_version: number;
-  avatar_file: string | null;
+  code_verifier: Buffer;
+  code_wrap: Buffer;
 }
 
 function fromRow(row: AccountRow): Account {
-  return {
-    id: row.id,
-    name: row.name,
-    codeHash: { salt: row.code_salt, hash: row.code_hash },
-    avatarVersion: row.avatar_version,
-    avatarFile: row.avatar_file,
-  };
+  return { id: row.id, codeSalt: row.code_salt, codeVerifier: row.code_verifier, codeWrap: row.code_wrap };
 }
 
 /**
- * The two accounts. They are read on every event, so this store keeps them in memory; it is the
- * only writer of their table and forgets its copy whenever it writes.
+ * Who may unlock, and the wraps of the data key that an unlock or the recovery key opens. The
+ * accounts are read on every event, so this store keeps them in memory; it is the only writer of
+ * their table and forgets its copy whenever it writes.
  */
 export class AccountStore {
-  readonly avatarDir: string;
-  /** The avatar pictures, sealed. */
-  readonly avatarFiles: SealedFolder;
   private _cached: readonly Account[] | null = null;
 
-  constructor(
-    private readonly _db: Database.Database,
-    dataDir: string,
-    fileKey: Buffer,
-  ) {
-    this.avatarFiles = new SealedFolder(path.join(dataDir, "avatars"), fileKey);
-    this.avatarDir = this.avatarFiles.dir;
-  }
+  constructor(private readonly _db: Database.Database) {}
 
   /** Both accounts, by id. */
   list(): Account[] {
@@ -58,10 +38,6 @@ export class AccountStore {
     return [...this._cached];
   }
 
-  get(id: number): Account | null {
-    return this.list().find((a) => a.id === id) ?? null;
-  }
-
   /** The other account of the two. */
   peerOf(id: number): Account {
     const peer = this.list().find((a) => a.id !== id);
@@ -69,8 +45,8 @@ export class AccountStore {
     return peer;
   }
 
-  /** Makes the stored accounts exactly these, keeping avatars of ids that stay. */
-  replace(accounts: { id: number; name: string; codeHash: CodeHash }[]): void {
+  /** Makes the stored accounts exactly these; tokens of ids that go go with them. */
+  replace(accounts: readonly Account[]): void {
     this._cached = null;
     this._db.transaction(() => {
       const keep = accounts.map((a) => a.id);
@@ -78,35 +54,21 @@ export class AccountStore {
         .prepare(`DELETE FROM accounts WHERE id NOT IN (${keep.map(() => "?").join(",")})`)
         .run(...keep);
       const upsert = this._db.prepare(
-        `INSERT INTO accounts (id, name, code_salt, code_hash) VALUES (?, ?, ?, ?)
-         ON CONFLICT(id) DO UPDATE SET name = excluded.name, code_salt = excluded.code_salt,
-           code_hash = excluded.code_hash`,
+        `INSERT INTO accounts (id, code_salt, code_verifier, code_wrap) VALUES (?, ?, ?, ?)
+         ON CONFLICT(id) DO UPDATE SET code_salt = excluded.code_salt,
+           code_verifier = excluded.code_verifier, code_wrap = excluded.code_wrap`,
       );
-      for (const a of accounts) upsert.run(a.id, a.name, a.codeHash.salt, a.codeHash.hash);
+      for (const a of accounts) upsert.run(a.id, a.codeSalt, a.codeVerifier, a.codeWrap);
     })();
   }
 
-  /** Removes files no account names: partial uploads of a crash, replaced avatars left behind. */
-  removeStrayFiles(): void {
-    const known = new Set(this.list().map((a) => a.avatarFile));
-    for (const name of readdirSync(this.avatarDir)) {
-      if (!known.has(name)) rmSync(path.join(this.avatarDir, name), { force: true, recursive: true });
-    }
+  /** The data key wrapped under the recovery key; null before the first start finished. */
+  recoveryWrap(): Buffer | null {
+    return (this._db.prepare("SELECT key_wrap FROM recovery").pluck().get() as Buffer | undefined) ?? null;
   }
 
-  /** Points the account at its new avatar file and bumps the version; the old file goes. */
-  setAvatar(userId: number, file: string): number {
-    const old = this.get(userId);
-    this._cached = null;
-    const version = this._db
-      .prepare(
-        "UPDATE accounts SET avatar_version = avatar_version + 1, avatar_file = ? WHERE id = ? RETURNING avatar_version",
-      )
-      .pluck()
-      .get(file, userId) as number | undefined;
-    if (version === undefined) throw new Error("unknown account");
-    if (old?.avatarFile && old.avatarFile !== file)
-      rmSync(path.join(this.avatarDir, old.avatarFile), { force: true });
-    return version;
+  setRecoveryWrap(wrap: Buffer | null): void {
+    if (wrap === null) this._db.prepare("DELETE FROM recovery").run();
+    else this._db.prepare("INSERT OR REPLACE INTO recovery (id, key_wrap) VALUES (1, ?)").run(wrap);
   }
 }

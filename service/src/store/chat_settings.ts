@@ -1,4 +1,4 @@
-import type Database from "better-sqlite3";
+import type Database from "better-sqlite3-multiple-ciphers";
 import { DEFAULT_THEME, isThemeId, type ThemeId } from "@murel/protocol";
 
 /** Settings the two people share (the chat theme). */

@@ -1,7 +1,7 @@
-import { mkdirSync } from "node:fs";
+import { existsSync, mkdirSync, rmSync } from "node:fs";
 import path from "node:path";
-import Database from "better-sqlite3";
-import { migrate } from "./schema";
+import Database from "better-sqlite3-multiple-ciphers";
+import { ACCESS_MIGRATIONS, CHAT_MIGRATIONS, migrate, type Migration } from "./schema";
 import { AccountStore } from "./accounts";
 import { TokenStore } from "./tokens";
 import type { UnlockLimits } from "../settings";
@@ -10,23 +10,59 @@ import { MediaStore } from "./media";
 import { DeviceStore } from "./devices";
 import { ChatSettingsStore } from "./chat_settings";
 import { MessageStore } from "./messages";
+import { ProfileStore } from "./profiles";
 import { createPrivately, PRIVATE_DIR_MODE, tightenTree } from "./private_files";
 import { systemClock, type Clock } from "../clock";
+import { StartError } from "../start_error";
+import { databaseKeyOf, fileKeyOf } from "../sealing/key_derivation";
 
 /** How long a write waits for another connection's lock before it fails with SQLITE_BUSY. */
 export const BUSY_TIMEOUT_MS = 5000;
 
-/** Opens (creating when needed) the database with the journal settings every writer relies on. */
-export function openDatabase(file: string, busyTimeoutMs = BUSY_TIMEOUT_MS): Database.Database {
+export const ACCESS_DB = "access.db";
+export const CHAT_DB = "chat.db";
+/** The single clear database of versions before sealing. */
+const CLEAR_DB = "murel.db";
+
+/** The chat database will not open with the key it was given: another key's file, or a damaged one. */
+export class SealedDatabaseError extends StartError {
+  override name = "SealedDatabaseError";
+}
+
+/** A part of the store that needs the data key was reached before anyone unlocked. */
+export class SealedError extends Error {
+  override name = "SealedError";
+}
+
+function openDatabase(
+  file: string,
+  migrations: readonly Migration[],
+  busyTimeoutMs: number,
+  key: Buffer | null,
+): Database.Database {
   createPrivately(file);
   const db = new Database(file);
-  db.pragma("journal_mode = WAL");
-  // FULL: an acknowledged write survives a power cut, not only a process crash.
-  db.pragma("synchronous = FULL");
-  db.pragma("foreign_keys = ON");
-  db.pragma(`busy_timeout = ${Math.trunc(busyTimeoutMs)}`);
   try {
-    migrate(db);
+    if (key) {
+      // SQLCipher 4's format, with a raw 256-bit key: the key is random already, so no KDF on top.
+      db.pragma("cipher = 'sqlcipher'");
+      db.pragma("legacy = 4");
+      db.key(Buffer.from(`x'${key.toString("hex")}'`));
+      try {
+        db.prepare("SELECT count(*) FROM sqlite_schema").get();
+      } catch (error) {
+        if ((error as { code?: unknown }).code !== "SQLITE_NOTADB") throw error;
+        throw new SealedDatabaseError(
+          `${path.basename(file)} does not open with the data key: it was sealed under another key, or it is damaged`,
+        );
+      }
+    }
+    db.pragma("journal_mode = WAL");
+    // FULL: an acknowledged write survives a power cut, not only a process crash.
+    db.pragma("synchronous = FULL");
+    db.pragma("foreign_keys = ON");
+    db.pragma(`busy_timeout = ${Math.trunc(busyTimeoutMs)}`);
+    migrate(db, migrations);
   } catch (error) {
     db.close();
     throw error;
@@ -34,40 +70,143 @@ export function openDatabase(file: string, busyTimeoutMs = BUSY_TIMEOUT_MS): Dat
   return db;
 }
 
-/** The one handle on the data folder: the database and the media files beside it. */
+/** Opens (creating when needed) the clear database of accounts, tokens and unlock counters. */
+export function openAccessDatabase(file: string, busyTimeoutMs = BUSY_TIMEOUT_MS): Database.Database {
+  return openDatabase(file, ACCESS_MIGRATIONS, busyTimeoutMs, null);
+}
+
+/** Opens (creating when needed) the chat database, encrypted as a whole under the data key. */
+export function openChatDatabase(
+  file: string,
+  dataKey: Buffer,
+  busyTimeoutMs = BUSY_TIMEOUT_MS,
+): Database.Database {
+  return openDatabase(file, CHAT_MIGRATIONS, busyTimeoutMs, databaseKeyOf(dataKey));
+}
+
+/** What the chat database holds, open only while the data key is known. */
+interface ChatStores {
+  db: Database.Database;
+  profiles: ProfileStore;
+  media: MediaStore;
+  devices: DeviceStore;
+  chatSettings: ChatSettingsStore;
+  messages: MessageStore;
+}
+
+/**
+ * The one handle on the data folder: the clear access database, always open, and the sealed chat
+ * database with the media files beside it, open once an unlock or a token gave the data key.
+ */
 export class Store {
-  readonly db: Database.Database;
+  readonly access: Database.Database;
   readonly dataDir: string;
   readonly accounts: AccountStore;
   readonly tokens: TokenStore;
   readonly unlockLimits: UnlockLimitStore;
-  readonly media: MediaStore;
-  readonly devices: DeviceStore;
-  readonly chatSettings: ChatSettingsStore;
-  readonly messages: MessageStore;
+  private _chat: ChatStores | null = null;
+  private readonly _openJobs: (() => void)[] = [];
 
   constructor(
     dataDir: string,
-    /** Seals the media, thumbnails and avatars. */
-    fileKey: Buffer,
-    clock: Clock = systemClock,
-    busyTimeoutMs = BUSY_TIMEOUT_MS,
+    private readonly _clock: Clock = systemClock,
+    private readonly _busyTimeoutMs = BUSY_TIMEOUT_MS,
     unlockLimits?: UnlockLimits,
   ) {
     mkdirSync(dataDir, { recursive: true, mode: PRIVATE_DIR_MODE });
+    if (existsSync(path.join(dataDir, CLEAR_DB)) && !existsSync(path.join(dataDir, ACCESS_DB))) {
+      throw new StartError(
+        `${dataDir} holds the older clear layout (${CLEAR_DB}), which this version does not read`,
+      );
+    }
     tightenTree(dataDir);
     this.dataDir = dataDir;
-    this.db = openDatabase(path.join(dataDir, "murel.db"), busyTimeoutMs);
-    this.accounts = new AccountStore(this.db, dataDir, fileKey);
-    this.tokens = new TokenStore(this.db);
-    this.unlockLimits = new UnlockLimitStore(this.db, unlockLimits);
-    this.media = new MediaStore(this.db, dataDir, fileKey);
-    this.devices = new DeviceStore(this.db);
-    this.chatSettings = new ChatSettingsStore(this.db);
-    this.messages = new MessageStore(this.db, this.media, clock);
+    this.access = openAccessDatabase(path.join(dataDir, ACCESS_DB), _busyTimeoutMs);
+    this.accounts = new AccountStore(this.access);
+    this.tokens = new TokenStore(this.access);
+    this.unlockLimits = new UnlockLimitStore(this.access, unlockLimits);
+  }
+
+  /** Whether the chat database is open. */
+  get isOpen(): boolean {
+    return this._chat?.db.open ?? false;
+  }
+
+  /** Whether the folder has a chat database yet. */
+  hasChatDatabase(): boolean {
+    return existsSync(path.join(this.dataDir, CHAT_DB));
+  }
+
+  /** The chat database; the message code commits on this handle. */
+  get db(): Database.Database {
+    return this._opened().db;
+  }
+  get profiles(): ProfileStore {
+    return this._opened().profiles;
+  }
+  get media(): MediaStore {
+    return this._opened().media;
+  }
+  get devices(): DeviceStore {
+    return this._opened().devices;
+  }
+  get chatSettings(): ChatSettingsStore {
+    return this._opened().chatSettings;
+  }
+  get messages(): MessageStore {
+    return this._opened().messages;
+  }
+
+  /** Work that needs the chat database, run each time it opens (sweeps of stray files). */
+  onOpen(job: () => void): void {
+    this._openJobs.push(job);
+  }
+
+  /** Opens the chat database with the data key, creating it in a new folder; nothing once open. */
+  open(dataKey: Buffer): void {
+    if (this.isOpen) return;
+    const db = openChatDatabase(path.join(this.dataDir, CHAT_DB), dataKey, this._busyTimeoutMs);
+    try {
+      const fileKey = fileKeyOf(dataKey);
+      const media = new MediaStore(db, this.dataDir, fileKey);
+      const profiles = new ProfileStore(db, this.dataDir, fileKey);
+      profiles.ensure(this.accounts.list().map((a) => a.id));
+      this._chat = {
+        db,
+        profiles,
+        media,
+        devices: new DeviceStore(db),
+        chatSettings: new ChatSettingsStore(db),
+        messages: new MessageStore(db, media, this._clock),
+      };
+    } catch (error) {
+      db.close();
+      throw error;
+    }
+    for (const job of this._openJobs) job();
+  }
+
+  /** Closes the chat database, and with it every key derived from the data key. */
+  seal(): void {
+    if (this._chat?.db.open) this._chat.db.close();
+    this._chat = null;
+  }
+
+  /** Removes the chat database files: only for a first start that did not finish. */
+  removeChatDatabase(): void {
+    this.seal();
+    for (const suffix of ["", "-wal", "-shm"]) {
+      rmSync(path.join(this.dataDir, CHAT_DB + suffix), { force: true });
+    }
   }
 
   close(): void {
-    if (this.db.open) this.db.close();
+    if (this._chat?.db.open) this._chat.db.close();
+    if (this.access.open) this.access.close();
+  }
+
+  private _opened(): ChatStores {
+    if (!this._chat) throw new SealedError("the chat is sealed until someone unlocks");
+    return this._chat;
   }
 }

@@ -1,4 +1,4 @@
-import type Database from "better-sqlite3";
+import type Database from "better-sqlite3-multiple-ciphers";
 
 export type Outcome<T> = { ok: true; value: T } | { ok: false; error: unknown };
 
@@ -12,6 +12,13 @@ interface Ran {
   entry: Entry;
   outcome: Outcome<unknown>;
   effects: (() => void)[];
+}
+
+interface Savepoints {
+  db: Database.Database;
+  savepoint: Database.Statement;
+  release: Database.Statement;
+  rollbackTo: Database.Statement;
 }
 
 /** When a queued batch runs: after the I/O callbacks of this turn of the event loop. */
@@ -46,20 +53,20 @@ export class GroupCommit {
   private _scheduled = false;
   /** The effects of the write running now; null outside a batch. */
   private _effects: (() => void)[] | null = null;
-  private readonly _savepoint: Database.Statement;
-  private readonly _release: Database.Statement;
-  private readonly _rollbackTo: Database.Statement;
+  /** The handle of the batch running now, and its savepoint statements. */
+  private _db!: Database.Database;
+  private _statements: Savepoints | null = null;
 
+  /**
+   * `handle` answers the database to commit on when a batch runs: the chat database may open
+   * after the service starts, and it throws while there is none.
+   */
   constructor(
-    private readonly _db: Database.Database,
+    private readonly _handle: () => Database.Database,
     private readonly _onEffectError: (error: unknown) => void,
     private readonly _schedule: Scheduler = afterIo,
     private readonly _maxBatch = MAX_BATCH,
-  ) {
-    this._savepoint = _db.prepare("SAVEPOINT batched");
-    this._release = _db.prepare("RELEASE batched");
-    this._rollbackTo = _db.prepare("ROLLBACK TO batched");
-  }
+  ) {}
 
   /** Queues `work` in its lane; `done` gets its outcome once its batch has committed. */
   add<T>(lane: string, work: (() => T) | undefined, done: (outcome: Outcome<T>) => void): void {
@@ -118,6 +125,7 @@ export class GroupCommit {
     }
     let ran: Ran[] = [];
     try {
+      this._use(this._handle());
       // IMMEDIATE: wait for another connection's lock once per batch, not once per write.
       this._db.exec("BEGIN IMMEDIATE");
     } catch (error) {
@@ -159,14 +167,26 @@ export class GroupCommit {
     this._finish(ran);
   }
 
+  /** Runs the batch on `db`, with savepoint statements prepared once per handle. */
+  private _use(db: Database.Database): void {
+    this._db = db;
+    if (this._statements?.db === db) return;
+    this._statements = {
+      db,
+      savepoint: db.prepare("SAVEPOINT batched"),
+      release: db.prepare("RELEASE batched"),
+      rollbackTo: db.prepare("ROLLBACK TO batched"),
+    };
+  }
+
   private _run(entry: Entry): Ran {
     if (!entry.work) return { entry, outcome: { ok: true, value: undefined }, effects: [] };
     const effects: (() => void)[] = [];
     this._effects = effects;
     try {
-      this._savepoint.run();
+      this._statements!.savepoint.run();
       const value = entry.work();
-      this._release.run();
+      this._statements!.release.run();
       return { entry, outcome: { ok: true, value }, effects };
     } catch (error) {
       this._undo();
@@ -180,8 +200,8 @@ export class GroupCommit {
   private _undo(): void {
     if (!this._db.inTransaction) return;
     try {
-      this._rollbackTo.run();
-      this._release.run();
+      this._statements!.rollbackTo.run();
+      this._statements!.release.run();
     } catch {
       this._abandon();
     }

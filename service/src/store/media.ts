@@ -1,7 +1,7 @@
 import { readdirSync, rmSync } from "node:fs";
 import { randomBytes } from "node:crypto";
 import path from "node:path";
-import type Database from "better-sqlite3";
+import type Database from "better-sqlite3-multiple-ciphers";
 import type { MediaKindName, WireMedia } from "@murel/protocol";
 import { SealedFolder } from "./sealed_folder";
 

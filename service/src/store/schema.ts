@@ -1,28 +1,33 @@
-import type Database from "better-sqlite3";
+import type Database from "better-sqlite3-multiple-ciphers";
+
+export type Migration = (db: Database.Database) => void;
 
 /**
- * Numbered migrations; PRAGMA user_version holds how many have run. Append only: a shipped
- * migration is never edited, since stored databases have already applied it.
+ * The clear database: what must be read before any key is at hand. Numbered migrations, append
+ * only: a shipped migration is never edited, since stored databases have already applied it.
  */
-export const MIGRATIONS: readonly ((db: Database.Database) => void)[] = [
-  // 1: accounts, tokens, unlock limits, media, avatars, devices, chat settings.
+export const ACCESS_MIGRATIONS: readonly Migration[] = [
+  // 1: accounts with their code verifiers and data-key wraps, tokens, unlock limits, recovery wrap.
   (db) => {
     db.exec(`
       CREATE TABLE accounts (
         id INTEGER PRIMARY KEY,
-        name TEXT NOT NULL,
         code_salt BLOB NOT NULL,
-        code_hash BLOB NOT NULL,
-        avatar_version INTEGER NOT NULL DEFAULT 0,
-        avatar_file TEXT
+        code_verifier BLOB NOT NULL,
+        code_wrap BLOB NOT NULL
       );
       CREATE TABLE tokens (
         hash TEXT PRIMARY KEY,
         user_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
         created_at INTEGER NOT NULL,
-        last_used_at INTEGER NOT NULL
+        last_used_at INTEGER NOT NULL,
+        key_wrap BLOB NOT NULL
       );
       CREATE INDEX tokens_user ON tokens(user_id);
+      CREATE TABLE recovery (
+        id INTEGER PRIMARY KEY CHECK (id = 1),
+        key_wrap BLOB NOT NULL
+      );
       CREATE TABLE unlock_failures (
         id INTEGER PRIMARY KEY,
         address TEXT NOT NULL,
@@ -34,9 +39,28 @@ export const MIGRATIONS: readonly ((db: Database.Database) => void)[] = [
         address TEXT PRIMARY KEY,
         until INTEGER NOT NULL
       );
+      CREATE TABLE unlock_successes (
+        address TEXT PRIMARY KEY,
+        at INTEGER NOT NULL
+      );
+    `);
+  },
+];
+
+/** The encrypted database: everything personal. Numbered like the clear one, on its own count. */
+export const CHAT_MIGRATIONS: readonly Migration[] = [
+  // 1: names and avatars, media, devices, chat settings, messages and what hangs off them.
+  (db) => {
+    db.exec(`
+      CREATE TABLE profiles (
+        id INTEGER PRIMARY KEY,
+        name TEXT NOT NULL,
+        avatar_version INTEGER NOT NULL DEFAULT 0,
+        avatar_file TEXT
+      );
       CREATE TABLE media (
         id INTEGER PRIMARY KEY AUTOINCREMENT,
-        owner_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+        owner_id INTEGER NOT NULL REFERENCES profiles(id) ON DELETE CASCADE,
         kind TEXT NOT NULL CHECK (kind IN ('image', 'video', 'audio')),
         mime TEXT NOT NULL,
         file TEXT NOT NULL,
@@ -51,7 +75,7 @@ export const MIGRATIONS: readonly ((db: Database.Database) => void)[] = [
       );
       CREATE TABLE devices (
         fcm_token TEXT PRIMARY KEY,
-        user_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+        user_id INTEGER NOT NULL REFERENCES profiles(id) ON DELETE CASCADE,
         updated_at INTEGER NOT NULL
       );
       CREATE INDEX devices_user ON devices(user_id);
@@ -59,11 +83,6 @@ export const MIGRATIONS: readonly ((db: Database.Database) => void)[] = [
         key TEXT PRIMARY KEY,
         value TEXT NOT NULL
       );
-    `);
-  },
-  // 2: messages with their reactions, hidden marks, clear marks and last-seen times.
-  (db) => {
-    db.exec(`
       CREATE TABLE messages (
         id INTEGER PRIMARY KEY AUTOINCREMENT,
         client_id TEXT,
@@ -103,26 +122,17 @@ export const MIGRATIONS: readonly ((db: Database.Database) => void)[] = [
       );
     `);
   },
-  // 3: addresses that unlocked, which pass the global wrong-code limit for a while.
-  (db) => {
-    db.exec(`
-      CREATE TABLE unlock_successes (
-        address TEXT PRIMARY KEY,
-        at INTEGER NOT NULL
-      );
-    `);
-  },
 ];
 
 /** Runs the migrations the database has not seen yet, each in its own transaction. */
-export function migrate(db: Database.Database): void {
+export function migrate(db: Database.Database, migrations: readonly Migration[]): void {
   const current = db.pragma("user_version", { simple: true }) as number;
-  if (current > MIGRATIONS.length) {
-    throw new Error(`the database is at version ${current}, newer than this service (${MIGRATIONS.length})`);
+  if (current > migrations.length) {
+    throw new Error(`the database is at version ${current}, newer than this service (${migrations.length})`);
   }
-  for (let version = current; version < MIGRATIONS.length; version++) {
+  for (let version = current; version < migrations.length; version++) {
     db.transaction(() => {
-      MIGRATIONS[version](db);
+      migrations[version](db);
       db.pragma(`user_version = ${version + 1}`);
     })();
   }

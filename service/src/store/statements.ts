@@ -1,4 +1,4 @@
-import type Database from "better-sqlite3";
+import type Database from "better-sqlite3-multiple-ciphers";
 
 /**
  * Prepares each SQL text once on the handle and answers the same statement after: preparing costs

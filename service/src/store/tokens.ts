@@ -1,5 +1,7 @@
 import { createHash, randomBytes } from "node:crypto";
-import type Database from "better-sqlite3";
+import { tokenWrapKeyOf, WRAP_LABEL } from "../sealing/key_derivation";
+import { wrapKey } from "../sealing/key_wrap";
+import type Database from "better-sqlite3-multiple-ciphers";
 
 /** A token dies 30 minutes after its last use, and 12 hours after issue at the latest. */
 export const TOKEN_IDLE_MS = 30 * 60_000;
@@ -21,13 +23,26 @@ export function hashToken(token: string): string {
 export class TokenStore {
   constructor(private readonly _db: Database.Database) {}
 
-  /** A new random 256-bit token for the user. */
-  issue(userId: number, now: number): string {
+  /**
+   * A new random 256-bit token for the user, with the data key wrapped under a key only the token
+   * gives, so that the token alone opens the chat again after a restart. The wrap lives in the
+   * token's row and goes with it.
+   */
+  issue(userId: number, now: number, dataKey: Buffer): string {
     const token = randomBytes(32).toString("base64url");
+    const wrap = wrapKey(dataKey, tokenWrapKeyOf(token), WRAP_LABEL.token);
     this._db
-      .prepare("INSERT INTO tokens (hash, user_id, created_at, last_used_at) VALUES (?, ?, ?, ?)")
-      .run(hashToken(token), userId, now, now);
+      .prepare(
+        "INSERT INTO tokens (hash, user_id, created_at, last_used_at, key_wrap) VALUES (?, ?, ?, ?, ?)",
+      )
+      .run(hashToken(token), userId, now, now, wrap);
     return token;
+  }
+
+  /** The data key's wrap for this token, when the token is stored. */
+  keyWrap(hash: string): Buffer | null {
+    const wrap = this._db.prepare("SELECT key_wrap FROM tokens WHERE hash = ?").pluck().get(hash);
+    return (wrap as Buffer | undefined) ?? null;
   }
 
   /** The token's owner if it is still alive, counting this call as a use. */

@@ -6,7 +6,8 @@
 //   const s = await t.connect(a.token);           // a connected socket.io-client socket
 //   await t.api("/api/state", { token: a.token }) // fetch against the service
 //
-// t.clock.advance(ms) moves the service's time; t.restart() starts it again on the same folder.
+// t.clock.advance(ms) moves the service's time; t.restart() starts it again on the same folder
+// (t.restart(env) with some MUREL_* variables changed, as an operator editing the settings).
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -55,22 +56,24 @@ export interface TestService {
   api(pathAndQuery: string, init?: RequestInit & { token?: string; json?: unknown }): Promise<Response>;
   /** Resolves once connected; rejects with the connect error (message "unauthorized" for a bad token). */
   connect(token: string): Promise<ClientSocket>;
-  restart(): Promise<void>;
+  restart(env?: Record<string, string>): Promise<void>;
   close(): Promise<void>;
 }
 
 export async function startTestService(options: TestServiceOptions = {}): Promise<TestService> {
   const dataDir = mkdtempSync(path.join(tmpdir(), "murel-test-"));
-  const settings: Settings = readSettings({
-    MUREL_PORT: "0",
-    MUREL_DATA_DIR: dataDir,
-    MUREL_ACCOUNTS: JSON.stringify(ACCOUNTS),
-    ...options.env,
-  });
+  const settingsWith = (env: Record<string, string> = {}): Settings =>
+    readSettings({
+      MUREL_PORT: "0",
+      MUREL_DATA_DIR: dataDir,
+      MUREL_ACCOUNTS: JSON.stringify(ACCOUNTS),
+      ...options.env,
+      ...env,
+    });
   const clock = new TestClock();
   const sockets: ClientSocket[] = [];
-  const start = (): Promise<RunningService> =>
-    startService(settings, {
+  const start = (env?: Record<string, string>): Promise<RunningService> =>
+    startService(settingsWith(env), {
       clock,
       pushSender: options.pushSender ?? null,
       tokenSweepMs: options.tokenSweepMs ?? 50,
@@ -120,9 +123,9 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
         socket.once("connect_error", (error) => reject(error));
       });
     },
-    async restart() {
+    async restart(env) {
       await service.close();
-      service = await start();
+      service = await start(env);
     },
     async close() {
       for (const s of sockets) s.disconnect();

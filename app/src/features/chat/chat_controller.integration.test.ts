@@ -162,7 +162,7 @@ describe("two people against the real service", { timeout: 30_000 }, () => {
     const { session, api } = await service.signIn(ACCOUNTS[0].code);
     // An operator's shell on the database: the token's use is due to be written, and the write
     // lock is taken, so the handshake waits out the busy timeout and is refused.
-    const outside = new Database(path.join(service.dataDir, "murel.db"));
+    const outside = new Database(path.join(service.dataDir, "access.db"));
     try {
       outside.prepare("UPDATE tokens SET last_used_at = last_used_at - 60000").run();
       outside.exec("BEGIN IMMEDIATE");

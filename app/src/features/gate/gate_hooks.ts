@@ -1,8 +1,6 @@
 import type { ApiClient } from "../../core/api_client";
 import type { AppLock } from "../../core/app_lock";
 import { Push } from "../../core/push";
-import { Updater } from "../../core/updater";
-import { showUpdateDialog } from "../update/update_dialog";
 
 // The single call sites of push registration and the update check. Both are best effort and
 // never fail.
@@ -18,6 +16,12 @@ export function registerPush(api: ApiClient): Promise<void> {
 }
 
 /** After the cover's first frame: offers a newer release; `isShown` tells whether the cover is still up. */
-export function checkForUpdate(api: ApiClient, lock: AppLock, isShown: () => boolean): Promise<void> {
-  return Updater.check(api, isShown, (release) => void showUpdateDialog(release, api, lock));
+export async function checkForUpdate(api: ApiClient, lock: AppLock, isShown: () => boolean): Promise<void> {
+  try {
+    // The check and its dialog come in a chunk of their own, kept out of the cover's script.
+    const { offerUpdate } = await import("../update/update_offer");
+    await offerUpdate(api, lock, isShown);
+  } catch {
+    // Left for the next cover.
+  }
 }

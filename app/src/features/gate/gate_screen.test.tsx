@@ -9,6 +9,7 @@ import { ImageCache } from "../../core/image_cache";
 import { startLocalServer, type LocalServer } from "../../core/testing/local_server";
 import { rootNavigator } from "../../ui/navigator";
 import { currentSnackText, showSnack } from "../../ui/snackbar";
+import { loadChatChunk } from "./chat_chunk";
 import { filterAnswer } from "./gate_screen";
 
 // The browser's private file system is not in jsdom; an in-memory stand-in shows what the lock wipes.
@@ -54,6 +55,8 @@ const GRANTED = { token: "tok", me: { id: 1, name: "سارة" }, peer: { id: 2, 
 const REFUSED = { status: 403, body: { error: "refused" } };
 
 beforeAll(async () => {
+  // The chat's chunk is compiled once up front: a browser has it loaded long before an answer comes.
+  await loadChatChunk();
   server = await startLocalServer((req, res, body) => {
     // The cover also asks for the latest release, and a chat screen of an earlier test may still
     // be reaching for its socket or avatars; only unlocks are the test's to answer.

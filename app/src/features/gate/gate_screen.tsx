@@ -2,18 +2,22 @@ import { useEffect, useRef, useState, type ChangeEvent, type FormEvent } from "r
 import { CODE_MAX_LENGTH } from "@murel/protocol";
 import { useAppScope } from "../../ui/app_scope";
 import { GATE_ERROR_TEXT, GateError } from "../../core/api_client";
+import type { UnlockResult } from "../../core/session";
 import { MathQuestion } from "../../core/math_question";
-import { ChatScreen } from "../chat/chat_screen";
-import { settingsRoute } from "../settings/settings_screen";
 import { GradientButton } from "../../ui/buttons";
 import { useMounted } from "../../ui/hooks";
 import { Icon } from "../../ui/icon";
 import { useNavigator, useRoute } from "../../ui/navigator";
 import { ProgressRing } from "../../ui/progress_ring";
+import { afterPagePainted } from "../../platform/page_painted";
+import { loadChatChunk } from "./chat_chunk";
 import { checkForUpdate, registerPush } from "./gate_hooks";
 import "./gate_screen.css";
+import logo150 from "./logo_150.webp";
+import logo300 from "./logo_300.webp";
+import logo450 from "./logo_450.webp";
 
-const LOGO = "assets/images/logo.png";
+const LOGO_SOURCES = `${logo150} 1x, ${logo300} 2x, ${logo450} 3x`;
 
 /** Keeps digits only, at most the code length; a ninth digit leaves the field as it was. */
 export function filterAnswer(next: string, previous: string): string {
@@ -35,11 +39,18 @@ export function GateScreen() {
   // Guards against a second submit before React has re-rendered the disabled button.
   const busyRef = useRef(false);
 
+  // Once the cover is painted, so neither competes with that paint: the update check, and the
+  // chat's chunk (an unlock before then starts it itself; a failure here is retried there).
   useEffect(() => {
-    const frame = requestAnimationFrame(() => {
-      if (mounted()) void checkForUpdate(api, lock, () => mounted() && route.isActive());
+    let live = true;
+    void afterPagePainted().then(() => {
+      if (!live) return;
+      void loadChatChunk().catch(() => {});
+      void checkForUpdate(api, lock, () => mounted() && route.isActive());
     });
-    return () => cancelAnimationFrame(frame);
+    return () => {
+      live = false;
+    };
   }, [api, lock, mounted, route]);
 
   const submit = async () => {
@@ -48,26 +59,41 @@ export function GateScreen() {
     busyRef.current = true;
     setBusy(true);
     setError(null);
-    try {
-      const result = await api.unlock(typed);
-      // A dialog that opened over the cover meanwhile (an update offer) does not take it off the
-      // stack: the chat takes the cover's place beneath the dialog.
-      if (!mounted() || !route.isActive()) return;
-      session.open(result);
-      void registerPush(api);
-      void navigator.replaceRoute(route.entry, {
-        name: "chat",
-        build: () => <ChatScreen settingsRoute={settingsRoute} />,
-      });
-    } catch (failure) {
-      if (!(failure instanceof GateError)) throw failure;
+    const refused = () => {
       if (!mounted()) return;
       busyRef.current = false;
       setBusy(false);
       setError(GATE_ERROR_TEXT);
       setQuestion(MathQuestion.random());
       setAnswer("");
+    };
+    // The chat's chunk loads beside the unlock request, so a right answer never waits twice.
+    const chat = loadChatChunk();
+    chat.catch(() => {});
+    let result: UnlockResult;
+    try {
+      result = await api.unlock(typed);
+    } catch (failure) {
+      if (!(failure instanceof GateError)) throw failure;
+      refused();
+      return;
     }
+    let chunk: Awaited<typeof chat>;
+    try {
+      chunk = await chat;
+    } catch {
+      // A chat that cannot load looks like any other outage, so it never tells that the answer
+      // was right; the token it got is given back at once. The next answer loads it anew.
+      api.endSession(result.token);
+      refused();
+      return;
+    }
+    // A dialog that opened over the cover meanwhile (an update offer) does not take it off the
+    // stack: the chat takes the cover's place beneath the dialog.
+    if (!mounted() || !route.isActive()) return;
+    session.open(result);
+    void registerPush(api);
+    void navigator.replaceRoute(route.entry, chunk.chatRoute());
   };
 
   const onSubmit = (event: FormEvent) => {
@@ -79,7 +105,16 @@ export function GateScreen() {
     <div className="gate">
       <div className="gate__scroll">
         <div className="gate__content">
-          <img className="gate__logo" src={LOGO} alt="" height={150} draggable={false} />
+          <img
+            className="gate__logo"
+            src={logo300}
+            srcSet={LOGO_SOURCES}
+            alt=""
+            width={150}
+            height={150}
+            draggable={false}
+            fetchPriority="high"
+          />
           <h1 className="gate__headline">مُورِل جرعتك اليومية من الإيجابية</h1>
           <p className="gate__description">
             تطبيق يرافقك يوميًا برسائل قصيرة من التحفيز والإيجابية، لتبدأ يومك بطاقة أفضل ونظرة أجمل للحياة.

@@ -1,0 +1,18 @@
+/**
+ * Resolves once the page has loaded, with its images and the fonts its text uses, and the frame
+ * showing them has been drawn: work started later never competes with the first paint.
+ */
+export async function afterPagePainted(): Promise<void> {
+  if (document.readyState !== "complete") {
+    await new Promise((resolve) => addEventListener("load", resolve, { once: true }));
+  }
+  // jsdom has no font loading.
+  await (document.fonts as FontFaceSet | undefined)?.ready;
+  await new Promise((resolve) => requestAnimationFrame(resolve));
+}
+
+/** Resolves in the first task after the next frame has been drawn. */
+export async function afterNextFrame(): Promise<void> {
+  await new Promise((resolve) => requestAnimationFrame(resolve));
+  await new Promise((resolve) => setTimeout(resolve));
+}

@@ -1,0 +1,178 @@
+import type { Page, Request } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { COVER_PAINT_PROBE, waitForCoverPaint } from "../bench/cover_paint.js";
+import {
+  GATE_REFUSAL,
+  isUnlockRequest,
+  newPhoneContext,
+  policyViolations,
+  setupMurel,
+  waitForGate,
+} from "../support/index.js";
+
+const murel = setupMurel();
+
+const CHAT_CHUNK = /\/assets\/hashed\/chat_entry-[\w-]+\.js$/;
+const APP_CHUNK = /\/assets\/hashed\/main-[\w-]+\.js$/;
+
+// The cover's parts, as both the page's own markup and the app draw them.
+const PARTS = [
+  ".gate__logo",
+  ".gate__headline",
+  ".gate__description",
+  ".gate__card",
+  ".gate__instruction",
+  ".gate__row",
+  ".gate__question",
+  ".gate__answer",
+  ".gate__submit",
+];
+
+interface Drawn {
+  boxes: Record<string, { x: number; y: number; width: number; height: number }>;
+  texts: Record<string, string>;
+  logoLoaded: boolean;
+  fontsLoaded: boolean;
+}
+
+/** Where each part of the cover is, its text, and whether its picture and fonts are in. */
+function drawn(page: Page): Promise<Drawn> {
+  return page.evaluate((parts) => {
+    const boxes: Drawn["boxes"] = {};
+    const texts: Drawn["texts"] = {};
+    for (const selector of parts) {
+      const el = document.querySelector(selector)!;
+      const { x, y, width, height } = el.getBoundingClientRect();
+      boxes[selector] = { x, y, width, height };
+      texts[selector] = (el.textContent ?? "").replace(/\s+/g, " ").trim();
+    }
+    const logo = document.querySelector<HTMLImageElement>(".gate__logo")!;
+    const headline = getComputedStyle(document.querySelector(".gate__headline")!);
+    const body = getComputedStyle(document.querySelector(".gate__description")!);
+    return {
+      boxes,
+      texts,
+      logoLoaded: logo.complete && logo.naturalWidth > 0,
+      fontsLoaded:
+        document.fonts.check(`${headline.fontWeight} 24px Tajawal`, "مُورِل جرعتك") &&
+        document.fonts.check(`${body.fontWeight} 16px Tajawal`, "تطبيق يرافقك"),
+    };
+  }, PARTS);
+}
+
+/** The cover of a fresh phone, read once its picture and fonts are in. */
+async function coverOf(page: Page, ready: () => Promise<unknown>): Promise<Drawn> {
+  await page.goto("/");
+  await ready();
+  await expect.poll(async () => (await drawn(page)).logoLoaded && (await drawn(page)).fontsLoaded).toBe(true);
+  return drawn(page);
+}
+
+describe("the cover as the page loads", () => {
+  it("is painted from the page itself, without its script, where the app then draws it", async () => {
+    const bare = await newPhoneContext(murel.browser, murel.service.url, { javaScriptEnabled: false });
+    const blocked = await policyViolations(bare);
+    try {
+      const page = await bare.newPage();
+      const scriptless = await coverOf(page, () => page.locator(".gate__answer").waitFor());
+      // Nothing of the app ran: its own cover (with the test hooks) never came.
+      expect(await page.getByTestId("answer").count()).toBe(0);
+      expect(await page.locator(".gate__answer").isEditable()).toBe(false);
+
+      const person = await murel.person(1, { open: false });
+      // The narrowest question there is: the field beside it must not move for it either.
+      await person.context.addInitScript({ content: "Math.random = () => 0;" });
+      const app = await coverOf(person.page, () => waitForGate(person.page));
+      expect(await person.page.locator(".gate__answer").count()).toBe(1);
+
+      for (const part of PARTS) {
+        for (const side of ["x", "y", "width", "height"] as const) {
+          expect(
+            Math.abs(app.boxes[part]![side] - scriptless.boxes[part]![side]),
+            `${part} ${side}`,
+          ).toBeLessThan(0.5);
+        }
+      }
+      // Only the question differs: the page keeps its place, the app draws its digits.
+      for (const part of PARTS.filter((p) => ![".gate__card", ".gate__row", ".gate__question"].includes(p))) {
+        expect(app.texts[part], part).toBe(scriptless.texts[part]);
+      }
+      expect(app.texts[".gate__question"]).toBe("1 + 1 =");
+      expect(blocked).toEqual([]);
+    } finally {
+      await bare.close();
+    }
+  });
+
+  it("fetches the chat only once the cover is painted, then opens it at the unlock", async () => {
+    const person = await murel.person(1, { open: false });
+    await person.context.addInitScript({ content: COVER_PAINT_PROBE });
+    const chunk = person.page.waitForEvent("requestfinished", (r) =>
+      CHAT_CHUNK.test(new URL(r.url()).pathname),
+    );
+    await person.page.goto("/");
+    const painted = await waitForCoverPaint(person.page);
+    await chunk;
+    const started = () =>
+      person.page.evaluate(
+        (pattern) =>
+          (performance.getEntriesByType("resource") as PerformanceResourceTiming[])
+            .filter((e) => new RegExp(pattern).test(new URL(e.name).pathname))
+            .map((e) => e.startTime),
+        CHAT_CHUNK.source,
+      );
+    await expect.poll(async () => (await started()).length).toBe(1);
+    expect((await started())[0]).toBeGreaterThan(painted);
+
+    await person.unlock();
+    await person.page.getByTestId("composer-input").waitFor();
+  });
+
+  it("answers a chat that cannot load like an outage, gives the token back, and loads it at the next answer", async () => {
+    const person = await murel.person(1, { open: false });
+    const failing = (route: { abort(): Promise<void> }) => route.abort();
+    await person.page.route(CHAT_CHUNK, failing);
+    const logouts: Request[] = [];
+    person.page.on("request", (r) => {
+      if (r.method() === "POST" && new URL(r.url()).pathname === "/api/logout") logouts.push(r);
+    });
+    await person.open();
+    const parts = await waitForGate(person.page);
+
+    const answered = person.page.waitForResponse((r) => isUnlockRequest(r.url(), r.request().method()));
+    await parts.answer.fill(person.account.code);
+    await parts.submit.click();
+    const token = ((await (await answered).json()) as { token: string }).token;
+    await expect.poll(() => parts.error.textContent()).toBe(GATE_REFUSAL);
+    expect(await parts.answer.inputValue()).toBe("");
+    await expect.poll(() => logouts.map((r) => r.headers().authorization)).toEqual([`Bearer ${token}`]);
+    // The given-back token opens nothing any more.
+    const state = await person.page.request.get("/api/state", {
+      headers: { Authorization: `Bearer ${token}` },
+    });
+    expect(state.status()).toBe(401);
+
+    await person.page.unroute(CHAT_CHUNK, failing);
+    await person.unlock();
+    await person.page.getByTestId("composer-input").waitFor();
+  });
+
+  it("keeps the cover when the app's script cannot be fetched, and a touch tries again", async () => {
+    const person = await murel.person(1, { open: false });
+    const failing = (route: { abort(): Promise<void> }) => route.abort();
+    await person.page.route(APP_CHUNK, failing);
+    const failed = person.page.waitForEvent("requestfailed", (r) =>
+      APP_CHUNK.test(new URL(r.url()).pathname),
+    );
+    await person.page.goto("/");
+    await failed;
+    await expect.poll(() => person.page.locator(".gate__headline").isVisible()).toBe(true);
+    expect(await person.page.getByTestId("answer").count()).toBe(0);
+
+    await person.page.unroute(APP_CHUNK, failing);
+    await person.page.locator(".gate__answer").tap();
+    await waitForGate(person.page);
+    await person.unlock();
+    await person.page.getByTestId("composer-input").waitFor();
+  });
+});
