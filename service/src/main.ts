@@ -1,7 +1,12 @@
-import { StartError } from "./start_error";
+import { SealedStartError, StartError } from "./start_error";
 import { KeyWrapError } from "./sealing/key_wrap";
 import { readSettings, SettingsError } from "./settings";
 import { startService } from "./server";
+
+function showRecoveryKey(key: string): void {
+  console.log("The recovery key (shown only now; keep it offline, see the README):");
+  console.log(`  ${key}`);
+}
 
 async function main(): Promise<void> {
   const settings = readSettings();
@@ -12,10 +17,7 @@ async function main(): Promise<void> {
     console.log("Two accounts were created. Their unlock codes (shown only now):");
     for (const a of made.accounts) console.log(`  ${a.name} (id ${a.id}): ${a.code}`);
   }
-  if (made?.recoveryKey) {
-    console.log("The recovery key (shown only now; keep it offline, see the README):");
-    console.log(`  ${made.recoveryKey}`);
-  }
+  if (made?.recoveryKey) showRecoveryKey(made.recoveryKey);
   console.log(`Murel listening on ${service.url}`);
   const stop = (): void => {
     service.close().then(
@@ -27,7 +29,13 @@ async function main(): Promise<void> {
   process.once("SIGTERM", stop);
 }
 
-main().catch((error: unknown) => {
+main().catch((thrown: unknown) => {
+  let error = thrown;
+  if (error instanceof SealedStartError) {
+    // The folder was sealed before the start failed: this is the key's only showing.
+    showRecoveryKey(error.recoveryKey);
+    error = error.reason;
+  }
   const systemError = error instanceof Error && "code" in error && "syscall" in error;
   if (
     error instanceof SettingsError ||

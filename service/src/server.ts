@@ -11,6 +11,9 @@ import type { ChatServer, PushSender, ServiceContext } from "./context";
 import { REPO_ROOT, type Settings } from "./settings";
 import { Store } from "./store/db";
 import { GroupCommit } from "./store/group_commit";
+import { sealClearFolder } from "./store/seal_clear_folder";
+import { SealedStartError } from "./start_error";
+import { formatRecoveryKey } from "./sealing/recovery_key";
 import { registerAuth } from "./http/auth";
 import { errorAnswer } from "./http/errors";
 import { APP_ORIGINS, registerCors } from "./http/cors";
@@ -84,13 +87,32 @@ export async function startService(
   settings: Settings,
   options: ServiceOptions = {},
 ): Promise<RunningService> {
+  // A folder of the clear layout is sealed once, before anything opens it.
+  const sealedWith = await sealClearFolder(settings.dataDir, settings.recoveryKey);
+  const newKey = sealedWith && !settings.recoveryKey ? formatRecoveryKey(sealedWith) : null;
+  try {
+    const service = await startOn(settings, options, sealedWith);
+    // The sealing's new recovery key is shown once, as a first start's is.
+    return newKey ? { ...service, firstStart: { accounts: null, recoveryKey: newKey } } : service;
+  } catch (error) {
+    // Its wrap is stored already: a start that fails after the sealing must still show the key.
+    if (newKey) throw new SealedStartError(newKey, error);
+    throw error;
+  }
+}
+
+async function startOn(
+  settings: Settings,
+  options: ServiceOptions,
+  sealedWith: Buffer | null,
+): Promise<RunningService> {
   // Start-up errors come before anything listens or writes.
   const releases = new ReleaseSource(settings.releaseFile);
   const clock = options.clock ?? systemClock;
   const store = new Store(settings.dataDir, clock, options.busyTimeoutMs, settings.unlock);
   let firstStart: FirstStart | null = null;
   try {
-    firstStart = await ensureAccounts(store, settings.accounts, settings.recoveryKey);
+    firstStart = await ensureAccounts(store, settings.accounts, settings.recoveryKey ?? sealedWith);
     const mediaSecret = loadMediaSecret(settings.dataDir);
 
     const limits: HttpLimits = { ...DEFAULT_HTTP_LIMITS, ...options.httpLimits };

@@ -22,7 +22,7 @@ export const BUSY_TIMEOUT_MS = 5000;
 export const ACCESS_DB = "access.db";
 export const CHAT_DB = "chat.db";
 /** The single clear database of versions before sealing. */
-const CLEAR_DB = "murel.db";
+export const CLEAR_DB = "murel.db";
 
 /** The chat database will not open with the key it was given: another key's file, or a damaged one. */
 export class SealedDatabaseError extends StartError {

@@ -34,6 +34,8 @@ export class TestClock implements Clock {
 }
 
 export interface TestServiceOptions {
+  /** A data folder to start on (removed at close like a fresh one); a new empty one by default. */
+  dataDir?: string;
   /** Extra MUREL_* variables, read through the real settings reader. */
   env?: Record<string, string>;
   pushSender?: PushSender | null;
@@ -61,7 +63,7 @@ export interface TestService {
 }
 
 export async function startTestService(options: TestServiceOptions = {}): Promise<TestService> {
-  const dataDir = mkdtempSync(path.join(tmpdir(), "murel-test-"));
+  const dataDir = options.dataDir ?? mkdtempSync(path.join(tmpdir(), "murel-test-"));
   const settingsWith = (env: Record<string, string> = {}): Settings =>
     readSettings({
       MUREL_PORT: "0",

@@ -1,0 +1,96 @@
+import { copyFileSync, constants, existsSync, mkdirSync, readdirSync, rmSync } from "node:fs";
+import path from "node:path";
+import Database from "better-sqlite3-multiple-ciphers";
+import { syncTree, writeFileDurably } from "../store/durable_files";
+import { PRIVATE_DIR_MODE, tightenTree } from "../store/private_files";
+import { checkSealedPart } from "./check_backup";
+import { ACCESS_DB, CHAT_DB, openChatDatabase } from "../store/db";
+import { BackupError, checkApart, MANIFEST, type Manifest } from "./backup_layout";
+import { namedFiles, type NamedFile } from "../store/file_names";
+
+/** A file the live service deleted after the snapshot named it: the snapshot is taken again. */
+class Vanished extends BackupError {
+  constructor(relative: string) {
+    super(`${relative}, named in the database, is not in the data folder`);
+  }
+}
+
+const ATTEMPTS = 5;
+
+function copyNamed(dataDir: string, target: string, files: readonly NamedFile[]): void {
+  mkdirSync(path.join(target, "media"), { mode: PRIVATE_DIR_MODE });
+  mkdirSync(path.join(target, "avatars"), { mode: PRIVATE_DIR_MODE });
+  for (const { relative } of files) {
+    try {
+      // Sealed files are copied as they are: the backup is as unreadable as the live folder.
+      copyFileSync(path.join(dataDir, relative), path.join(target, relative), constants.COPYFILE_EXCL);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === "ENOENT") throw new Vanished(relative);
+      throw error;
+    }
+  }
+}
+
+/**
+ * One consistent snapshot of the live folder: the clear database through SQLite's online backup,
+ * the encrypted one through VACUUM INTO (the backup API refuses an encrypted source for a target
+ * it cannot key; VACUUM INTO reads one transaction and writes the copy under the same key), then
+ * the sealed files the snapshot names. Both run beside a live service without stopping writers.
+ */
+async function snapshot(dataDir: string, target: string, dataKey: Buffer): Promise<void> {
+  const access = new Database(path.join(dataDir, ACCESS_DB), { fileMustExist: true, readonly: true });
+  try {
+    await access.backup(path.join(target, ACCESS_DB));
+  } finally {
+    access.close();
+  }
+  const chat = openChatDatabase(path.join(dataDir, CHAT_DB), dataKey);
+  try {
+    chat.prepare("VACUUM INTO ?").run(path.join(target, CHAT_DB));
+  } finally {
+    chat.close();
+  }
+  const copy = openChatDatabase(path.join(target, CHAT_DB), dataKey);
+  let files: NamedFile[];
+  try {
+    files = namedFiles(copy);
+  } finally {
+    copy.close();
+  }
+  copyNamed(dataDir, target, files);
+}
+
+function emptyFolder(target: string): void {
+  if (existsSync(target)) {
+    if (readdirSync(target).length > 0)
+      throw new BackupError(`${target} is not empty; name a new or empty folder`);
+  } else {
+    mkdirSync(target, { recursive: true, mode: PRIVATE_DIR_MODE });
+  }
+}
+
+/** Backs the sealed data folder up into `target`, a new or empty folder, while the service runs. */
+export async function backupFolder(dataDir: string, target: string, dataKey: Buffer): Promise<void> {
+  checkApart(target, dataDir);
+  if (!existsSync(path.join(dataDir, ACCESS_DB)) || !existsSync(path.join(dataDir, CHAT_DB))) {
+    throw new BackupError(`${dataDir} holds no sealed data folder (start the service on it once)`);
+  }
+  emptyFolder(target);
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await snapshot(dataDir, target, dataKey);
+      break;
+    } catch (error) {
+      if (!(error instanceof Vanished) || attempt === ATTEMPTS) throw error;
+      for (const name of readdirSync(target))
+        rmSync(path.join(target, name), { recursive: true, force: true });
+    }
+  }
+  // What was written is read back as a restore would, so a backup that says it is done can be used.
+  await checkSealedPart(target, dataKey);
+  // SQLite makes its copies with the default mode; the backup is as private as the live folder.
+  tightenTree(target);
+  syncTree(target);
+  const manifest: Manifest = { format: 1, createdAt: new Date().toISOString() };
+  writeFileDurably(path.join(target, MANIFEST), `${JSON.stringify(manifest)}\n`);
+}

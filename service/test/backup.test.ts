@@ -1,0 +1,293 @@
+import { spawn } from "node:child_process";
+import { cpSync, mkdirSync, mkdtempSync, readdirSync, rmSync, truncateSync, writeFileSync } from "node:fs";
+import { openSync, readSync, writeSync, closeSync, statSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { MediaUploadResponse, MessagesPage, UnlockResponse, WireMessage } from "@murel/protocol";
+import { launchService } from "../../scripts/lib/service_process.mjs";
+import { REPO_ROOT } from "../src/settings";
+import { finishSwitch } from "../src/store/folder_switch";
+import { clearTraces, filesUnder } from "./support/folder_files";
+import { CODES, startTestService, type TestService } from "./support/harness";
+import { clipMp4, mediaForm, photoJpg, portraitPng } from "./support/media_fixtures";
+
+const folders: string[] = [];
+const services: TestService[] = [];
+afterAll(async () => {
+  await Promise.all(services.map((t) => t.close()));
+  for (const dir of folders) rmSync(dir, { recursive: true, force: true });
+});
+
+function tempFolder(prefix: string): string {
+  const dir = mkdtempSync(path.join(tmpdir(), prefix));
+  folders.push(dir);
+  return dir;
+}
+
+interface CommandResult {
+  code: number | null;
+  output: string;
+}
+
+/** `npm run backup|restore -- <folder>` as a person runs it; `input` is what they type. */
+function run(
+  command: "backup" | "restore",
+  folder: string,
+  dataDir: string,
+  secret: { code?: string; recoveryKey?: string },
+): Promise<CommandResult> {
+  const env: NodeJS.ProcessEnv = { ...process.env, MUREL_DATA_DIR: dataDir };
+  delete env.MUREL_RECOVERY_KEY;
+  delete env.MUREL_ACCOUNTS;
+  if (secret.recoveryKey) env.MUREL_RECOVERY_KEY = secret.recoveryKey;
+  const child = spawn("npm", ["run", "--silent", command, "--", folder], { cwd: REPO_ROOT, env });
+  let output = "";
+  child.stdout.on("data", (d: Buffer) => (output += d.toString()));
+  child.stderr.on("data", (d: Buffer) => (output += d.toString()));
+  child.stdin.end(secret.code ? `${secret.code}\n` : "");
+  return new Promise((resolve) => child.once("exit", (code) => resolve({ code, output })));
+}
+
+async function json<T>(res: Response): Promise<T> {
+  expect(res.status).toBe(200);
+  return (await res.json()) as T;
+}
+
+async function bytesOf(t: TestService, url: string, token: string): Promise<Buffer> {
+  const res = await t.api(url, { token });
+  expect(res.status, url).toBe(200);
+  return Buffer.from(await res.arrayBuffer());
+}
+
+/** Every message one person sees, page by page from the newest. */
+async function allMessages(t: TestService, token: string): Promise<WireMessage[]> {
+  const all: WireMessage[] = [];
+  let before: number | undefined;
+  for (;;) {
+    const query = before === undefined ? "" : `&before=${before}`;
+    const page = await json<MessagesPage>(await t.api(`/api/messages?limit=100${query}`, { token }));
+    all.push(...page.messages);
+    if (page.messages.length < 100) return all;
+    before = page.messages[0].id;
+  }
+}
+
+/** A service with a video message (with its thumbnail) and an avatar, the two people unlocked. */
+async function conversation(): Promise<{ t: TestService; amal: UnlockResponse; recoveryKey: string }> {
+  const t = await startTestService();
+  services.push(t);
+  const recoveryKey = t.service.firstStart?.recoveryKey;
+  if (!recoveryKey) throw new Error("the first start showed no recovery key");
+  const amal = await t.unlock(CODES.first);
+  const media = await json<MediaUploadResponse>(
+    await t.api("/api/media", {
+      method: "POST",
+      token: amal.token,
+      body: mediaForm(
+        { bytes: clipMp4, type: "video/mp4" },
+        { thumb: { bytes: photoJpg, type: "image/jpeg" } },
+      ),
+    }),
+  );
+  const socket = await t.connect(amal.token);
+  const ack = (await socket.emitWithAck("message:send", {
+    clientId: "c0-video",
+    type: "video",
+    mediaId: media.media.id,
+  })) as { ok: boolean };
+  expect(ack.ok).toBe(true);
+  const avatar = new FormData();
+  avatar.append("file", new Blob([portraitPng], { type: "image/png" }), "avatar.png");
+  await json(await t.api("/api/avatar", { method: "POST", token: amal.token, body: avatar }));
+  return { t, amal, recoveryKey };
+}
+
+const photoSlice = photoJpg.subarray(photoJpg.length / 2 - 24, photoJpg.length / 2 + 24);
+
+describe("npm run backup while messages keep coming", () => {
+  it("restores into a fresh folder every message acknowledged before the snapshot began", async () => {
+    const { t, amal } = await conversation();
+    const nour = await t.unlock(CODES.second);
+    const senders = await Promise.all([t.connect(amal.token), t.connect(nour.token)]);
+    const ackedBefore: WireMessage[] = [];
+    let snapshotBegun = false;
+    let stop = false;
+    let n = 0;
+    const burst = async (socket: (typeof senders)[number]): Promise<void> => {
+      while (!stop) {
+        const body = `burst ${n++} رسالة`;
+        const ack = (await socket.emitWithAck("message:send", {
+          clientId: `c1-${n}`,
+          type: "text",
+          body,
+        })) as {
+          ok: boolean;
+          message: WireMessage;
+        };
+        expect(ack.ok).toBe(true);
+        if (!snapshotBegun) ackedBefore.push(ack.message);
+      }
+    };
+    const bursts = senders.map(burst);
+    // A backup is only worth testing against writes that are really in flight.
+    await expect.poll(() => ackedBefore.length, { timeout: 10_000 }).toBeGreaterThan(20);
+    const backupDir = path.join(tempFolder("murel-backup-"), "backup");
+    snapshotBegun = true;
+    const backup = await run("backup", backupDir, t.dataDir, { code: CODES.second });
+    stop = true;
+    await Promise.all(bursts);
+    expect(backup.output).toMatch(/Backup of .* written to/);
+    expect(backup.code).toBe(0);
+    expect(clearTraces(backupDir, [Buffer.from("رسالة"), Buffer.from("burst 1"), photoSlice])).toEqual([]);
+    const modes = new Set(filesUnder(backupDir).map((f) => (statSync(f.file).mode & 0o777).toString(8)));
+    expect([...modes]).toEqual(["600"]);
+
+    const fresh = tempFolder("murel-restored-");
+    const restore = await run("restore", backupDir, fresh, { code: CODES.first });
+    expect(restore.output).toMatch(/Restored/);
+    expect(restore.code).toBe(0);
+    const restored = await startTestService({ dataDir: fresh });
+    services.push(restored);
+    const back = await restored.unlock(CODES.first);
+    const byId = new Map((await allMessages(restored, back.token)).map((m) => [m.id, m.body]));
+    const missing = ackedBefore.filter((m) => byId.get(m.id) !== m.body).map((m) => m.id);
+    expect(missing).toEqual([]);
+    expect((await bytesOf(restored, "/api/media/1", back.token)).equals(clipMp4)).toBe(true);
+    expect((await bytesOf(restored, "/api/media/1/thumb", back.token)).equals(photoJpg)).toBe(true);
+    expect((await bytesOf(restored, `/api/avatars/${back.me.id}?v=1`, back.token)).equals(portraitPng)).toBe(
+      true,
+    );
+  });
+});
+
+function flipByte(file: string, at: number): void {
+  const fd = openSync(file, "r+");
+  const b = Buffer.alloc(1);
+  readSync(fd, b, 0, 1, at);
+  b[0] ^= 0x01;
+  writeSync(fd, b, 0, 1, at);
+  closeSync(fd);
+}
+
+const mediaIn = (backup: string): string =>
+  path.join(backup, "media", readdirSync(path.join(backup, "media"))[0]);
+
+describe("npm run restore of a backup that is not whole", () => {
+  let good: string;
+  let recoveryKey: string;
+
+  beforeAll(async () => {
+    const made = await conversation();
+    recoveryKey = made.recoveryKey;
+    good = path.join(tempFolder("murel-backup-"), "good");
+    const backup = await run("backup", good, made.t.dataDir, { recoveryKey });
+    expect(backup.code, backup.output).toBe(0);
+  });
+
+  const damages: [string, (backup: string) => string | void, RegExp][] = [
+    [
+      "a flipped byte in a media file",
+      (b) => flipByte(mediaIn(b), statSync(mediaIn(b)).size - 40),
+      /media\/.* is damaged/,
+    ],
+    ["a media file cut short", (b) => truncateSync(mediaIn(b), 100), /media\/.* is damaged/],
+    ["a missing media file", (b) => rmSync(mediaIn(b)), /media\/.* is missing from the backup/],
+    [
+      "a truncated chat database",
+      (b) => truncateSync(path.join(b, "chat.db"), 3000),
+      /chat\.db in the backup is damaged/,
+    ],
+    [
+      "a truncated access database",
+      (b) => truncateSync(path.join(b, "access.db"), 3000),
+      /access\.db in the backup is damaged/,
+    ],
+    ["no finishing manifest", (b) => rmSync(path.join(b, "backup.json")), /not a finished backup/],
+    [
+      "an empty folder",
+      (b) => {
+        rmSync(b, { recursive: true });
+        mkdirSync(b);
+      },
+      /is empty/,
+    ],
+    ["no folder at all", (b) => rmSync(b, { recursive: true }), /no backup at/],
+  ];
+
+  it.each(damages)("with %s is refused and nothing is replaced", async (_, damage, reason) => {
+    const backup = path.join(tempFolder("murel-damaged-"), "backup");
+    cpSync(good, backup, { recursive: true });
+    damage(backup);
+    const dataDir = tempFolder("murel-kept-");
+    writeFileSync(path.join(dataDir, "access.db"), "the folder in place");
+    const before = filesUnder(dataDir);
+    const result = await run("restore", backup, dataDir, { recoveryKey });
+    expect(result.output).toMatch(reason);
+    expect(result.code).toBe(1);
+    expect(filesUnder(dataDir)).toEqual(before);
+  });
+
+  it.each(["staged", "planned", "retired access.db", "installed chat.db", "switched"])(
+    "killed at %s, leaves the old content or, once a start finishes it, the restored one",
+    async (step) => {
+      const dataDir = tempFolder("murel-kept-");
+      writeFileSync(path.join(dataDir, "access.db"), "the folder in place");
+      mkdirSync(path.join(dataDir, "media"));
+      writeFileSync(path.join(dataDir, "media", "old"), "an old file");
+      const before = filesUnder(dataDir);
+      const script = path.join(import.meta.dirname, "support", "restore_until_killed.ts");
+      const child = spawn(process.execPath, ["--import", "tsx", script, good, dataDir, step], {
+        env: { ...process.env, MUREL_RECOVERY_KEY: recoveryKey },
+        stdio: "inherit",
+      });
+      const signal = await new Promise((resolve) => child.once("exit", (_code, s) => resolve(s)));
+      expect(signal).toBe("SIGKILL");
+      // Until the switch is recorded the old content stays whole; after that it only goes forward.
+      finishSwitch(dataDir);
+      if (step === "staged") {
+        expect(filesUnder(dataDir)).toEqual(before);
+      } else {
+        const names = (dir: string): string[] =>
+          readdirSync(dir, { recursive: true, encoding: "utf8" })
+            .filter((n) => n !== "backup.json")
+            .sort();
+        expect(names(dataDir)).toEqual(names(good));
+      }
+    },
+  );
+
+  it("is refused while a service runs on the data folder", async () => {
+    // Its own process, as in use: reading its files from this one would drop its locks (POSIX).
+    const service = await launchService();
+    try {
+      const names = (): string[] =>
+        readdirSync(service.dataDir, { recursive: true, encoding: "utf8" }).sort();
+      const before = names();
+      const result = await run("restore", good, service.dataDir, { recoveryKey });
+      expect(result.output).toMatch(/a service is running on/);
+      expect(result.code).toBe(1);
+      expect(names()).toEqual(before);
+    } finally {
+      await service.stop();
+    }
+  });
+
+  it.each([
+    ["backup", "into a folder inside the data folder"],
+    ["restore", "from a folder inside the data folder"],
+  ] as const)("%s %s is refused", async (command, _where) => {
+    const dataDir = tempFolder("murel-kept-");
+    const inside = path.join(dataDir, "backups", "x");
+    if (command === "restore") cpSync(good, inside, { recursive: true });
+    const result = await run(command, inside, dataDir, { recoveryKey });
+    expect(result.output).toMatch(/apart from the data folder/);
+    expect(result.code).toBe(1);
+  });
+
+  it("is refused with a code that opens neither account", async () => {
+    const result = await run("restore", good, tempFolder("murel-kept-"), { code: "98765" });
+    expect(result.output).toMatch(/opens neither account/);
+    expect(result.code).toBe(1);
+  });
+});
