@@ -74,7 +74,13 @@ export async function startService(): Promise<Launched> {
   const data = tempDir("murel-bench-");
   const launched = await launch(
     "service/src/main.ts",
-    { MUREL_DATA_DIR: data.dir, MUREL_PORT: "0", MUREL_ACCOUNTS: JSON.stringify(ACCOUNTS) },
+    {
+      MUREL_DATA_DIR: data.dir,
+      MUREL_PORT: "0",
+      MUREL_ACCOUNTS: JSON.stringify(ACCOUNTS),
+      // Every bench socket comes from loopback, where the burst's crowd stands for many phones.
+      MUREL_MAX_CONNECTIONS_PER_ADDRESS: "1000",
+    },
     /Murel listening on (\S+)/,
   );
   return ownsFolder(launched, data.remove);

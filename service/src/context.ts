@@ -4,6 +4,7 @@ import type { ClientToServer, ServerToClient } from "@murel/protocol";
 import type { Clock } from "./clock";
 import type { Settings } from "./settings";
 import type { Store } from "./store/db";
+import type { GroupCommit } from "./store/group_commit";
 
 /** Delivers a notification to device tokens; answers the tokens the push service no longer knows. */
 export interface PushSender {
@@ -24,6 +25,8 @@ export type ChatSocket = Socket<ClientToServer, ServerToClient, Record<string, n
 export interface ServiceContext {
   readonly settings: Settings;
   readonly store: Store;
+  /** The event handlers' writes, committed together; broadcasts wait for their commit. */
+  readonly writes: GroupCommit;
   readonly io: ChatServer;
   readonly clock: Clock;
   readonly log: FastifyBaseLogger;

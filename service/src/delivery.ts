@@ -26,7 +26,7 @@ export function deliverTo(ctx: ServiceContext, recipientId: number, ids?: readon
 export function deliverNew(ctx: ServiceContext, message: WireMessage): void {
   const recipientId = peerOf(ctx, message.senderId);
   if (isOnline(ctx, recipientId)) deliverTo(ctx, recipientId, [message.id]);
-  else notifyDevices(ctx, recipientId);
+  else ctx.writes.afterCommit(() => notifyDevices(ctx, recipientId));
 }
 
 /**

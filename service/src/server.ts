@@ -10,6 +10,7 @@ import { systemClock, type Clock } from "./clock";
 import type { ChatServer, PushSender, ServiceContext } from "./context";
 import { REPO_ROOT, type Settings } from "./settings";
 import { Store } from "./store/db";
+import { GroupCommit } from "./store/group_commit";
 import { sealClearFolder } from "./store/seal_clear_folder";
 import { SealedStartError } from "./start_error";
 import { formatRecoveryKey } from "./sealing/recovery_key";
@@ -35,6 +36,7 @@ import {
   serverTimeoutOptions,
   type HttpLimits,
 } from "./http/connection_limits";
+import { coalesceWrites } from "./realtime/coalesced_writes";
 import { registerConnection, startTokenSweeper } from "./realtime/connection";
 import { registerChat } from "./realtime/index";
 import { isAllowedOrigin } from "./realtime/origin";
@@ -137,6 +139,10 @@ async function startOn(
     const ctx: ServiceContext = {
       settings,
       store,
+      writes: new GroupCommit(
+        () => store.db,
+        (error) => app.log.error(error, "after-commit work failed"),
+      ),
       io,
       clock,
       log: app.log,
@@ -192,6 +198,7 @@ async function startOn(
     // The app is one page at "/"; anything else unknown is a plain 404, however it is spelled.
     app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: "not found" }));
 
+    coalesceWrites(io);
     registerConnection(io, ctx);
     registerChat(io, ctx);
     try {
@@ -213,6 +220,8 @@ async function startOn(
         stopSweeper();
         stopUploadSweeper();
         io.disconnectSockets(true);
+        // What has arrived is still stored; a phone that missed the answer gets it on its retry.
+        ctx.writes.flush();
         await app.close();
         store.close();
       })();

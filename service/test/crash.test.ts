@@ -1,9 +1,9 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { io } from "socket.io-client";
+import { io, type Socket } from "socket.io-client";
 import { afterAll, expect, it } from "vitest";
-import type { Ack, MessagesPage, UnlockResponse, WireMessage } from "@murel/protocol";
+import type { Ack, MessagesPage, ReceiptEvent, UnlockResponse, WireMessage } from "@murel/protocol";
 import { launchService, type ServiceProcess } from "../../scripts/lib/service_process.mjs";
 import { CODES } from "./support/harness";
 import { openAccess, openChat } from "./support/sealed_folder";
@@ -33,50 +33,57 @@ async function unlock(url: string, code: string): Promise<UnlockResponse> {
   return (await res.json()) as UnlockResponse;
 }
 
-it("keeps every acknowledged message through a SIGKILL", async () => {
-  const first = await launch();
-  // Without credentials the service says once, at start-up, that push is off.
-  await expect.poll(() => first.output.match(/push is off/g)?.length ?? 0).toBe(1);
-  const session = await unlock(first.url, CODES.first);
-  const socket = io(first.url, {
-    auth: { token: session.token },
-    transports: ["websocket"],
-    reconnection: false,
-  });
+/** A socket of the first service, connected. */
+async function connected(url: string, token: string): Promise<Socket> {
+  const socket = io(url, { auth: { token }, transports: ["websocket"], reconnection: false });
   await new Promise<void>((resolve, reject) => {
     socket.once("connect", resolve);
     socket.once("connect_error", reject);
   });
+  return socket;
+}
+
+it("keeps every acknowledged message through a SIGKILL amid bursts, and reports nothing it had not stored", async () => {
+  const first = await launch();
+  // Without credentials the service says once, at start-up, that push is off.
+  await expect.poll(() => first.output.match(/push is off/g)?.length ?? 0).toBe(1);
+  const session = await unlock(first.url, CODES.first);
+  const socket = await connected(first.url, session.token);
+  // The peer is online, so each message is marked delivered as it is stored and both are told.
+  const peer = await connected(first.url, (await unlock(first.url, CODES.second)).token);
+  const heard: WireMessage[] = [];
+  const delivered: ReceiptEvent[] = [];
+  peer.on("message:new", (m: WireMessage) => heard.push(m));
+  socket.on("receipt", (r: ReceiptEvent) => delivered.push(r));
 
   const acked: WireMessage[] = [];
   let killed = false;
   let n = 0;
-  // Several sends in flight at once, so the kill lands in the middle of writes.
-  const sender = async (): Promise<void> => {
-    while (!killed) {
-      const clientId = `c${Date.now()}-${n++}`;
-      try {
-        const ack = (await socket.timeout(2000).emitWithAck("message:send", {
-          clientId,
-          type: "text",
-          body: `crash test ${clientId}`,
-        })) as Ack;
-        if (ack.ok && ack.message) acked.push(ack.message);
-      } catch {
-        return; // no answer: the process is gone
-      }
-      if (acked.length >= 60 && !killed) {
-        killed = true;
-        void first.stop("SIGKILL");
-      }
+  const send = async (): Promise<void> => {
+    const clientId = `c${Date.now()}-${n++}`;
+    try {
+      const ack = (await socket.timeout(2000).emitWithAck("message:send", {
+        clientId,
+        type: "text",
+        body: `crash test ${clientId}`,
+      })) as Ack;
+      if (ack.ok && ack.message) acked.push(ack.message);
+    } catch {
+      return; // no answer: the process is gone
+    }
+    if (acked.length >= 150 && !killed) {
+      killed = true;
+      void first.stop("SIGKILL");
     }
   };
+  // Bursts of many sends in flight at once, so the kill lands in the middle of batches.
   const lost = new Promise((resolve) => socket.once("disconnect", resolve));
-  await Promise.all(Array.from({ length: 8 }, sender));
+  while (!killed) await Promise.all(Array.from({ length: 48 }, send));
   // The connection drops only because the service process died.
   await lost;
   socket.close();
-  expect(acked.length).toBeGreaterThanOrEqual(60);
+  peer.close();
+  expect(acked.length).toBeGreaterThanOrEqual(150);
 
   const second = await launch();
   const reader = await unlock(second.url, CODES.second);
@@ -94,6 +101,13 @@ it("keeps every acknowledged message through a SIGKILL", async () => {
   }
   for (const m of acked) {
     expect(stored.get(m.id)).toMatchObject({ clientId: m.clientId, body: m.body, senderId: m.senderId });
+  }
+  // What the peer heard of and the sender was told delivered had been stored, delivery included.
+  expect(heard.length).toBeGreaterThan(0);
+  for (const m of heard) expect(stored.get(m.id)).toMatchObject({ clientId: m.clientId, body: m.body });
+  expect(delivered.length).toBeGreaterThan(0);
+  for (const r of delivered) {
+    for (const id of r.ids) expect([id, stored.get(id)?.deliveredAt]).toEqual([id, r.at]);
   }
 
   await second.stop();

@@ -17,15 +17,19 @@ export function toUser<E extends keyof ServerToClient>(
   event: E,
   ...payload: Parameters<ServerToClient[E]>
 ): void {
-  ctx.io.to(userRoom(userId)).emit(event, ...payload);
+  ctx.writes.afterCommit(() => ctx.io.to(userRoom(userId)).emit(event, ...payload));
 }
 
-/** To every socket of the caller and of the peer; a socket in both rooms gets it once. */
+/**
+ * To every socket of the caller and of the peer; a socket in both rooms gets it once. Inside an
+ * event's write, both wait for its commit.
+ */
 export function toBoth<E extends keyof ServerToClient>(
   ctx: ServiceContext,
   userId: number,
   event: E,
   ...payload: Parameters<ServerToClient[E]>
 ): void {
-  ctx.io.to([userRoom(userId), userRoom(peerOf(ctx, userId))]).emit(event, ...payload);
+  const rooms = [userRoom(userId), userRoom(peerOf(ctx, userId))];
+  ctx.writes.afterCommit(() => ctx.io.to(rooms).emit(event, ...payload));
 }

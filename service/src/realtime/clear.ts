@@ -10,7 +10,8 @@ export function registerClear(ctx: ServiceContext, socket: ChatSocket): void {
       toUser(ctx, userId, ServerEvent.chatCleared, { scope });
       return;
     }
-    ctx.store.media.removeFiles(ctx.store.messages.clearAll());
+    const files = ctx.store.messages.clearAll();
+    ctx.writes.afterCommit(() => ctx.store.media.removeFiles(files));
     toBoth(ctx, userId, ServerEvent.chatCleared, { scope });
   });
 }

@@ -27,7 +27,7 @@ export function registerMessageEvents(ctx: ServiceContext, socket: ChatSocket): 
       return;
     }
     const { message, files } = messages.deleteForAll(userId, id);
-    ctx.store.media.removeFiles(files);
+    ctx.writes.afterCommit(() => ctx.store.media.removeFiles(files));
     toBoth(ctx, userId, ServerEvent.messageUpdated, message);
   });
 

@@ -15,9 +15,15 @@ export function registerPresence(ctx: ServiceContext, socket: ChatSocket): void 
     toUser(ctx, peerId, ServerEvent.presence, recordLastSeen(ctx, userId));
   });
 
-  onEvent(ctx, socket, ClientEvent.typing, ({ isTyping }) => {
-    toUser(ctx, peerId, ServerEvent.typing, { isTyping });
-  });
+  onEvent(
+    ctx,
+    socket,
+    ClientEvent.typing,
+    ({ isTyping }) => {
+      toUser(ctx, peerId, ServerEvent.typing, { isTyping });
+    },
+    { writes: false },
+  );
 
   // Last, after the handlers: these read and write the store, which may be unavailable for a while.
   // Joining is idempotent; doing it here makes the count below right whatever ran first.

@@ -20,13 +20,22 @@ function fromRow(row: AccountRow): Account {
   return { id: row.id, codeSalt: row.code_salt, codeVerifier: row.code_verifier, codeWrap: row.code_wrap };
 }
 
-/** Who may unlock, and the wraps of the data key that an unlock or the recovery key opens. */
+/**
+ * Who may unlock, and the wraps of the data key that an unlock or the recovery key opens. The
+ * accounts are read on every event, so this store keeps them in memory; it is the only writer of
+ * their table and forgets its copy whenever it writes.
+ */
 export class AccountStore {
+  private _cached: readonly Account[] | null = null;
+
   constructor(private readonly _db: Database.Database) {}
 
   /** Both accounts, by id. */
   list(): Account[] {
-    return (this._db.prepare("SELECT * FROM accounts ORDER BY id").all() as AccountRow[]).map(fromRow);
+    this._cached ??= (this._db.prepare("SELECT * FROM accounts ORDER BY id").all() as AccountRow[]).map(
+      fromRow,
+    );
+    return [...this._cached];
   }
 
   /** The other account of the two. */
@@ -38,6 +47,7 @@ export class AccountStore {
 
   /** Makes the stored accounts exactly these; tokens of ids that go go with them. */
   replace(accounts: readonly Account[]): void {
+    this._cached = null;
     this._db.transaction(() => {
       const keep = accounts.map((a) => a.id);
       this._db

@@ -10,6 +10,7 @@ import type {
 import { newGame, playMove, readGame } from "../games/xo";
 import type { Clock } from "../clock";
 import { mediaToWire, type MediaStore } from "./media";
+import { statementCache } from "./statements";
 
 /** A request the store turns down; its text goes back to the client as the refusal. */
 export class Refusal extends Error {
@@ -56,10 +57,11 @@ const VISIBLE = `
 
 /**
  * Messages, reactions, hidden marks, clear marks and last-seen times. Every public method is one
- * transaction, so whatever the caller acknowledges afterwards has been committed.
+ * transaction, or a savepoint inside the caller's, so it stores all of its change or none.
  */
 export class MessageStore {
   private readonly _db: Database.Database;
+  private readonly _sql: (sql: string) => Database.Statement;
   private readonly _media: MediaStore;
   private readonly _clock: Clock;
   private readonly _byId: Database.Statement;
@@ -70,6 +72,7 @@ export class MessageStore {
 
   constructor(db: Database.Database, media: MediaStore, clock: Clock) {
     this._db = db;
+    this._sql = statementCache(db);
     this._media = media;
     this._clock = clock;
     this._byId = db.prepare(`${SELECT} WHERE m.id = ?`);
@@ -136,7 +139,7 @@ export class MessageStore {
       if (row.sender_id !== userId) throw new Refusal("not your message");
       if (row.type !== "text") throw new Refusal("only text can be edited");
       if (row.deleted_for_all) throw new Refusal("message deleted");
-      this._db.prepare("UPDATE messages SET body = ?, edited_at = ? WHERE id = ?").run(body, this._now(), id);
+      this._sql("UPDATE messages SET body = ?, edited_at = ? WHERE id = ?").run(body, this._now(), id);
       return this.get(id)!;
     })();
   }
@@ -144,7 +147,7 @@ export class MessageStore {
   hide(userId: number, id: number): void {
     this._db.transaction(() => {
       this._visible(userId, id);
-      this._db.prepare("INSERT OR IGNORE INTO hidden (message_id, user_id) VALUES (?, ?)").run(id, userId);
+      this._sql("INSERT OR IGNORE INTO hidden (message_id, user_id) VALUES (?, ?)").run(id, userId);
     })();
   }
 
@@ -156,11 +159,9 @@ export class MessageStore {
     return this._db.transaction(() => {
       const row = this._visible(userId, id);
       if (row.sender_id !== userId) throw new Refusal("not your message");
-      this._db
-        .prepare(
-          "UPDATE messages SET body = NULL, meta = NULL, media_id = NULL, deleted_for_all = 1 WHERE id = ?",
-        )
-        .run(id);
+      this._sql(
+        "UPDATE messages SET body = NULL, meta = NULL, media_id = NULL, deleted_for_all = 1 WHERE id = ?",
+      ).run(id);
       const files = row.media_id === null ? [] : this._media.removeRecords([row.media_id]);
       return { message: this.get(id)!, files };
     })();
@@ -171,15 +172,13 @@ export class MessageStore {
       const row = this._visible(userId, id);
       if (row.deleted_for_all) throw new Refusal("message deleted");
       if (emoji === null) {
-        this._db.prepare("DELETE FROM reactions WHERE message_id = ? AND user_id = ?").run(id, userId);
+        this._sql("DELETE FROM reactions WHERE message_id = ? AND user_id = ?").run(id, userId);
       } else {
         // An upsert keeps the rowid, so a changed reaction keeps its place in the order.
-        this._db
-          .prepare(
-            `INSERT INTO reactions (message_id, user_id, emoji) VALUES (?, ?, ?)
+        this._sql(
+          `INSERT INTO reactions (message_id, user_id, emoji) VALUES (?, ?, ?)
              ON CONFLICT (message_id, user_id) DO UPDATE SET emoji = excluded.emoji`,
-          )
-          .run(id, userId, emoji);
+        ).run(id, userId, emoji);
       }
       return this.get(id)!;
     })();
@@ -194,16 +193,16 @@ export class MessageStore {
       if (!game) throw new Refusal("game deleted");
       const result = playMove(game, userId, cell);
       if (!result.ok) throw new Refusal(result.error);
-      this._db.prepare("UPDATE messages SET meta = ? WHERE id = ?").run(JSON.stringify(result.game), id);
+      this._sql("UPDATE messages SET meta = ? WHERE id = ?").run(JSON.stringify(result.game), id);
       return this.get(id)!;
     })();
   }
 
   /** The page the caller sees: at most `limit` visible messages older than `before`, oldest first. */
   page(userId: number, limit: number, before: number | null): WireMessage[] {
-    const rows = this._db
-      .prepare(`${SELECT} WHERE ${VISIBLE} AND m.id < @before ORDER BY m.id DESC LIMIT @limit`)
-      .all({ user: userId, before: before ?? Number.MAX_SAFE_INTEGER, limit }) as MessageRow[];
+    const rows = this._sql(
+      `${SELECT} WHERE ${VISIBLE} AND m.id < @before ORDER BY m.id DESC LIMIT @limit`,
+    ).all({ user: userId, before: before ?? Number.MAX_SAFE_INTEGER, limit }) as MessageRow[];
     return rows.reverse().map((r) => this._wire(r));
   }
 
@@ -214,13 +213,12 @@ export class MessageStore {
   markDelivered(senderId: number, ids?: readonly number[]): Receipt | null {
     return this._db.transaction(() => {
       const at = this._now();
-      const stmt = this._db.prepare(
+      const stmt = this._sql(
         "UPDATE messages SET delivered_at = ? WHERE id = ? AND sender_id = ? AND delivered_at IS NULL",
       );
       const candidates =
         ids ??
-        this._db
-          .prepare("SELECT id FROM messages WHERE sender_id = ? AND delivered_at IS NULL ORDER BY id")
+        this._sql("SELECT id FROM messages WHERE sender_id = ? AND delivered_at IS NULL ORDER BY id")
           .pluck()
           .all(senderId);
       const changed = (candidates as number[]).filter((id) => stmt.run(at, id, senderId).changes > 0);
@@ -232,17 +230,16 @@ export class MessageStore {
   markRead(senderId: number, upToId: number): Receipt | null {
     return this._db.transaction(() => {
       const at = this._now();
-      const ids = this._db
-        .prepare("SELECT id FROM messages WHERE sender_id = ? AND id <= ? AND read_at IS NULL ORDER BY id")
+      const ids = this._sql(
+        "SELECT id FROM messages WHERE sender_id = ? AND id <= ? AND read_at IS NULL ORDER BY id",
+      )
         .pluck()
         .all(senderId, upToId) as number[];
       if (ids.length === 0) return null;
-      this._db
-        .prepare(
-          `UPDATE messages SET read_at = @at, delivered_at = COALESCE(delivered_at, @at)
+      this._sql(
+        `UPDATE messages SET read_at = @at, delivered_at = COALESCE(delivered_at, @at)
            WHERE sender_id = @sender AND id <= @upTo AND read_at IS NULL`,
-        )
-        .run({ at, sender: senderId, upTo: upToId });
+      ).run({ at, sender: senderId, upTo: upToId });
       return { ids, at };
     })();
   }
@@ -250,14 +247,12 @@ export class MessageStore {
   /** Hides everything stored so far from one person only. */
   clearForMe(userId: number): void {
     const newest =
-      (this._db.prepare("SELECT seq FROM sqlite_sequence WHERE name = 'messages'").pluck().get() as
+      (this._sql("SELECT seq FROM sqlite_sequence WHERE name = 'messages'").pluck().get() as
         number | undefined) ?? 0;
-    this._db
-      .prepare(
-        `INSERT INTO clear_marks (user_id, up_to_id) VALUES (?, ?)
+    this._sql(
+      `INSERT INTO clear_marks (user_id, up_to_id) VALUES (?, ?)
          ON CONFLICT (user_id) DO UPDATE SET up_to_id = MAX(up_to_id, excluded.up_to_id)`,
-      )
-      .run(userId, newest);
+    ).run(userId, newest);
   }
 
   /**
@@ -266,8 +261,7 @@ export class MessageStore {
    */
   clearAll(): string[] {
     return this._db.transaction(() => {
-      const media = this._db
-        .prepare("SELECT media_id FROM messages WHERE media_id IS NOT NULL")
+      const media = this._sql("SELECT media_id FROM messages WHERE media_id IS NOT NULL")
         .pluck()
         .all() as number[];
       this._db.exec("DELETE FROM reactions; DELETE FROM hidden; DELETE FROM messages;");
@@ -276,17 +270,15 @@ export class MessageStore {
   }
 
   lastSeen(userId: number): string | null {
-    const v = this._db.prepare("SELECT last_seen FROM presence WHERE user_id = ?").pluck().get(userId);
+    const v = this._sql("SELECT last_seen FROM presence WHERE user_id = ?").pluck().get(userId);
     return (v as string | undefined) ?? null;
   }
 
   setLastSeen(userId: number, at: string): void {
-    this._db
-      .prepare(
-        `INSERT INTO presence (user_id, last_seen) VALUES (?, ?)
+    this._sql(
+      `INSERT INTO presence (user_id, last_seen) VALUES (?, ?)
          ON CONFLICT (user_id) DO UPDATE SET last_seen = excluded.last_seen`,
-      )
-      .run(userId, at);
+    ).run(userId, at);
   }
 
   private _now(): string {

@@ -75,7 +75,10 @@ export class ChatClient {
   }
 }
 
-export function openSocket(t: TestService, token: string): Socket {
+/** Where a client reaches a service: a test service, or a service process of its own. */
+export type Reachable = Pick<TestService, "url" | "unlock">;
+
+export function openSocket(t: Pick<Reachable, "url">, token: string): Socket {
   return connectSocket(t.url, {
     auth: { token },
     transports: ["websocket"],
@@ -86,13 +89,13 @@ export function openSocket(t: TestService, token: string): Socket {
 }
 
 /** Unlocks one person and connects a recording socket. */
-export async function join(t: TestService, code: string): Promise<ChatClient> {
+export async function join(t: Reachable, code: string): Promise<ChatClient> {
   const session = await t.unlock(code);
   return connectAs(t, session);
 }
 
 /** Another socket for a person already unlocked (a second phone or tab). */
-export async function connectAs(t: TestService, session: UnlockResponse): Promise<ChatClient> {
+export async function connectAs(t: Pick<Reachable, "url">, session: UnlockResponse): Promise<ChatClient> {
   const socket = openSocket(t, session.token);
   const client = new ChatClient(socket, session);
   await new Promise<void>((resolve, reject) => {
@@ -103,7 +106,7 @@ export async function connectAs(t: TestService, session: UnlockResponse): Promis
   return client;
 }
 
-export async function pair(t: TestService): Promise<{ amal: ChatClient; nour: ChatClient }> {
+export async function pair(t: Reachable): Promise<{ amal: ChatClient; nour: ChatClient }> {
   const amal = await join(t, CODES.first);
   const nour = await join(t, CODES.second);
   await amal.next("presence", (p: { userId: number; online: boolean }) => p.userId === nour.id && p.online);

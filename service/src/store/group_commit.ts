@@ -1,0 +1,233 @@
+import type Database from "better-sqlite3-multiple-ciphers";
+
+export type Outcome<T> = { ok: true; value: T } | { ok: false; error: unknown };
+
+interface Entry {
+  /** None for an answer that only keeps its place in the order. */
+  work?: () => unknown;
+  done: (outcome: Outcome<unknown>) => void;
+}
+
+interface Ran {
+  entry: Entry;
+  outcome: Outcome<unknown>;
+  effects: (() => void)[];
+}
+
+interface Savepoints {
+  db: Database.Database;
+  savepoint: Database.Statement;
+  release: Database.Statement;
+  rollbackTo: Database.Statement;
+}
+
+/** When a queued batch runs: after the I/O callbacks of this turn of the event loop. */
+export type Scheduler = (flush: () => void) => void;
+
+/** A write undone with its batch: it answers the batch's error and has no effects. */
+function failed(ran: Ran, error: unknown): Ran {
+  return ran.entry.work ? { entry: ran.entry, outcome: { ok: false, error }, effects: [] } : ran;
+}
+
+const afterIo: Scheduler = (flush) => setImmediate(flush);
+
+/**
+ * Enough writes for one commit to serve many, few enough that one batch's broadcasts to every
+ * socket leave the event loop free again soon.
+ */
+export const MAX_BATCH = 12;
+
+/**
+ * Group commit on one database handle: the writes queued within one turn of the event loop run
+ * together in one transaction, each in its own savepoint, so one durable commit serves them all
+ * and a failing one rolls back alone. Each write's outcome and effects (broadcasts, file removal)
+ * come only after the COMMIT; a failed COMMIT gives every write of the batch its error and runs
+ * no effects.
+ *
+ * Writes queue by lane (one socket's events) and keep their order within it. A batch takes from
+ * the lanes in turn, so a phone sending thousands of messages at once does not make another
+ * wait behind all of them.
+ */
+export class GroupCommit {
+  private readonly _lanes = new Map<string, Entry[]>();
+  private _scheduled = false;
+  /** The effects of the write running now; null outside a batch. */
+  private _effects: (() => void)[] | null = null;
+  /** The handle of the batch running now, and its savepoint statements. */
+  private _db!: Database.Database;
+  private _statements: Savepoints | null = null;
+
+  /**
+   * `handle` answers the database to commit on when a batch runs: the chat database may open
+   * after the service starts, and it throws while there is none.
+   */
+  constructor(
+    private readonly _handle: () => Database.Database,
+    private readonly _onEffectError: (error: unknown) => void,
+    private readonly _schedule: Scheduler = afterIo,
+    private readonly _maxBatch = MAX_BATCH,
+  ) {}
+
+  /** Queues `work` in its lane; `done` gets its outcome once its batch has committed. */
+  add<T>(lane: string, work: (() => T) | undefined, done: (outcome: Outcome<T>) => void): void {
+    const entry: Entry = { work, done: done as (outcome: Outcome<unknown>) => void };
+    const queued = this._lanes.get(lane);
+    if (queued) queued.push(entry);
+    else this._lanes.set(lane, [entry]);
+    this._scheduleBatch();
+  }
+
+  /** Calls `done` in its place in the lane, whatever its batch's fate. */
+  inOrder(lane: string, done: () => void): void {
+    this.add(lane, undefined, done);
+  }
+
+  /** Runs `effect` once the running write's batch has committed; outside a batch, at once. */
+  afterCommit(effect: () => void): void {
+    if (this._effects) this._effects.push(effect);
+    else this._guard(effect);
+  }
+
+  /** Runs and commits everything queued, batch by batch. */
+  flush(): void {
+    while (this._lanes.size > 0) this._commit(this._take());
+  }
+
+  private _scheduleBatch(): void {
+    if (this._scheduled) return;
+    this._scheduled = true;
+    this._schedule(() => {
+      this._scheduled = false;
+      this._commit(this._take());
+      // The rest after the I/O that came meanwhile, which may bring other lanes' writes.
+      if (this._lanes.size > 0) this._scheduleBatch();
+    });
+  }
+
+  /** The next batch: one write from each lane in turn, up to the limit. */
+  private _take(): Entry[] {
+    const batch: Entry[] = [];
+    while (batch.length < this._maxBatch && this._lanes.size > 0) {
+      for (const [lane, entries] of this._lanes) {
+        batch.push(entries.shift()!);
+        if (entries.length === 0) this._lanes.delete(lane);
+        if (batch.length === this._maxBatch) break;
+      }
+    }
+    return batch;
+  }
+
+  private _commit(batch: Entry[]): void {
+    if (batch.length === 0) return;
+    if (!batch.some((entry) => entry.work)) {
+      this._finish(batch.map((entry) => this._run(entry)));
+      return;
+    }
+    let ran: Ran[] = [];
+    try {
+      this._use(this._handle());
+      // IMMEDIATE: wait for another connection's lock once per batch, not once per write.
+      this._db.exec("BEGIN IMMEDIATE");
+    } catch (error) {
+      this._finish(
+        batch.map((entry) => failed({ entry, outcome: { ok: true, value: undefined }, effects: [] }, error)),
+      );
+      return;
+    }
+    for (const entry of batch) {
+      const result = this._run(entry);
+      if (this._db.inTransaction) {
+        ran.push(result);
+        continue;
+      }
+      // Some faults (a full disk, an I/O error) make SQLite roll back the whole transaction: the
+      // writes before this one are gone too, so they fail with it, and the rest start afresh.
+      const error = result.outcome.ok ? new Error("transaction lost") : result.outcome.error;
+      this._finish([...ran, result].map((r) => failed(r, error)));
+      ran = [];
+      try {
+        this._db.exec("BEGIN IMMEDIATE");
+      } catch (beginError) {
+        const rest = batch.slice(batch.indexOf(entry) + 1);
+        this._finish(
+          rest.map((e) =>
+            failed({ entry: e, outcome: { ok: true, value: undefined }, effects: [] }, beginError),
+          ),
+        );
+        return;
+      }
+    }
+    try {
+      this._db.exec("COMMIT");
+    } catch (error) {
+      this._abandon();
+      this._finish(ran.map((r) => failed(r, error)));
+      return;
+    }
+    this._finish(ran);
+  }
+
+  /** Runs the batch on `db`, with savepoint statements prepared once per handle. */
+  private _use(db: Database.Database): void {
+    this._db = db;
+    if (this._statements?.db === db) return;
+    this._statements = {
+      db,
+      savepoint: db.prepare("SAVEPOINT batched"),
+      release: db.prepare("RELEASE batched"),
+      rollbackTo: db.prepare("ROLLBACK TO batched"),
+    };
+  }
+
+  private _run(entry: Entry): Ran {
+    if (!entry.work) return { entry, outcome: { ok: true, value: undefined }, effects: [] };
+    const effects: (() => void)[] = [];
+    this._effects = effects;
+    try {
+      this._statements!.savepoint.run();
+      const value = entry.work();
+      this._statements!.release.run();
+      return { entry, outcome: { ok: true, value }, effects };
+    } catch (error) {
+      this._undo();
+      return { entry, outcome: { ok: false, error }, effects: [] };
+    } finally {
+      this._effects = null;
+    }
+  }
+
+  /** Rolls back the failed write alone; if even that fails, the whole transaction goes. */
+  private _undo(): void {
+    if (!this._db.inTransaction) return;
+    try {
+      this._statements!.rollbackTo.run();
+      this._statements!.release.run();
+    } catch {
+      this._abandon();
+    }
+  }
+
+  /** Ends the transaction, if SQLite has not already; nothing of it is kept either way. */
+  private _abandon(): void {
+    try {
+      if (this._db.inTransaction) this._db.exec("ROLLBACK");
+    } catch {
+      // Rolled back all the same: a transaction whose ROLLBACK fails is not committed.
+    }
+  }
+
+  private _finish(ran: Ran[]): void {
+    for (const { entry, outcome, effects } of ran) {
+      for (const effect of effects) this._guard(effect);
+      this._guard(() => entry.done(outcome));
+    }
+  }
+
+  private _guard(effect: () => void): void {
+    try {
+      effect();
+    } catch (error) {
+      this._onEffectError(error);
+    }
+  }
+}
