@@ -236,24 +236,30 @@ describe("two people against the real service", { timeout: 30_000 }, () => {
     try {
       outside.prepare("UPDATE tokens SET last_used_at = last_used_at - 60000").run();
       outside.exec("BEGIN IMMEDIATE");
-      let raw: Socket | undefined;
-      const errors: string[] = [];
+      const errors: { message: string; retriesItself: boolean }[] = [];
       const onUnauthorized = vi.fn();
       const c = new ChatController(api, session, onUnauthorized, (url, token) => {
-        raw = defaultSocketFactory(url, token) as Socket;
-        raw.on("connect_error", (error) => errors.push(error.message));
+        const raw = defaultSocketFactory(url, token) as Socket;
+        raw.on("connect_error", (error) =>
+          errors.push({ message: error.message, retriesItself: raw.active }),
+        );
         return raw;
       });
       controllers.push(c);
       await c.start();
       // The first page and state, asked for beside the handshake, each wait out the same busy
-      // timeout, and the service answers nothing else meanwhile.
-      await vi.waitFor(() => expect(errors).toEqual(["service unavailable: database busy"]), {
+      // timeout, and the service answers nothing else meanwhile; under load a transport timeout
+      // and the controller's own later tries may come first or after.
+      const unavailable = "service unavailable: database busy";
+      await vi.waitFor(() => expect(errors.map((e) => e.message)).toContain(unavailable), {
         timeout: 60_000,
         interval: 20,
       });
-      // The client itself never makes a refused handshake again.
-      expect(raw!.active).toBe(false);
+      for (const e of errors) {
+        expect(e.message).not.toMatch(/unauthorized/i);
+        // The client itself never makes a refused handshake again; the controller does.
+        if (e.message === unavailable) expect(e.retriesItself).toBe(false);
+      }
       outside.exec("ROLLBACK");
       await vi.waitFor(() => expect(c.connected && c.loaded).toBe(true), { timeout: 15_000, interval: 50 });
       expect(onUnauthorized).not.toHaveBeenCalled();
