@@ -233,6 +233,7 @@ describe("ApiClient release calls against a local server", () => {
   const seenAuth: (string | undefined)[] = [];
   let versionAnswer: unknown = null;
   let sendRest: () => void = () => {};
+  let cutRest: () => void = () => {};
 
   beforeAll(async () => {
     server = await startLocalServer((req, res) => {
@@ -254,7 +255,12 @@ describe("ApiClient release calls against a local server", () => {
         };
       } else if (req.url === "/broken.apk") {
         res.setHeader("content-length", String(PACKAGE.length));
-        res.write(PACKAGE.subarray(0, 16 * 1024), () => setTimeout(() => res.destroy(), 20));
+        // The connection drops once the test has seen the first part arrive.
+        res.write(PACKAGE.subarray(0, 16 * 1024));
+        cutRest = () => {
+          cutRest = () => {};
+          res.destroy();
+        };
       } else if (req.url === "/chunked.apk") {
         // No length: the total stays unknown.
         res.write(PACKAGE.subarray(0, 1000));
@@ -325,7 +331,7 @@ describe("ApiClient release calls against a local server", () => {
   it("a connection lost half-way fails and keeps what arrived in the .part", async () => {
     const area = new MemoryArea();
     await expect(
-      client().downloadFile(`${base}/broken.apk`, "updates/b.part", () => {}, area),
+      client().downloadFile(`${base}/broken.apk`, "updates/b.part", () => cutRest(), area),
     ).rejects.toThrow();
     const kept = new Uint8Array(await area.files.get("updates/b.part")!.arrayBuffer());
     expect(kept).toEqual(PACKAGE.subarray(0, 16 * 1024));
