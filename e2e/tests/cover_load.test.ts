@@ -139,10 +139,20 @@ describe("the cover as the page loads", () => {
     await person.open();
     const parts = await waitForGate(person.page);
 
-    const answered = person.page.waitForResponse((r) => isUnlockRequest(r.url(), r.request().method()));
+    // The body is read as it passes: Chromium may drop a fetch's body once the page has read it.
+    let token = "";
+    await person.page.route(
+      (url) => isUnlockRequest(url.href, "POST"),
+      async (route) => {
+        if (route.request().method() !== "POST") return route.fallback();
+        const response = await route.fetch();
+        token = ((await response.json()) as { token: string }).token;
+        await route.fulfill({ response });
+      },
+    );
     await parts.answer.fill(person.account.code);
     await parts.submit.click();
-    const token = ((await (await answered).json()) as { token: string }).token;
+    await expect.poll(() => token).not.toBe("");
     await expect.poll(() => parts.error.textContent()).toBe(GATE_REFUSAL);
     expect(await parts.answer.inputValue()).toBe("");
     await expect.poll(() => logouts.map((r) => r.headers().authorization)).toEqual([`Bearer ${token}`]);
