@@ -13,7 +13,7 @@ import { rootNavigator, type RouteSpec } from "../../ui/navigator";
 import { Icon } from "../../ui/icon";
 import { ProgressRing } from "../../ui/progress_ring";
 import { hideCurrentSnack, showSnack } from "../../ui/snackbar";
-import { ThemedBackground, themeById } from "../theme/themes";
+import { ThemedBackground, themeById, type ChatTheme } from "../theme/themes";
 import { ChatController } from "./chat_controller";
 import { _entries, type Entry } from "./chat_entries";
 import { DoubleTapDetector } from "./double_tap";
@@ -200,16 +200,16 @@ function ChatView({ objects, settingsRoute }: { objects: ScreenObjects; settings
   }));
 
   const [scrolling] = useState(() => new ScrollActivity());
+  useEffect(() => () => scrolling.dispose(), [scrolling]);
   // The particles wait for the first messages on screen, then rest whenever the list moves: each
   // painted frame costs the main thread that the list needs more.
-  const opening = useRef(true);
+  const [opened, setOpened] = useState(false);
   const loaded = controller.loaded;
   useEffect(() => {
     if (!loaded) return;
-    const next = requestAnimationFrame(() => (opening.current = false));
+    const next = requestAnimationFrame(() => setOpened(true));
     return () => cancelAnimationFrame(next);
   }, [loaded]);
-  const [backgroundHeld] = useState(() => () => opening.current || scrolling.moving);
   const onScroll = () => {
     scrolling.mark();
     const el = list.current;
@@ -239,7 +239,7 @@ function ChatView({ objects, settingsRoute }: { objects: ScreenObjects; settings
   return (
     <div className="chat-screen">
       <div className="chat-screen__background">
-        <ThemedBackground theme={themeById(controller.theme)} held={backgroundHeld} />
+        <ChatBackground theme={themeById(controller.theme)} opening={!opened} scrolling={scrolling} />
       </div>
       <div className="chat-screen__foreground">
         <ChatHeader
@@ -247,6 +247,7 @@ function ChatView({ objects, settingsRoute }: { objects: ScreenObjects; settings
           controller={controller}
           onSettings={() => void rootNavigator().push(settingsRoute(controller))}
           onHug={() => void sendHug()}
+          scrolling={scrolling}
         />
         <div
           className="chat-area"
@@ -343,6 +344,20 @@ function ChatView({ objects, settingsRoute }: { objects: ScreenObjects; settings
       </div>
     </div>
   );
+}
+
+/** The theme behind the list, resting while the chat opens and while the list moves. */
+function ChatBackground({
+  theme,
+  opening,
+  scrolling,
+}: {
+  theme: ChatTheme;
+  opening: boolean;
+  scrolling: ScrollActivity;
+}) {
+  useListenable(scrolling);
+  return <ThemedBackground theme={theme} held={opening || scrolling.moving} />;
 }
 
 /**

@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { SCROLL_SETTLE_MS, ScrollActivity } from "./scroll_activity";
 
 describe("ScrollActivity", () => {
@@ -22,5 +22,31 @@ describe("ScrollActivity", () => {
     }
     now = at;
     expect(activity.moving).toBe(moving);
+  });
+
+  describe("notifications", () => {
+    afterEach(() => vi.useRealTimers());
+
+    it("tells when a move starts and once it has settled, not at every scroll", () => {
+      vi.useFakeTimers();
+      const activity = new ScrollActivity(() => Date.now());
+      const seen: boolean[] = [];
+      activity.addListener(() => seen.push(activity.moving));
+      // A fling: a scroll every frame for a second.
+      for (let t = 0; t < 1000; t += 16) {
+        activity.mark();
+        vi.advanceTimersByTime(16);
+      }
+      expect(seen).toEqual([true]);
+      vi.advanceTimersByTime(SCROLL_SETTLE_MS - 17);
+      expect(seen).toEqual([true]);
+      vi.advanceTimersByTime(1);
+      expect(seen).toEqual([true, false]);
+      activity.mark();
+      expect(seen).toEqual([true, false, true]);
+      activity.dispose();
+      vi.advanceTimersByTime(SCROLL_SETTLE_MS);
+      expect(seen).toEqual([true, false, true]);
+    });
   });
 });

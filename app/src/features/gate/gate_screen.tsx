@@ -9,6 +9,7 @@ import { useMounted } from "../../ui/hooks";
 import { Icon } from "../../ui/icon";
 import { useNavigator, useRoute } from "../../ui/navigator";
 import { ProgressRing } from "../../ui/progress_ring";
+import { dropStrayCaret } from "../../ui/stray_caret";
 import { afterPagePainted } from "../../platform/page_painted";
 import { loadChatChunk } from "./chat_chunk";
 import { checkForUpdate, registerPush } from "./gate_hooks";
@@ -52,6 +53,9 @@ export function GateScreen() {
       live = false;
     };
   }, [api, lock, mounted, route]);
+
+  // The answer field's caret outlives the cover, and would cost the chat every frame.
+  useEffect(() => dropStrayCaret, []);
 
   const submit = async () => {
     const typed = answer.trim();

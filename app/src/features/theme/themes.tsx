@@ -29,11 +29,11 @@ export function themeGradient(theme: ChatTheme): string {
 
 /**
  * A theme's gradient with its animated particle layer; fills its box and takes no touches. While
- * `held()` is true the layer keeps its last frame and its loop time stands still: a painted frame
- * costs the page a canvas upload, which a scrolling list in front of it cannot spare (so the held
- * frame is shown as a still copy, see StillFrame).
+ * `held` the layer keeps its last frame, its loop time stands still and its frame loop stops: a
+ * painted frame costs the page a canvas upload, which a scrolling list in front of it cannot spare
+ * (so the held frame is shown as a still copy, see StillFrame).
  */
-export function ThemedBackground({ theme, held }: { theme: ChatTheme; held?: () => boolean }) {
+export function ThemedBackground({ theme, held = false }: { theme: ChatTheme; held?: boolean }) {
   // Items belong to the theme id: the same theme given again keeps its arrangement.
   // eslint-disable-next-line react-hooks/exhaustive-deps
   const items = useMemo(() => buildItems(theme), [theme.id]);
@@ -46,27 +46,24 @@ export function ThemedBackground({ theme, held }: { theme: ChatTheme; held?: () 
 
   const stillRef = useRef<HTMLCanvasElement | null>(null);
   const [still] = useState(() => new StillFrame());
+  const resting = animate && held;
   useEffect(() => {
-    if (!animate) return;
+    if (!resting) return;
     const live = ref.current;
     const copy = stillRef.current;
+    still.rest(live, copy);
     return () => still.wake(live, copy);
-  }, [animate, still, ref]);
+  }, [resting, still, ref]);
 
   const shownMs = useRef(0);
   useTicker((_elapsedMs, deltaMs) => {
-    if (held?.() === true) {
-      still.rest(ref.current, stillRef.current);
-      return;
-    }
-    still.wake(ref.current, stillRef.current);
     shownMs.current += deltaMs;
     // Under a covering route the frame would never be seen.
     if (!ref.current || !isPainted(ref.current)) return;
     const ctx = beginFrame(ref.current, size);
     if (ctx)
       paintParticles(ctx, theme, items, (shownMs.current % LOOP_MS) / LOOP_MS, size.width, size.height);
-  }, animate);
+  }, animate && !held);
 
   // Without animation the layer holds one still frame, or nothing at all.
   useEffect(() => {

@@ -2,6 +2,7 @@ import { useState } from "react";
 import type { Person } from "../../../core/session";
 import { formatLastSeen } from "../../../core/format";
 import type { ChatController } from "../chat_controller";
+import type { ScrollActivity } from "../scroll_activity";
 import { IconButton } from "../../../ui/buttons";
 import { HugButton } from "./hug_button";
 import { PersonAvatar, showAvatarPopup } from "../../../ui/person_avatar";
@@ -28,9 +29,11 @@ export interface ChatHeaderProps {
   controller: ChatController;
   onSettings: () => void;
   onHug: () => void;
+  /** While the list moves, the hug button's pulse rests. */
+  scrolling?: ScrollActivity;
 }
 
-export function ChatHeader({ peer, controller, onSettings, onHug }: ChatHeaderProps) {
+export function ChatHeader({ peer, controller, onSettings, onHug, scrolling }: ChatHeaderProps) {
   const status = peerStatus(controller);
   return (
     <header className="chat-header">
@@ -46,7 +49,7 @@ export function ChatHeader({ peer, controller, onSettings, onHug }: ChatHeaderPr
         <div className="chat-header__name">{peer.name}</div>
         <StatusLine text={status.text} active={status.active} />
       </div>
-      <HugButton onTap={onHug} />
+      <HugButton onTap={onHug} scrolling={scrolling} />
       <IconButton
         icon="more_vert"
         label="الإعدادات"
