@@ -160,4 +160,26 @@ describe("scrolling the message list", () => {
       .poll(async () => (await canvasInk(page, "theme-background")).digest)
       .not.toBe(resting.digest);
   });
+
+  it("holds the hug button's pulse while the list moves, with no caret left over from the cover", async () => {
+    const page = await openChat();
+    // A collapsed selection nobody sees would be placed anew in every frame of a scroll.
+    expect(await page.evaluate(() => document.getSelection()?.type)).not.toBe("Caret");
+    const pulse = () =>
+      page.locator(".hug-button-disc").evaluate((el) => el.getAnimations().map((a) => a.playState));
+    expect(await pulse()).toEqual(["running"]);
+    const during = await list(page).evaluate(async (el) => {
+      const disc = document.querySelector(".hug-button-disc")!;
+      const states: string[] = [];
+      for (let n = 0; n < 10; n++) {
+        el.scrollTop -= 30;
+        await new Promise((r) => requestAnimationFrame(r));
+        states.push(...disc.getAnimations().map((a) => a.playState));
+      }
+      return states;
+    });
+    // The list tells of its scroll once a frame: the first frame may still pulse.
+    expect(new Set(during.slice(1))).toEqual(new Set(["paused"]));
+    await expect.poll(pulse).toEqual(["running"]);
+  });
 });
