@@ -30,8 +30,6 @@ const PHONE_CPU = 4;
 const SWIPES = 5;
 const SWIPE_MOVES = 20;
 const SWIPE_STEP_PX = 30;
-// Rows in the static floor page: far more than a round scrolls past.
-const FLOOR_ROWS = 600;
 
 // Records the frame after the first in which a full page of messages is loaded and rows are drawn.
 const FIRST_PAGE_PROBE = `
@@ -224,7 +222,7 @@ async function main(): Promise<void> {
 
   const idle = await scrollRound(page, 0);
   // The same drags over the same rows as a static page, in turn with the chat's rounds.
-  const floorPage = await openStaticChat(browser, service.url, page, FLOOR_ROWS);
+  const floorPage = await openStaticChat(browser, service.url, page);
   const scrolls: ScrollRound[] = [];
   const floor: ScrollRound[] = [];
   for (let round = 0; round < ROUNDS; round++) {
@@ -260,7 +258,7 @@ async function main(): Promise<void> {
     },
   ]);
   printTable(
-    `The floor: the same drags over the same rows as a static page without scripts (${ROUNDS} rounds, in turn with the chat's)`,
+    `The floor: the same drags over the chat's drawn page saved without scripts (${ROUNDS} rounds, in turn with the chat's)`,
     ["figure", "chat median", "floor min", "floor median", "floor max"],
     (
       [
