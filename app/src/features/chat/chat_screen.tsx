@@ -210,11 +210,10 @@ function ChatView({ objects, settingsRoute }: { objects: ScreenObjects; settings
     const next = requestAnimationFrame(() => setOpened(true));
     return () => cancelAnimationFrame(next);
   }, [loaded]);
-  const onScroll = () => {
+  const onScroll = (offset: number) => {
     scrolling.mark();
     const el = list.current;
     if (!el) return;
-    const offset = listOffset(el);
     // A failed page is asked for again on the next scroll near the top; nothing is shown.
     if (offset > maxOffset(el) - PAGE_AHEAD_PX) controller.loadMore().catch(() => {});
     const jump = offset > JUMP_BUTTON_PX;
@@ -394,9 +393,9 @@ function useNewestAway(
   return {
     unread: unread.size,
     onScroll: () => {
+      if (unread.size === 0) return;
       const el = list.current;
-      if (!el || newestHidden(el)) return;
-      if (unread.size > 0) setUnread(new Set());
+      if (el && !newestHidden(el)) setUnread(new Set());
     },
   };
 }

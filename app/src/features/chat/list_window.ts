@@ -29,6 +29,8 @@ export class RowHeights {
   private _keys: readonly string[] = [];
   private _index = new Map<string, number>();
   private readonly _measured = new Map<string, number>();
+  // _heights[i] is row i's height as counted, so summing is a walk over numbers, not keys.
+  private _heights = new Float64Array(0);
   // _sums[i] is the height of rows 0 to i - 1; entries up to _validTo are up to date.
   private _sums = new Float64Array(1);
   private _validTo = 0;
@@ -57,6 +59,12 @@ export class RowHeights {
     for (let i = same; i < keys.length; i++) index.set(keys[i]!, i);
     this._index = index;
     this._keys = keys;
+    if (this._heights.length < keys.length) {
+      const grown = new Float64Array(Math.max(keys.length, this._heights.length * 2));
+      grown.set(this._heights.subarray(0, same));
+      this._heights = grown;
+    }
+    for (let i = same; i < keys.length; i++) this._heights[i] = this.heightOf(keys[i]!);
     if (this._sums.length < keys.length + 1) {
       const grown = new Float64Array(Math.max(keys.length + 1, this._sums.length * 2));
       grown.set(this._sums.subarray(0, Math.min(this._validTo, same) + 1));
@@ -70,7 +78,10 @@ export class RowHeights {
     if (this.heightOf(key) === height) return false;
     this._measured.set(key, height);
     const i = this._index.get(key);
-    if (i !== undefined) this._validTo = Math.min(this._validTo, i);
+    if (i !== undefined) {
+      this._heights[i] = height;
+      this._validTo = Math.min(this._validTo, i);
+    }
     return true;
   }
 
@@ -103,8 +114,7 @@ export class RowHeights {
   }
 
   private _update(to: number): void {
-    for (let i = this._validTo; i < to; i++)
-      this._sums[i + 1] = this._sums[i]! + this.heightOf(this._keys[i]!);
+    for (let i = this._validTo; i < to; i++) this._sums[i + 1] = this._sums[i]! + this._heights[i]!;
     this._validTo = Math.max(this._validTo, to);
   }
 }

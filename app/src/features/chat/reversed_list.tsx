@@ -1,4 +1,13 @@
-import { useEffect, useMemo, useState, type ReactNode, type RefObject } from "react";
+import {
+  memo,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+  type RefObject,
+} from "react";
 import {
   OVERSCAN_PX,
   RowHeights,
@@ -13,12 +22,16 @@ export interface ReversedListProps<T> {
   items: readonly T[];
   /** Should be stable: the keys are only worked out again when `items` or it change. */
   itemKey: (item: T, index: number, items: readonly T[]) => string;
+  /** Should be stable too: a drawn row is only drawn again when its item or this changes. */
   renderItem: (item: T) => ReactNode;
   /** Drawn above the oldest item (the loading row). */
   footer?: ReactNode;
   listRef: RefObject<HTMLDivElement | null>;
-  /** Called once for each scroll event, which the browser sends at most once a frame. */
-  onScroll?: () => void;
+  /**
+   * Called once for each scroll event, which the browser sends at most once a frame, with the
+   * distance scrolled up from the newest end.
+   */
+  onScroll?: (offset: number) => void;
   className?: string;
   testId?: string;
   /** How many items the list holds, drawn or not (for tests and tools). */
@@ -103,24 +116,37 @@ export function ReversedList<T>({
     };
   }, [heights, listRef]);
 
+  const latest = useRef({ drawn, onScroll });
+  useLayoutEffect(() => {
+    latest.current = { drawn, onScroll };
+  });
   // The browser sends at most one scroll event a frame, before it updates animations: the layout
-  // is still clean here, so reading the position costs nothing, unlike in an animation frame.
-  const onListScroll = () => {
+  // is still clean here, so reading the position costs nothing, unlike in an animation frame. A
+  // listener of its own, passive, spares every scroll a pass through React's event system.
+  useEffect(() => {
     const list = listRef.current;
     if (!list) return;
-    const offset = listOffset(list);
-    const height = list.clientHeight;
-    if (!windowCovers(drawn, heights, offset, height)) setView({ offset, height });
-    onScroll?.();
-  };
+    const onListScroll = () => {
+      const offset = listOffset(list);
+      const height = list.clientHeight;
+      if (!windowCovers(latest.current.drawn, heights, offset, height)) setView({ offset, height });
+      latest.current.onScroll?.(offset);
+    };
+    list.addEventListener("scroll", onListScroll, { passive: true });
+    return () => list.removeEventListener("scroll", onListScroll);
+  }, [heights, listRef]);
 
   return (
-    <div ref={listRef} className={className} data-testid={testId} data-count={count} onScroll={onListScroll}>
+    <div ref={listRef} className={className} data-testid={testId} data-count={count}>
       <div className="reversed-list__space" style={{ height: drawn.below }} />
       {items.slice(drawn.start, drawn.end).map((item, i) => (
-        <Row key={keys[drawn.start + i]} rowKey={keys[drawn.start + i]!} observer={observer}>
-          {renderItem(item)}
-        </Row>
+        <Row
+          key={keys[drawn.start + i]}
+          rowKey={keys[drawn.start + i]!}
+          observer={observer}
+          item={item}
+          render={renderItem}
+        />
       ))}
       <div className="reversed-list__space" style={{ height: drawn.above }} />
       {footer}
@@ -128,15 +154,15 @@ export function ReversedList<T>({
   );
 }
 
-function Row({
-  rowKey,
-  observer,
-  children,
-}: {
+interface RowProps<T> {
   rowKey: string;
   observer: ResizeObserver | null;
-  children: ReactNode;
-}) {
+  item: T;
+  render: (item: T) => ReactNode;
+}
+
+// Rows that stay drawn as the window moves are not drawn again.
+const Row = memo(function Row<T>({ rowKey, observer, item, render }: RowProps<T>) {
   const [el, setEl] = useState<HTMLDivElement | null>(null);
   useEffect(() => {
     if (!el || !observer) return;
@@ -145,7 +171,7 @@ function Row({
   }, [el, observer]);
   return (
     <div ref={setEl} className="chat-list__row" data-row-key={rowKey}>
-      {children}
+      {render(item)}
     </div>
   );
-}
+}) as <T>(props: RowProps<T>) => ReactNode;
