@@ -35,11 +35,11 @@ export function firstGrapheme(text: string): string {
 /** A short text made of emoji only (spaces between them allowed). */
 export function isEmojiOnly(text: string | null | undefined): boolean {
   if (text == null || text.trim() === "") return false;
-  if (graphemeCount(text) > MAX_BIG_EMOJI) return false;
+  // Letters first: most texts fail at their first one, before any costly segmenting.
   for (const ch of text) {
     if (!isEmojiRune(ch.codePointAt(0)!)) return false;
   }
-  return true;
+  return graphemeCount(text) <= MAX_BIG_EMOJI;
 }
 
 /** What joins or styles emoji without being one. */
