@@ -161,10 +161,14 @@ describe("scrolling the message list", () => {
       .not.toBe(resting.digest);
   });
 
-  it("holds the hug button's pulse while the list moves, with no caret left over from the cover", async () => {
+  it("holds the hug button's pulse while the list moves, and sheds any caret left on the page", async () => {
     const page = await openChat();
+    const selection = () => page.evaluate(() => document.getSelection()?.type);
     // A collapsed selection nobody sees would be placed anew in every frame of a scroll.
-    expect(await page.evaluate(() => document.getSelection()?.type)).not.toBe("Caret");
+    expect(await selection()).not.toBe("Caret");
+    // A tap on text leaves one.
+    await page.locator(".chat-header__name").tap();
+    expect(await selection()).toBe("Caret");
     const pulse = () =>
       page.locator(".hug-button-disc").evaluate((el) => el.getAnimations().map((a) => a.playState));
     expect(await pulse()).toEqual(["running"]);
@@ -180,6 +184,7 @@ describe("scrolling the message list", () => {
     });
     // The list tells of its scroll once a frame: the first frame may still pulse.
     expect(new Set(during.slice(1))).toEqual(new Set(["paused"]));
+    expect(await selection()).not.toBe("Caret");
     await expect.poll(pulse).toEqual(["running"]);
   });
 });

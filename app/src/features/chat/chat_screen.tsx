@@ -10,6 +10,7 @@ import { Prefs } from "../../core/prefs";
 import type { Person, Session } from "../../core/session";
 import { useListenable, useMounted } from "../../ui/hooks";
 import { rootNavigator, type RouteSpec } from "../../ui/navigator";
+import { dropStrayCaret } from "../../ui/stray_caret";
 import { Icon } from "../../ui/icon";
 import { ProgressRing } from "../../ui/progress_ring";
 import { hideCurrentSnack, showSnack } from "../../ui/snackbar";
@@ -200,7 +201,14 @@ function ChatView({ objects, settingsRoute }: { objects: ScreenObjects; settings
   }));
 
   const [scrolling] = useState(() => new ScrollActivity());
-  useEffect(() => () => scrolling.dispose(), [scrolling]);
+  useEffect(() => {
+    // A tap on text leaves a caret as the cover's field did; each move sheds it.
+    const onMove = () => {
+      if (scrolling.moving) dropStrayCaret();
+    };
+    scrolling.addListener(onMove);
+    return () => scrolling.dispose();
+  }, [scrolling]);
   // The particles wait for the first messages on screen, then rest whenever the list moves: each
   // painted frame costs the main thread that the list needs more.
   const [opened, setOpened] = useState(false);
