@@ -1,5 +1,6 @@
 import {
   memo,
+  startTransition,
   useEffect,
   useLayoutEffect,
   useMemo,
@@ -15,6 +16,7 @@ import {
   rowWindow,
   windowCovers,
   type MeasuredRow,
+  type RowWindow,
 } from "./list_window";
 
 export interface ReversedListProps<T> {
@@ -117,8 +119,11 @@ export function ReversedList<T>({
   }, [heights, listRef]);
 
   const latest = useRef({ drawn, onScroll });
+  // The window asked for and not drawn yet: a scroll it still covers asks for nothing new.
+  const pending = useRef<{ view: typeof view; window: RowWindow } | null>(null);
   useLayoutEffect(() => {
     latest.current = { drawn, onScroll };
+    if (pending.current?.view === view) pending.current = null;
   });
   // The browser sends at most one scroll event a frame, before it updates animations: the layout
   // is still clean here, so reading the position costs nothing, unlike in an animation frame. A
@@ -129,7 +134,14 @@ export function ReversedList<T>({
     const onListScroll = () => {
       const offset = listOffset(list);
       const height = list.clientHeight;
-      if (!windowCovers(latest.current.drawn, heights, offset, height)) setView({ offset, height });
+      const ahead = pending.current?.window ?? latest.current.drawn;
+      if (!windowCovers(ahead, heights, offset, height)) {
+        const next = { offset, height };
+        pending.current = { view: next, window: rowWindow(heights, offset, height) };
+        // The drawn rows still reach well past the screen: the new ones may take a few frames,
+        // built in slices between them rather than in one long frame.
+        startTransition(() => setView(next));
+      }
       latest.current.onScroll?.(offset);
     };
     list.addEventListener("scroll", onListScroll, { passive: true });
