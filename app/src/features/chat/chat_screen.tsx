@@ -1,4 +1,4 @@
-import { memo, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
+import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import "./chat.css";
 import { useAppScope } from "../../ui/app_scope";
 import { accountOrder } from "../../core/accounts";
@@ -14,7 +14,7 @@ import { Icon } from "../../ui/icon";
 import { ProgressRing } from "../../ui/progress_ring";
 import { hideCurrentSnack, showSnack } from "../../ui/snackbar";
 import { ThemedBackground, themeById } from "../theme/themes";
-import { ChatController } from "./chat_controller";
+import { ChatController, type NewestRequests } from "./chat_controller";
 import { _entries, type Entry } from "./chat_entries";
 import { DoubleTapDetector } from "./double_tap";
 import { MediaPicker } from "./media_picker";
@@ -71,9 +71,9 @@ function animateOffset(el: HTMLElement, to: number, ms: number, curve: Curve): v
 }
 
 /** Starts the screen's objects; returns their disposal, in its fixed order. */
-function setUpScreen(objects: ScreenObjects, session: Session): () => void {
+function setUpScreen(objects: ScreenObjects, session: Session, first?: NewestRequests): () => void {
   const { controller, chase } = objects;
-  void controller.start();
+  void controller.start(first);
   LockHooks.add(objects.shutdown);
   let scheduler: ChaseScheduler | undefined;
   const schedulerOf = () => (scheduler ??= new ChaseScheduler(chase, () => Prefs.chaseEnabled));
@@ -106,10 +106,18 @@ function setUpScreen(objects: ScreenObjects, session: Session): () => void {
 /** The screen behind the header's settings button, built for this screen's controller. */
 export type SettingsRouteOf = (controller: ChatController) => RouteSpec;
 
-export function ChatScreen({ settingsRoute }: { settingsRoute: SettingsRouteOf }) {
+export function ChatScreen({
+  settingsRoute,
+  first,
+}: {
+  settingsRoute: SettingsRouteOf;
+  /** The first load's requests, when the gate started them. */
+  first?: NewestRequests;
+}) {
   const { session, api, lock } = useAppScope();
   const [objects, setObjects] = useState<ScreenObjects | null>(null);
-  useEffect(() => {
+  // Before the first paint, so the screen's first frame is the chat itself, not an empty page.
+  useLayoutEffect(() => {
     if (session.me === null) return;
     const controller = new ChatController(api, session, () => lock.onLock());
     const made: ScreenObjects = {
@@ -118,13 +126,13 @@ export function ChatScreen({ settingsRoute }: { settingsRoute: SettingsRouteOf }
       chase: new ChaseController(),
       shutdown: () => controller.shutdown(),
     };
-    const teardown = setUpScreen(made, session);
+    const teardown = setUpScreen(made, session, first);
     // Made here rather than while rendering, so every attachment gets objects of its own
     // (strict mode attaches twice in development) and a disposed controller is never revived.
     // eslint-disable-next-line react-hooks/set-state-in-effect
     setObjects(made);
     return teardown;
-  }, [api, lock, session]);
+  }, [api, lock, session, first]);
   if (!objects) return <div className="chat-screen" />;
   return <ChatView objects={objects} settingsRoute={settingsRoute} />;
 }
@@ -210,6 +218,7 @@ function ChatView({ objects, settingsRoute }: { objects: ScreenObjects; settings
     return () => cancelAnimationFrame(next);
   }, [loaded]);
   const [backgroundHeld] = useState(() => () => opening.current || scrolling.moving);
+
   const onScroll = () => {
     scrolling.mark();
     const el = list.current;
@@ -305,6 +314,7 @@ function ChatView({ objects, settingsRoute }: { objects: ScreenObjects; settings
               second={second}
               api={api}
               facesKey={`${session.avatarVersions.get(first.id) ?? "null"}-${session.avatarVersions.get(second.id) ?? "null"}`}
+              ready={loaded}
             />
           </div>
           {myTurnGame && (

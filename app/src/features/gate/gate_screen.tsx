@@ -46,6 +46,7 @@ export function GateScreen() {
     void afterPagePainted().then(() => {
       if (!live) return;
       void loadChatChunk().catch(() => {});
+      void document.fonts?.load('24px "Murel Symbols"').catch(() => {});
       void checkForUpdate(api, lock, () => mounted() && route.isActive());
     });
     return () => {
@@ -93,7 +94,7 @@ export function GateScreen() {
     if (!mounted() || !route.isActive()) return;
     session.open(result);
     void registerPush(api);
-    void navigator.replaceRoute(route.entry, chunk.chatRoute());
+    void navigator.replaceRoute(route.entry, chunk.chatRoute(api));
   };
 
   const onSubmit = (event: FormEvent) => {
