@@ -1,4 +1,4 @@
-import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from "react";
+import { memo, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import "./chat.css";
 import { useAppScope } from "../../ui/app_scope";
 import { accountOrder } from "../../core/accounts";
@@ -116,8 +116,7 @@ export function ChatScreen({
 }) {
   const { session, api, lock } = useAppScope();
   const [objects, setObjects] = useState<ScreenObjects | null>(null);
-  // Before the first paint, so the screen's first frame is the chat itself, not an empty page.
-  useLayoutEffect(() => {
+  useEffect(() => {
     if (session.me === null) return;
     const controller = new ChatController(api, session, () => lock.onLock());
     const made: ScreenObjects = {
