@@ -217,7 +217,6 @@ function ChatView({ objects, settingsRoute }: { objects: ScreenObjects; settings
     return () => cancelAnimationFrame(next);
   }, [loaded]);
   const [backgroundHeld] = useState(() => () => opening.current || scrolling.moving);
-
   const onScroll = () => {
     scrolling.mark();
     const el = list.current;

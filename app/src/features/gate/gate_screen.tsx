@@ -39,8 +39,9 @@ export function GateScreen() {
   // Guards against a second submit before React has re-rendered the disabled button.
   const busyRef = useRef(false);
 
-  // Once the cover is painted, so neither competes with that paint: the update check, and the
-  // chat's chunk (an unlock before then starts it itself; a failure here is retried there).
+  // Once the cover is painted, so none competes with that paint: the update check, the chat's
+  // chunk (an unlock before then starts it itself; a failure here is retried there) and the icon
+  // font, which the chat's first frame would otherwise wait for.
   useEffect(() => {
     let live = true;
     void afterPagePainted().then(() => {
