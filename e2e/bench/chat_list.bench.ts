@@ -11,6 +11,7 @@ import { newPhoneContext } from "../support/browser.js";
 import { ACCOUNTS, type RunningService } from "../support/service.js";
 import { unlock } from "../support/gate.js";
 import { benchBrowser, benchPeer, benchService } from "./resources.js";
+import { openStaticChat } from "./static_chat.js";
 import {
   framesBefore,
   mainThreadFrames,
@@ -220,8 +221,15 @@ async function main(): Promise<void> {
   }
 
   const idle = await scrollRound(page, 0);
+  // The same drags over the same rows as a static page, in turn with the chat's rounds.
+  const floorPage = await openStaticChat(browser, service.url, page);
   const scrolls: ScrollRound[] = [];
-  for (let round = 0; round < ROUNDS; round++) scrolls.push(await scrollRound(page, SWIPES));
+  const floor: ScrollRound[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    scrolls.push(await scrollRound(page, SWIPES));
+    floor.push(await scrollRound(floorPage, SWIPES));
+  }
+  await floorPage.context().close();
 
   const drawn = await page.getByTestId("message-row").count();
   const cdp = await context.newCDPSession(page);
@@ -249,6 +257,27 @@ async function main(): Promise<void> {
       format: ms,
     },
   ]);
+  printTable(
+    `The floor: the same drags over the chat's drawn page saved without scripts (${ROUNDS} rounds, in turn with the chat's)`,
+    ["figure", "chat median", "floor min", "floor median", "floor max"],
+    (
+      [
+        ["main-thread busy, median frame", (s) => s.medianShare, percent],
+        ["main-thread busy, p95 frame", (s) => s.p95Share, percent],
+        ["main-thread busy, worst frame", (s) => s.maxShare, percent],
+        ["longest frame", (s) => s.longest, ms],
+      ] as [string, (s: ScrollRound) => number, (v: number) => string][]
+    ).map(([name, pick, format]) => {
+      const f = floor.map(pick);
+      return [
+        name,
+        format(median(scrolls.map(pick))),
+        format(Math.min(...f)),
+        format(median(f)),
+        format(Math.max(...f)),
+      ];
+    }),
+  );
   printTable(
     `Touch scrolling at ${PHONE_CPU}× CPU, ${SWIPES} drags at ${SWIPE_STEP_PX * 60} px/s, main thread from the trace`,
     [

@@ -1,5 +1,5 @@
 // Main-thread work per frame from a Chromium trace: the renderer main thread's top-level tasks,
-// cut at each main-thread frame. Unlike timing animation-frame callbacks, this sees style,
+// cut at each display frame (vsync). Unlike timing animation-frame callbacks, this sees style,
 // layout, paint and event handling, and frames that cost less than a vsync interval.
 import type { CDPSession } from "playwright-core";
 import { median, percentile } from "../../scripts/lib/bench_stats.js";
@@ -44,24 +44,35 @@ export async function traceDuring(cdp: CDPSession, during: () => Promise<void>):
 }
 
 export interface Frame {
-  /** ms from the first frame's start */
+  /** ms from the first display frame's start */
   start: number;
-  /** ms to the next main-thread frame */
+  /** ms to the next display frame: one vsync */
   length: number;
   /** ms of main-thread tasks within it */
   busy: number;
+  /** whether the page's main thread began a frame within it */
+  mainFrame: boolean;
 }
 
-/** The renderer main thread of the process that holds the page's main frame. */
-function pageMainThread(events: readonly TraceEvent[]): { pid: number; tid: number } {
+interface Thread {
+  pid: number;
+  tid: number;
+}
+
+/** The renderer main and compositor threads of the process that holds the page's main frame. */
+function pageThreads(events: readonly TraceEvent[]): { main: Thread; compositor: Thread } {
   const started = events.find((e) => e.name === "TracingStartedInBrowser");
   const pid = started?.args?.data?.frames?.find((f) => f.isOutermostMainFrame)?.processId;
-  const thread = events.find(
-    (e) => e.ph === "M" && e.name === "thread_name" && e.args?.name === "CrRendererMain" && e.pid === pid,
-  );
-  if (!thread) throw new Error("the trace has no renderer main thread for the page");
-  return { pid: thread.pid, tid: thread.tid };
+  const named = (name: string) =>
+    events.find((e) => e.ph === "M" && e.name === "thread_name" && e.args?.name === name && e.pid === pid);
+  const main = named("CrRendererMain");
+  const compositor = named("Compositor");
+  if (!main) throw new Error("the trace has no renderer main thread for the page");
+  if (!compositor) throw new Error("the trace has no compositor thread for the page");
+  return { main: { pid: main.pid, tid: main.tid }, compositor: { pid: compositor.pid, tid: compositor.tid } };
 }
+
+const on = (e: TraceEvent, thread: Thread): boolean => e.pid === thread.pid && e.tid === thread.tid;
 
 /** Sorted, non-overlapping [start, end) spans covering the given ones. */
 function union(spans: [number, number][]): [number, number][] {
@@ -74,14 +85,25 @@ function union(spans: [number, number][]): [number, number][] {
   return merged;
 }
 
+/** Trace times (µs) of the page compositor's display frames (vsync BeginFrame), sorted. */
+function displayFrameStarts(events: readonly TraceEvent[]): number[] {
+  const { compositor } = pageThreads(events);
+  return events
+    .filter((e) => e.name === "BeginFrame" && on(e, compositor))
+    .map((e) => e.ts)
+    .sort((a, b) => a - b);
+}
+
 /**
- * The page's main-thread frames, each from one BeginMainThreadFrame to the next, with the time
- * its top-level tasks (RunTask) kept the thread busy within it.
+ * The page's display frames, each one vsync from one compositor BeginFrame to the next, with the
+ * time its main thread's top-level tasks (RunTask) were busy within it. Main-thread frames are no
+ * ruler: Chromium often begins two within one vsync, and the short one looks wholly busy.
  */
 export function mainThreadFrames(events: readonly TraceEvent[]): Frame[] {
-  const { pid, tid } = pageMainThread(events);
-  const own = events.filter((e) => e.pid === pid && e.tid === tid);
-  const starts = own
+  const { main } = pageThreads(events);
+  const own = events.filter((e) => on(e, main));
+  const starts = displayFrameStarts(events);
+  const mainStarts = own
     .filter((e) => e.name === "BeginMainThreadFrame")
     .map((e) => e.ts)
     .sort((a, b) => a - b);
@@ -92,6 +114,7 @@ export function mainThreadFrames(events: readonly TraceEvent[]): Frame[] {
   );
   const frames: Frame[] = [];
   let next = 0;
+  let nextMain = 0;
   for (let i = 0; i + 1 < starts.length; i++) {
     const [from, to] = [starts[i]!, starts[i + 1]!];
     let inside = 0;
@@ -100,7 +123,14 @@ export function mainThreadFrames(events: readonly TraceEvent[]): Frame[] {
     for (let j = next; j < busy.length && busy[j]![0] < to; j++) {
       inside += Math.min(to, busy[j]![1]) - Math.max(from, busy[j]![0]);
     }
-    frames.push({ start: (from - starts[0]!) / 1000, length: (to - from) / 1000, busy: inside / 1000 });
+    while (nextMain < mainStarts.length && mainStarts[nextMain]! < from) nextMain++;
+    const mainFrame = nextMain < mainStarts.length && mainStarts[nextMain]! < to;
+    frames.push({
+      start: (from - starts[0]!) / 1000,
+      length: (to - from) / 1000,
+      busy: inside / 1000,
+      mainFrame,
+    });
   }
   return frames;
 }
@@ -110,18 +140,13 @@ export function markTime(events: readonly TraceEvent[], name: string): number | 
   return events.find((e) => e.cat.includes("blink.user_timing") && e.name === name)?.ts;
 }
 
-/** The frames that began before trace time `until` (µs), given the trace's first frame start. */
+/** The frames that began before trace time `until` (µs). */
 export function framesBefore(
   frames: readonly Frame[],
   events: readonly TraceEvent[],
   until: number,
 ): Frame[] {
-  const { pid, tid } = pageMainThread(events);
-  const first = Math.min(
-    ...events
-      .filter((e) => e.pid === pid && e.tid === tid && e.name === "BeginMainThreadFrame")
-      .map((e) => e.ts),
-  );
+  const first = displayFrameStarts(events)[0] ?? 0;
   return frames.filter((f) => first + f.start * 1000 < until);
 }
 
@@ -132,7 +157,7 @@ export interface FrameSummary {
   p95Share: number;
   maxShare: number;
   medianBusy: number;
-  /** ms: the longest time between two main-thread frames */
+  /** ms: the longest time between two display frames in which the main thread began a frame */
   longest: number;
   /** main-thread busy time over the whole run, as a share of it */
   overallShare: number;
@@ -159,7 +184,14 @@ export function summarizeFrames(frames: readonly Frame[]): FrameSummary {
     p95Share: percentile(shares, 95),
     maxShare: Math.max(...shares),
     medianBusy: median(frames.map((f) => f.busy)),
-    longest: Math.max(...frames.map((f) => f.length)),
+    longest: longestBetweenMainFrames(frames),
     overallShare: frames.reduce((sum, f) => sum + f.busy, 0) / total,
   };
+}
+
+function longestBetweenMainFrames(frames: readonly Frame[]): number {
+  const begun = frames.filter((f) => f.mainFrame).map((f) => f.start);
+  let longest = 0;
+  for (let i = 1; i < begun.length; i++) longest = Math.max(longest, begun[i]! - begun[i - 1]!);
+  return longest;
 }

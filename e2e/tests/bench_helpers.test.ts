@@ -69,6 +69,14 @@ describe("trace frames", () => {
     tid: MAIN,
     ts: ms * 1000,
   });
+  const vsyncAt = (ms: number, pid = PAGE): TraceEvent => ({
+    name: "BeginFrame",
+    cat: "disabled-by-default-devtools.timeline.frame",
+    ph: "I",
+    pid,
+    tid: COMPOSITOR,
+    ts: ms * 1000,
+  });
   const task = (fromMs: number, toMs: number, pid = PAGE, tid = MAIN): TraceEvent => ({
     name: "RunTask",
     cat: "disabled-by-default-devtools.timeline",
@@ -92,9 +100,16 @@ describe("trace frames", () => {
     meta(PAGE, MAIN, "CrRendererMain"),
     meta(PAGE, COMPOSITOR, "Compositor"),
     meta(OTHER, MAIN, "CrRendererMain"),
-    frameAt(40),
-    frameAt(0),
-    frameAt(10),
+    vsyncAt(40),
+    vsyncAt(0),
+    vsyncAt(10),
+    vsyncAt(20),
+    vsyncAt(30),
+    // Two main-thread frames may begin within one display frame; none began in the third.
+    frameAt(1),
+    frameAt(3),
+    frameAt(12),
+    frameAt(35),
     task(2, 6),
     // Overlapping tasks count once; one that runs over a frame's end is split between the frames.
     task(4, 8),
@@ -103,20 +118,23 @@ describe("trace frames", () => {
     task(0, 40, PAGE, COMPOSITOR),
     task(0, 40, OTHER),
     frameAt(20, OTHER),
+    vsyncAt(25, OTHER),
   ];
 
-  it("cuts the page's main-thread tasks at its frames", () => {
+  it("cuts the page's main-thread tasks at its display frames", () => {
     expect(mainThreadFrames(trace)).toEqual([
-      { start: 0, length: 10, busy: 7 },
-      { start: 10, length: 30, busy: 4 },
+      { start: 0, length: 10, busy: 7, mainFrame: true },
+      { start: 10, length: 10, busy: 4, mainFrame: true },
+      { start: 20, length: 10, busy: 0, mainFrame: false },
+      { start: 30, length: 10, busy: 0, mainFrame: true },
     ]);
   });
 
   it("sums up the frames", () => {
     expect(summarizeFrames(mainThreadFrames(trace))).toMatchObject({
-      frames: 2,
+      frames: 4,
       maxShare: 0.7,
-      longest: 30,
+      longest: 20,
       overallShare: 11 / 40,
     });
   });
@@ -144,9 +162,10 @@ describe("trace frames", () => {
     expect(summarizeFrames([])).toMatchObject({ frames: 0, maxShare: 0, longest: 0 });
   });
 
-  it("refuses a trace without the page's main thread", () => {
-    expect(() => mainThreadFrames(trace.filter((e) => e.args?.name !== "CrRendererMain"))).toThrow(
-      /renderer main thread/,
-    );
+  it.each([
+    ["CrRendererMain", /renderer main thread/],
+    ["Compositor", /compositor thread/],
+  ])("refuses a trace without the page's %s thread", (name, error) => {
+    expect(() => mainThreadFrames(trace.filter((e) => e.args?.name !== name))).toThrow(error);
   });
 });
