@@ -1,6 +1,7 @@
 import { existsSync, readFileSync } from "node:fs";
 import { defineConfig } from "vite";
 import react from "@vitejs/plugin-react";
+import { compileHints } from "./build_plugins/compile_hints.ts";
 import { coverFonts } from "./build_plugins/cover_fonts.ts";
 import { precompress } from "./build_plugins/precompress.ts";
 import { preloadApp } from "./build_plugins/preload_app.ts";
@@ -17,7 +18,14 @@ const { version } = JSON.parse(readFileSync(new URL("./package.json", import.met
 const androidPush = existsSync(new URL("./android/app/google-services.json", import.meta.url));
 
 export default defineConfig({
-  plugins: [react(), themeStyles(), coverFonts(), preloadApp("/src/main.tsx"), precompress()],
+  plugins: [
+    react(),
+    themeStyles(),
+    coverFonts(),
+    preloadApp("/src/main.tsx"),
+    compileHints(["chat_entry", "models"]),
+    precompress(),
+  ],
   base: "./",
   build: {
     outDir: "dist",

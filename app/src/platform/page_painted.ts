@@ -16,3 +16,16 @@ export async function afterNextFrame(): Promise<void> {
   await new Promise((resolve) => requestAnimationFrame(resolve));
   await new Promise((resolve) => setTimeout(resolve));
 }
+
+/**
+ * Resolves when the page next has time to spare before a frame is due, or after `timeoutMs` at
+ * the latest.
+ */
+export function whenIdle(timeoutMs: number): Promise<void> {
+  return new Promise((resolve) => {
+    // jsdom has no idle callbacks.
+    if (typeof requestIdleCallback === "function")
+      requestIdleCallback(() => resolve(), { timeout: timeoutMs });
+    else setTimeout(resolve);
+  });
+}

@@ -260,6 +260,9 @@ function RouteView({
     }),
     [navigator, entry],
   );
+  // Built once per route: a change elsewhere in the stack (the route below leaving after a fade,
+  // a dialog opening) does not redraw every screen; each redraws from its own state.
+  const content = useMemo(() => entry.spec.build(), [entry]);
   const transition = entry.spec.transition ?? (entry.kind === "page" ? "slide" : "fade");
   const classes = [
     "route",
@@ -276,7 +279,7 @@ function RouteView({
         aria-hidden={inert || undefined}
         style={entry.spec.transitionMs ? { animationDuration: `${entry.spec.transitionMs}ms` } : undefined}
       >
-        {entry.spec.build()}
+        {content}
       </div>
     </RouteContext.Provider>
   );

@@ -41,6 +41,25 @@ describe("NavigatorView", () => {
     expect(screen.queryByText("home page")).toBeNull();
   });
 
+  it("does not redraw a screen when the stack changes around it", async () => {
+    vi.useFakeTimers();
+    const navigator = mountNavigator();
+    const draws = vi.fn();
+    function Chat() {
+      draws();
+      return <p>chat page</p>;
+    }
+    act(() => void navigator.replace({ name: "chat", build: () => <Chat /> }));
+    expect(draws).toHaveBeenCalledTimes(1);
+    // The replaced route leaves after its fade; a dialog opens over the chat and closes.
+    act(() => vi.advanceTimersByTime(350));
+    expect(screen.queryByText("home page")).toBeNull();
+    act(() => void navigator.push({ name: "dialog", kind: "modal", build: () => <p>dialog</p> }));
+    act(() => void navigator.pop());
+    expect(screen.queryByText("dialog")).toBeNull();
+    expect(draws).toHaveBeenCalledTimes(1);
+  });
+
   it("pops the top route on the browser's back action unless it refuses", async () => {
     let allow = false;
     const navigator = mountNavigator();

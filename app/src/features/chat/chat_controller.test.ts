@@ -388,6 +388,27 @@ describe("the page asked for beside the handshake", () => {
     expect(ctx.socket().payloads("messages:read")).toEqual([{ upToId: 3 }]);
   });
 
+  it("uses the requests started before the controller instead of asking again", async () => {
+    const ctx = setup();
+    // The api's first answers stay unanswered: only the given requests can fill the list.
+    const first = {
+      page: Promise.resolve(page([4, 5])),
+      state: Promise.resolve(new ChatState("night", new Map([[PEER, 7]]))),
+    };
+    await ctx.c.start(first);
+    await flush();
+    expect(ctx.api.fetchMessages).not.toHaveBeenCalled();
+    expect(ctx.api.fetchState).not.toHaveBeenCalled();
+    expect(ids(ctx.c)).toEqual([4, 5]);
+    expect(ctx.c).toMatchObject({ loaded: true, theme: "night" });
+    expect(ctx.session.avatarVersions.get(PEER)).toBe(7);
+    // The connection's own load asks the service itself.
+    ctx.socket().fire("connect");
+    await flush();
+    expect(ctx.api.fetchMessages).toHaveBeenCalledTimes(1);
+    expect(ctx.api.fetchState).toHaveBeenCalledTimes(1);
+  });
+
   it.each([
     { name: "before the connection's load", earlyFirst: true },
     { name: "after the connection's load", earlyFirst: false },

@@ -50,6 +50,20 @@ import { OwnTyping, PeerTyping } from "./typing";
 /** What the engine needs of the REST client. */
 export type ChatApi = Pick<ApiClient, "baseUrl" | "fetchState" | "fetchMessages" | "upload">;
 
+/** The newest page and the chat state, asked for together. */
+export interface NewestRequests {
+  readonly page: Promise<Message[]>;
+  readonly state: Promise<ChatState>;
+}
+
+/** Starts both requests of a load; a failure waits, unreported, for the load that reads it. */
+export function requestNewest(api: ChatApi): NewestRequests {
+  const requests = { page: api.fetchMessages(), state: api.fetchState() };
+  requests.page.catch(() => {});
+  requests.state.catch(() => {});
+  return requests;
+}
+
 export const TURN_NOTICE = "دورك في اللعب 🎮";
 
 /**
@@ -283,8 +297,11 @@ export class ChatController extends ChangeNotifier {
 
   // --- connection ---------------------------------------------------------------------------
 
-  /** Connects once every handler is registered; completes at once. */
-  async start(): Promise<void> {
+  /**
+   * Connects once every handler is registered; completes at once. `first`, when given, are the
+   * requests of the first load, already under way (the gate starts them with the token).
+   */
+  async start(first?: NewestRequests): Promise<void> {
     const token = this._session.token;
     if (this._closed || this._socket !== null || token === null) return;
     const socket = new ChatSocket(this._socketFactory(this._api.baseUrl, token));
@@ -335,7 +352,7 @@ export class ChatController extends ChangeNotifier {
     // The first page is asked for beside the handshake rather than after it, so the chat shows
     // its messages as soon as they arrive. The load on connecting still runs: only a page read
     // once the socket follows the service can hold everything stored before live events begin.
-    void this._runLoad(true);
+    void this._runLoad(true, first);
     socket.connect();
   }
 
@@ -366,12 +383,15 @@ export class ChatController extends ChangeNotifier {
     await this._runLoad(false);
   }
 
-  /** One newest page and state; `early` for the one read before the connection is up. */
-  private async _runLoad(early: boolean): Promise<void> {
+  /**
+   * One newest page and state; `early` for the one read before the connection is up, whose
+   * requests may have been started before the controller.
+   */
+  private async _runLoad(early: boolean, requests?: NewestRequests): Promise<void> {
     const held = this._held.begin();
     const load = ++this._loadsStarted;
     try {
-      await this._load(held, load, early);
+      await this._load(held, load, early, requests ?? requestNewest(this._api));
     } finally {
       this._held.end(held);
     }
@@ -381,15 +401,17 @@ export class ChatController extends ChangeNotifier {
     this._moveTo(this.connected ? "ready" : "offline");
   }
 
-  private async _load(held: readonly HeldChange[], load: number, early: boolean): Promise<void> {
+  private async _load(
+    held: readonly HeldChange[],
+    load: number,
+    early: boolean,
+    requests: NewestRequests,
+  ): Promise<void> {
     let page: StoredMessage[];
     let state: ChatState;
     try {
       // Both requests run together and the load goes on only when both have finished.
-      const [pageResult, stateResult] = await Promise.allSettled([
-        this._api.fetchMessages(),
-        this._api.fetchState(),
-      ]);
+      const [pageResult, stateResult] = await Promise.allSettled([requests.page, requests.state]);
       if (pageResult.status === "rejected" || stateResult.status === "rejected") {
         const failures = [pageResult, stateResult].flatMap((r) =>
           r.status === "rejected" ? [r.reason] : [],

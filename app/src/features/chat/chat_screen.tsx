@@ -15,7 +15,7 @@ import { Icon } from "../../ui/icon";
 import { ProgressRing } from "../../ui/progress_ring";
 import { hideCurrentSnack, showSnack } from "../../ui/snackbar";
 import { ThemedBackground, themeById, type ChatTheme } from "../theme/themes";
-import { ChatController } from "./chat_controller";
+import { ChatController, type NewestRequests } from "./chat_controller";
 import { _entries, type Entry } from "./chat_entries";
 import { DoubleTapDetector } from "./double_tap";
 import { MediaPicker } from "./media_picker";
@@ -72,9 +72,9 @@ function animateOffset(el: HTMLElement, to: number, ms: number, curve: Curve): v
 }
 
 /** Starts the screen's objects; returns their disposal, in its fixed order. */
-function setUpScreen(objects: ScreenObjects, session: Session): () => void {
+function setUpScreen(objects: ScreenObjects, session: Session, first?: NewestRequests): () => void {
   const { controller, chase } = objects;
-  void controller.start();
+  void controller.start(first);
   LockHooks.add(objects.shutdown);
   let scheduler: ChaseScheduler | undefined;
   const schedulerOf = () => (scheduler ??= new ChaseScheduler(chase, () => Prefs.chaseEnabled));
@@ -107,7 +107,14 @@ function setUpScreen(objects: ScreenObjects, session: Session): () => void {
 /** The screen behind the header's settings button, built for this screen's controller. */
 export type SettingsRouteOf = (controller: ChatController) => RouteSpec;
 
-export function ChatScreen({ settingsRoute }: { settingsRoute: SettingsRouteOf }) {
+export function ChatScreen({
+  settingsRoute,
+  first,
+}: {
+  settingsRoute: SettingsRouteOf;
+  /** The first load's requests, when the gate started them. */
+  first?: NewestRequests;
+}) {
   const { session, api, lock } = useAppScope();
   const [objects, setObjects] = useState<ScreenObjects | null>(null);
   useEffect(() => {
@@ -119,13 +126,13 @@ export function ChatScreen({ settingsRoute }: { settingsRoute: SettingsRouteOf }
       chase: new ChaseController(),
       shutdown: () => controller.shutdown(),
     };
-    const teardown = setUpScreen(made, session);
+    const teardown = setUpScreen(made, session, first);
     // Made here rather than while rendering, so every attachment gets objects of its own
     // (strict mode attaches twice in development) and a disposed controller is never revived.
     // eslint-disable-next-line react-hooks/set-state-in-effect
     setObjects(made);
     return teardown;
-  }, [api, lock, session]);
+  }, [api, lock, session, first]);
   if (!objects) return <div className="chat-screen" />;
   return <ChatView objects={objects} settingsRoute={settingsRoute} />;
 }
@@ -313,6 +320,7 @@ function ChatView({ objects, settingsRoute }: { objects: ScreenObjects; settings
               second={second}
               api={api}
               facesKey={`${session.avatarVersions.get(first.id) ?? "null"}-${session.avatarVersions.get(second.id) ?? "null"}`}
+              ready={loaded}
             />
           </div>
           {myTurnGame && (

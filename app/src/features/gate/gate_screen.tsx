@@ -40,13 +40,15 @@ export function GateScreen() {
   // Guards against a second submit before React has re-rendered the disabled button.
   const busyRef = useRef(false);
 
-  // Once the cover is painted, so neither competes with that paint: the update check, and the
-  // chat's chunk (an unlock before then starts it itself; a failure here is retried there).
+  // Once the cover is painted, so none competes with that paint: the update check, the chat's
+  // chunk (an unlock before then starts it itself; a failure here is retried there) and the icon
+  // font, which the chat's first frame would otherwise wait for.
   useEffect(() => {
     let live = true;
     void afterPagePainted().then(() => {
       if (!live) return;
       void loadChatChunk().catch(() => {});
+      void document.fonts?.load('24px "Murel Symbols"').catch(() => {});
       void checkForUpdate(api, lock, () => mounted() && route.isActive());
     });
     return () => {
@@ -97,7 +99,7 @@ export function GateScreen() {
     if (!mounted() || !route.isActive()) return;
     session.open(result);
     void registerPush(api);
-    void navigator.replaceRoute(route.entry, chunk.chatRoute());
+    void navigator.replaceRoute(route.entry, chunk.chatRoute(api));
   };
 
   const onSubmit = (event: FormEvent) => {

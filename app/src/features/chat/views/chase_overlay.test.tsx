@@ -14,11 +14,20 @@ vi.mock("../../../platform/bitmap", () => ({
     return bitmap;
   },
 }));
+const rasterized = vi.hoisted(() => [] as string[]);
 vi.mock("../../../platform/glyph_raster", () => ({
-  rasterizeText: async () => ({ image: {}, width: 96, height: 96 }),
+  rasterizeText: async (text: string) => {
+    rasterized.push(text);
+    return { image: {}, width: 96, height: 96 };
+  },
 }));
 
+// The page's idle moments, run by hand.
+const idle: (() => void)[] = [];
+const runIdle = () => act(async () => idle.splice(0).forEach((callback) => callback()));
+
 beforeEach(() => {
+  vi.stubGlobal("requestIdleCallback", (callback: () => void) => idle.push(callback));
   let n = 0;
   vi.stubGlobal(
     "URL",
@@ -30,6 +39,7 @@ afterEach(() => {
   cleanup();
   ImageCache.clear();
   decoded.length = 0;
+  idle.length = 0;
 });
 
 function fakeApi(fail = new Set<number>()) {
@@ -48,15 +58,42 @@ function fakeApi(fail = new Set<number>()) {
 
 const people = { first: { id: 1, name: "سارة" }, second: { id: 2, name: "ليث" } };
 
-function overlay(api: ApiClient, facesKey: string, controller = new ChaseController()) {
+function overlay(api: ApiClient, facesKey: string, ready = true) {
   return (
-    <ChaseOverlay controller={controller} bubbleKeys={new Map()} api={api} facesKey={facesKey} {...people} />
+    <ChaseOverlay
+      controller={new ChaseController()}
+      bubbleKeys={new Map()}
+      api={api}
+      facesKey={facesKey}
+      ready={ready}
+      {...people}
+    />
   );
 }
 
-const settle = () => act(async () => {});
+const settle = async () => {
+  await act(async () => {});
+  await runIdle();
+};
 
 describe("ChaseOverlay faces", () => {
+  it("fetches no face and draws no glyph before the chat is loaded and the page is idle", async () => {
+    const { api, fetchAuthorisedBlob } = fakeApi();
+    const view = render(overlay(api, "null-null", false));
+    await settle();
+    view.rerender(overlay(api, "3-null", false));
+    await settle();
+    expect(fetchAuthorisedBlob).not.toHaveBeenCalled();
+    expect(rasterized).toEqual([]);
+    view.rerender(overlay(api, "3-null"));
+    await act(async () => {});
+    expect(fetchAuthorisedBlob).not.toHaveBeenCalled();
+    await runIdle();
+    expect(fetchAuthorisedBlob).toHaveBeenCalledTimes(2);
+    expect(decoded).toHaveLength(2);
+    expect(rasterized).toEqual(["❤️", "💦", "👋"]);
+  });
+
   it("decodes both faces once per faces key and again for both when either avatar changes", async () => {
     const { api, fetchAuthorisedBlob, versions } = fakeApi();
     const view = render(overlay(api, "null-null"));

@@ -1,10 +1,11 @@
-import { useEffect, useRef } from "react";
+import { useEffect, useRef, useState } from "react";
 import type { ApiClient } from "../../../core/api_client";
 import { EmojiImages } from "../../../core/emoji_images";
 import { ImageCache } from "../../../core/image_cache";
 import type { Person } from "../../../core/session";
 import { decodeBitmap } from "../../../platform/bitmap";
 import { impact } from "../../../platform/haptics";
+import { whenIdle } from "../../../platform/page_painted";
 import { useListenable, useTicker } from "../../../ui/hooks";
 import { beginFrame, CANVAS_STYLE, clearCanvas, useCanvasLayer } from "../../theme/canvas_layer";
 import type { ChaseController } from "./chase_controller";
@@ -16,6 +17,8 @@ export { ChaseController, ChaseScheduler } from "./chase_controller";
 
 const TAP_W = 64;
 const TAP_H = 76;
+// The first chase comes seconds after the first page; the glyphs and faces are ready long before.
+const WARM_UP_WAIT_MS = 1000;
 
 export interface ChaseOverlayProps {
   readonly controller: ChaseController;
@@ -28,6 +31,11 @@ export interface ChaseOverlayProps {
   readonly api: ApiClient;
   /** changes whenever either avatar changes: "<v1>-<v2>" */
   readonly facesKey: string;
+  /**
+   * False until the chat's first messages are loaded: the glyphs and faces are needed only for a
+   * chase, so they wait until then and until the page is idle, off the way to that first frame.
+   */
+  readonly ready: boolean;
 }
 
 /** Rectangles of the bubbles on screen, in the coordinates of `root`; null before it is laid out. */
@@ -56,7 +64,15 @@ function bubbleRects(root: HTMLElement, keys: ReadonlyMap<number, string>): Rect
 const RESTING_CANVAS_STYLE = { ...CANVAS_STYLE, visibility: "hidden" } as const;
 
 /** Two figures wearing the users' faces, running laps over the newest bubbles while a chase plays. */
-export function ChaseOverlay({ controller, bubbleKeys, first, second, api, facesKey }: ChaseOverlayProps) {
+export function ChaseOverlay({
+  controller,
+  bubbleKeys,
+  first,
+  second,
+  api,
+  facesKey,
+  ready,
+}: ChaseOverlayProps) {
   const playing = useListenable(controller).playing;
   const rootRef = useRef<HTMLDivElement | null>(null);
   const { ref: canvasRef, size } = useCanvasLayer();
@@ -64,11 +80,22 @@ export function ChaseOverlay({ controller, bubbleKeys, first, second, api, faces
   const runRef = useRef<ChaseRun | null>(null);
   const faces = useRef(new Map<number, FaceImage & { image: ImageBitmap }>());
 
+  const [warm, setWarm] = useState(false);
   useEffect(() => {
-    EmojiImages.preload(["❤️", "💦", "👋"]).catch(() => {});
-  }, []);
+    if (!ready) return;
+    let live = true;
+    void whenIdle(WARM_UP_WAIT_MS).then(() => live && setWarm(true));
+    return () => {
+      live = false;
+    };
+  }, [ready]);
 
   useEffect(() => {
+    if (warm) EmojiImages.preload(["❤️", "💦", "👋"]).catch(() => {});
+  }, [warm]);
+
+  useEffect(() => {
+    if (!warm) return;
     let active = true;
     for (const person of [first, second]) {
       // Through the shared cache: the header has usually fetched these avatars already.
@@ -91,7 +118,7 @@ export function ChaseOverlay({ controller, bubbleKeys, first, second, api, faces
     };
     // Faces follow the avatar versions only.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [facesKey]);
+  }, [facesKey, warm]);
 
   useEffect(() => {
     const held = faces.current;

@@ -1,0 +1,27 @@
+import type { Plugin } from "vite";
+
+/** V8's hint that every function of the file runs soon: compile them all as the file loads. */
+export const EAGER_COMPILE_HINT = "//# allFunctionsCalledOnLoad";
+
+/**
+ * Marks the named chunks for eager compilation. The chat's chunk loads behind the cover and
+ * nearly all of it runs at the unlock; compiled while it streams in, off the main thread, its
+ * functions no longer compile one by one on the way to the chat's first frame. V8 reads the
+ * hint only at the very start of the file, so it goes in once every other plugin has written.
+ */
+export function compileHints(chunkNames: readonly string[]): Plugin {
+  return {
+    name: "murel-compile-hints",
+    apply: "build",
+    generateBundle: {
+      order: "post",
+      handler(_options, bundle) {
+        for (const file of Object.values(bundle)) {
+          if (file.type === "chunk" && chunkNames.includes(file.name)) {
+            file.code = `${EAGER_COMPILE_HINT}\n${file.code}`;
+          }
+        }
+      },
+    },
+  };
+}
