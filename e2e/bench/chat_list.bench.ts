@@ -164,6 +164,8 @@ async function main(): Promise<void> {
   await context.addInitScript({ content: "window.__name = (fn) => fn;" });
   const page = await context.newPage();
   await page.goto("/");
+  // The chase runs 2 s after the chat opens and every 3 minutes after: not in a scrolling round.
+  await page.evaluate(() => localStorage.setItem("chase_enabled", "false"));
   await unlock(page, ACCOUNTS[0].code);
   await page.getByTestId("message-row").first().waitFor();
 

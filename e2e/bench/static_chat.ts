@@ -1,7 +1,7 @@
 // The floor for scrolling the chat: the chat as the app draws it, rows and spacers alike, saved as
 // a plain page without scripts and served on the service's origin, so the built styles and fonts
 // load as they do for the app. Scrolling it costs the browser the same DOM moved under a finger,
-// with no rows ever drawn in.
+// with no rows ever drawn in and no script to tell.
 import type { Browser, Page } from "playwright-core";
 import { newPhoneContext } from "../support/browser.js";
 
@@ -10,6 +10,10 @@ export async function openStaticChat(browser: Browser, serviceUrl: string, chat:
   const html = await chat.evaluate(() => {
     const root = document.documentElement.cloneNode(true) as HTMLElement;
     for (const el of root.querySelectorAll('script, link[rel="modulepreload"]')) el.remove();
+    // As in the chat while its list moves, the hug button's pulse holds.
+    root
+      .querySelector("head")!
+      .insertAdjacentHTML("beforeend", "<style>*{animation-play-state:paused!important}</style>");
     return `<!doctype html>${root.outerHTML}`;
   });
   const context = await newPhoneContext(browser, serviceUrl);
