@@ -115,9 +115,11 @@ export function useSnackClearance(ref: RefObject<HTMLElement | null>): void {
     if (!el) return;
     const measure = () =>
       clearance.set(Math.max(0, Math.round(window.innerHeight - el.getBoundingClientRect().top)));
-    measure();
+    // The observer's first report comes after the next layout; reading the box here would lay
+    // the page out in the middle of building the screen. Test DOMs have none: one reading.
     const observer = typeof ResizeObserver === "undefined" ? undefined : new ResizeObserver(measure);
-    observer?.observe(el);
+    if (observer) observer.observe(el);
+    else measure();
     window.addEventListener("resize", measure);
     return () => {
       observer?.disconnect();

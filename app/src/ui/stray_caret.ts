@@ -5,7 +5,9 @@
  */
 export function dropStrayCaret(): void {
   const selection = document.getSelection();
-  if (selection?.type !== "Caret") return;
+  // Not `type`, which lays the page out first: at a list move or an unmount that is a whole
+  // layout in the middle of the frame's work.
+  if (!selection || selection.rangeCount === 0 || !selection.isCollapsed) return;
   const focused = document.activeElement;
   if (focused instanceof HTMLElement && focused !== document.body && isEditable(focused)) return;
   selection.removeAllRanges();

@@ -4,12 +4,22 @@ import { settingsRoute } from "../settings/settings_screen";
 import { requestNewest } from "./chat_controller";
 import { ChatScreen } from "./chat_screen";
 
+/** How long the cover waits for the first page before the chat opens with its loading ring. */
+export const FIRST_PAGE_WAIT_MS = 500;
+
 /**
  * The chat as the route that takes the cover's place; the one way into the chat's chunk. The
- * first page and the state are asked for at once, with the session just opened, while the screen
- * is still being drawn.
+ * first page and the state are asked for at once, with the session just opened. The route is
+ * given once both have settled, or after `FIRST_PAGE_WAIT_MS`, so that the screen's first frame
+ * already holds the messages instead of an empty list laid out and painted once more after them.
  */
-export function chatRoute(api: ApiClient): RouteSpec {
+export async function chatRoute(api: ApiClient): Promise<RouteSpec> {
   const first = requestNewest(api);
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  await Promise.race([
+    Promise.allSettled([first.page, first.state]),
+    new Promise((resolve) => (timer = setTimeout(resolve, FIRST_PAGE_WAIT_MS))),
+  ]);
+  clearTimeout(timer);
   return { name: "chat", build: () => <ChatScreen settingsRoute={settingsRoute} first={first} /> };
 }

@@ -1,4 +1,4 @@
-import { memo, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
+import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import "./chat.css";
 import { useAppScope } from "../../ui/app_scope";
 import { accountOrder } from "../../core/accounts";
@@ -11,6 +11,7 @@ import type { Person, Session } from "../../core/session";
 import { useListenable, useMounted } from "../../ui/hooks";
 import { rootNavigator, type RouteSpec } from "../../ui/navigator";
 import { dropStrayCaret } from "../../ui/stray_caret";
+import { afterNextFrame, whenIdle } from "../../platform/page_painted";
 import { Icon } from "../../ui/icon";
 import { ProgressRing } from "../../ui/progress_ring";
 import { hideCurrentSnack, showSnack } from "../../ui/snackbar";
@@ -42,6 +43,8 @@ const JUMP_MS = 300;
 const REPLY_JUMP_MS = 350;
 const REPLY_ALIGNMENT = 0.4;
 export const HIGHLIGHT_MS = 1400;
+/** The particles start at the first spare moment after the first messages, or after this. */
+const OPENING_IDLE_WAIT_MS = 1000;
 
 interface ScreenObjects {
   controller: ChatController;
@@ -117,7 +120,8 @@ export function ChatScreen({
 }) {
   const { session, api, lock } = useAppScope();
   const [objects, setObjects] = useState<ScreenObjects | null>(null);
-  useEffect(() => {
+  // Before the browser paints, so the first frame is the chat itself, not an empty screen.
+  useLayoutEffect(() => {
     if (session.me === null) return;
     const controller = new ChatController(api, session, () => lock.onLock());
     const made: ScreenObjects = {
@@ -222,8 +226,14 @@ function ChatView({ objects, settingsRoute }: { objects: ScreenObjects; settings
   const loaded = controller.loaded;
   useEffect(() => {
     if (!loaded) return;
-    const next = requestAnimationFrame(() => setOpened(true));
-    return () => cancelAnimationFrame(next);
+    let live = true;
+    // Not in the frames just after the rows: the particles' first frames cost as much as theirs.
+    void afterNextFrame()
+      .then(() => whenIdle(OPENING_IDLE_WAIT_MS))
+      .then(() => live && setOpened(true));
+    return () => {
+      live = false;
+    };
   }, [loaded]);
   const onScroll = (offset: number) => {
     scrolling.mark();

@@ -108,10 +108,11 @@ export function ReversedList<T>({
       if (shift !== 0) list.scrollTop -= shift;
       if (changed.length > 0) setMeasured((n) => n + 1);
     });
+    // Its first report, after the next layout, gives the first view: reading it here would lay
+    // the page out in the middle of building the screen.
     const viewport = new ResizeObserver(readView);
     viewport.observe(list);
     setObserver(rows);
-    readView();
     return () => {
       rows.disconnect();
       viewport.disconnect();

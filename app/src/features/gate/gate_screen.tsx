@@ -99,7 +99,10 @@ export function GateScreen() {
     if (!mounted() || !route.isActive()) return;
     session.open(result);
     void registerPush(api);
-    void navigator.replaceRoute(route.entry, chunk.chatRoute(api));
+    const next = await chunk.chatRoute(api);
+    // A lock meanwhile has put a new cover in this one's place.
+    if (!mounted() || !route.isActive()) return;
+    void navigator.replaceRoute(route.entry, next);
   };
 
   const onSubmit = (event: FormEvent) => {

@@ -27,8 +27,13 @@ export function useCanvasLayer(): { ref: RefObject<HTMLCanvasElement | null>; si
         old.width === box.width && old.height === box.height ? old : { width: box.width, height: box.height },
       );
     };
-    measure();
-    if (typeof ResizeObserver === "undefined") return;
+    // Test DOMs have no ResizeObserver: one reading.
+    if (typeof ResizeObserver === "undefined") {
+      measure();
+      return;
+    }
+    // Its first report comes after the next layout. Reading the box here would lay the page out
+    // at once, in the middle of building the screen, and again once the build is done.
     const observer = new ResizeObserver(measure);
     observer.observe(canvas);
     return () => observer.disconnect();

@@ -133,8 +133,9 @@ export function ChaseOverlay({
       runRef.current = new ChaseRun();
       return;
     }
+    // A canvas no run has drawn on is blank: clearing it would only create its context.
+    if (runRef.current) clearCanvas(canvasRef.current);
     runRef.current = null;
-    clearCanvas(canvasRef.current);
     showTapAreas(tapRefs.current, null);
   }, [playing, canvasRef]);
 
