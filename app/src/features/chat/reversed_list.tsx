@@ -18,6 +18,16 @@ import {
   type MeasuredRow,
   type RowWindow,
 } from "./list_window";
+import { afterNextFrame, whenIdle } from "../../platform/page_painted";
+
+/** The rows beyond the viewport come at the first spare moment after the first, or after this. */
+const OVERSCAN_IDLE_WAIT_MS = 300;
+
+// The list's height stands in for its own until it is first measured. Read while the page is laid
+// out (the chunk loads behind the painted cover, resizes come as events): reading it while the
+// list is built would lay the whole page out there and then.
+let windowHeight = window.innerHeight;
+addEventListener("resize", () => (windowHeight = window.innerHeight));
 
 export interface ReversedListProps<T> {
   /** Newest first: item 0 sits at the bottom. */
@@ -72,16 +82,22 @@ export function ReversedList<T>({
   const [observer, setObserver] = useState<ResizeObserver | null>(null);
   const keys = useMemo(() => items.map((item, i) => itemKey(item, i, items)), [items, itemKey]);
   heights.setKeys(keys);
-  // The first rows are drawn alone, so they reach the screen in the first frame; the rows beyond
-  // the viewport follow in the next.
+  // The first rows are drawn alone, so they reach the screen in the first frame. The rows beyond
+  // the viewport follow once that frame is out and the page has time to spare, in slices, so the
+  // frames just after the first stay light; a scroll before then draws what it shows.
   const [firstDrawn, setFirstDrawn] = useState(false);
   const hasRows = items.length > 0;
   useEffect(() => {
     if (firstDrawn || !hasRows) return;
-    const next = requestAnimationFrame(() => setFirstDrawn(true));
-    return () => cancelAnimationFrame(next);
+    let live = true;
+    void afterNextFrame()
+      .then(() => whenIdle(OVERSCAN_IDLE_WAIT_MS))
+      .then(() => live && startTransition(() => setFirstDrawn(true)));
+    return () => {
+      live = false;
+    };
   }, [firstDrawn, hasRows]);
-  const viewport = view.height || window.innerHeight;
+  const viewport = view.height || windowHeight;
   const drawn = rowWindow(heights, view.offset, viewport, firstDrawn ? OVERSCAN_PX : 0);
 
   useEffect(() => {

@@ -107,6 +107,9 @@ export function Composer({ controller, picker, nameOf }: ComposerProps) {
   useEffect(() => {
     const el = field.current;
     if (!el) return;
+    // An empty field that has never grown is one line high already. Measuring it would lay out
+    // the whole chat while it is first built.
+    if (text === "" && el.style.height === "") return;
     // Grows with the text up to five lines, then scrolls.
     el.style.height = "auto";
     el.style.height = `${Math.min(el.scrollHeight, LINE_HEIGHT * MAX_LINES + 24)}px`;
