@@ -13,7 +13,10 @@ export async function afterPagePainted(): Promise<void> {
 
 /** Resolves in the first task after the next frame has been drawn. */
 export async function afterNextFrame(): Promise<void> {
-  await new Promise((resolve) => requestAnimationFrame(resolve));
+  // Test runtimes without frames go on at the next task.
+  if (typeof requestAnimationFrame === "function") {
+    await new Promise((resolve) => requestAnimationFrame(resolve));
+  }
   await new Promise((resolve) => setTimeout(resolve));
 }
 

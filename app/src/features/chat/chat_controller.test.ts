@@ -143,6 +143,9 @@ describe("connection and load", () => {
     const ctx = setup();
     await ctx.c.start();
     expect(ctx.factory).toHaveBeenCalledWith("http://service.test", "tok");
+    // The connection opens after the first frame, not in the task that starts the chat.
+    expect(ctx.socket().connectCalls).toBe(0);
+    await vi.advanceTimersByTimeAsync(0);
     expect(ctx.socket().connectCalls).toBe(1);
     expect(ctx.socket().registeredBeforeConnect).toEqual([
       "connect",

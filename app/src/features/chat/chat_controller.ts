@@ -46,6 +46,7 @@ import {
 } from "./message_list";
 import { Outbox, type MediaToSend } from "./outbox";
 import { OwnTyping, PeerTyping } from "./typing";
+import { afterNextFrame } from "../../platform/page_painted";
 
 /** What the engine needs of the REST client. */
 export type ChatApi = Pick<ApiClient, "baseUrl" | "fetchState" | "fetchMessages" | "upload">;
@@ -353,7 +354,10 @@ export class ChatController extends ChangeNotifier {
     // its messages as soon as they arrive. The load on connecting still runs: only a page read
     // once the socket follows the service can hold everything stored before live events begin.
     void this._runLoad(true, first);
-    socket.connect();
+    // Opening the connection is work the frame showing the first page need not wait for.
+    void afterNextFrame().then(() => {
+      if (!this._closed) socket.connect();
+    });
   }
 
   private _errorText(error: unknown): string {

@@ -26,8 +26,8 @@ const OVERSCAN_IDLE_WAIT_MS = 300;
 // The list's height stands in for its own until it is first measured. Read while the page is laid
 // out (the chunk loads behind the painted cover, resizes come as events): reading it while the
 // list is built would lay the whole page out there and then.
-let windowHeight = window.innerHeight;
-addEventListener("resize", () => (windowHeight = window.innerHeight));
+let windowHeight = globalThis.innerHeight ?? 0;
+globalThis.addEventListener?.("resize", () => (windowHeight = globalThis.innerHeight));
 
 export interface ReversedListProps<T> {
   /** Newest first: item 0 sits at the bottom. */
