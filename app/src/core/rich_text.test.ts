@@ -18,6 +18,10 @@ describe("parseRichText", () => {
     ["* ليس عريضًا *", [t("* ليس عريضًا *")]],
     ["*سطر\nآخر*", [t("*سطر\nآخر*")]],
     ["**", [t("**")]],
+    // Nothing to format: the whole text, or nothing at all.
+    ["صباح الخير 3 hello", [t("صباح الخير 3 hello")]],
+    ["سطر\nوسطر", [t("سطر\nوسطر")]],
+    ["", []],
   ])("%j", (text, spans) => {
     expect(parseRichText(text)).toEqual(spans);
   });

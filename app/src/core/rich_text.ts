@@ -44,7 +44,12 @@ function linkAt(text: string, i: number): { text: string; href: string } | undef
   return { text: shown, href: /^www\./i.test(shown) ? `https://${shown}` : shown };
 }
 
+/** Whatever a span other than plain text starts with. */
+const MAY_FORMAT = /[`*_~]|https?:\/\/|www\./i;
+
 export function parseRichText(text: string): Span[] {
+  // Most messages hold no marker and no address: one look instead of one at each letter.
+  if (!MAY_FORMAT.test(text)) return text === "" ? [] : [{ kind: "text", text }];
   const spans: Span[] = [];
   let plain = "";
   const flush = () => {
