@@ -1,7 +1,11 @@
 const QUERY = "(prefers-reduced-motion: reduce)";
 
+let query: MediaQueryList | null | undefined;
+
+// One list for the page: each matchMedia call parses the query and evaluates it anew.
 function mediaQuery(): MediaQueryList | null {
-  return typeof matchMedia === "function" ? matchMedia(QUERY) : null;
+  query ??= typeof matchMedia === "function" ? matchMedia(QUERY) : null;
+  return query;
 }
 
 /** Whether the system asks apps to reduce motion. */
