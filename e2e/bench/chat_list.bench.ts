@@ -9,7 +9,7 @@ import { ms, percent, printGoals, printTable } from "../../scripts/lib/bench_rep
 import { median, percentile } from "../../scripts/lib/bench_stats.js";
 import { newPhoneContext } from "../support/browser.js";
 import { ACCOUNTS, type RunningService } from "../support/service.js";
-import { unlock } from "../support/gate.js";
+import { isUnlockRequest, unlock, waitForGate } from "../support/gate.js";
 import { benchBrowser, benchPeer, benchService } from "./resources.js";
 import { openStaticChat } from "./static_chat.js";
 import {
@@ -23,6 +23,8 @@ import {
 
 const TOTAL = 5000;
 const ROUNDS = 5;
+// A cold open takes a few seconds and varies much on a shared machine: more of them.
+const OPEN_ROUNDS = 9;
 const SEED_BATCH = 64;
 // A mid-range phone, roughly.
 const PHONE_CPU = 4;
@@ -31,22 +33,28 @@ const SWIPES = 5;
 const SWIPE_MOVES = 20;
 const SWIPE_STEP_PX = 30;
 
-// Records the frame after the first in which a full page of messages is loaded and rows are drawn.
+// Records the frame after the first in which a full page of messages is loaded and rows are drawn,
+// as the promise `__firstPageDrawn`. It watches the page's changes rather than polling in every
+// animation frame: a poll makes the page run a frame at each vsync while it waits, work that
+// competes with the opening it measures.
 const FIRST_PAGE_PROBE = `
   (() => {
-    const check = () => {
+    let drawn;
+    window.__firstPageDrawn = new Promise((resolve) => (drawn = resolve));
+    const observer = new MutationObserver(() => {
       const list = document.querySelector('[data-testid="message-list"]');
-      if (list && Number(list.dataset.count) >= ${PAGE_SIZE} && list.querySelector('[data-testid="message-row"]')) {
-        requestAnimationFrame(() => { window.__firstPageDrawn = performance.now(); });
-      } else {
-        requestAnimationFrame(check);
-      }
-    };
-    requestAnimationFrame(check);
+      if (!list || Number(list.dataset.count) < ${PAGE_SIZE} || !list.querySelector('[data-testid="message-row"]')) return;
+      observer.disconnect();
+      requestAnimationFrame(() => requestAnimationFrame(() => drawn(performance.now())));
+    });
+    observer.observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ["data-count"] });
   })();
 `;
 
-/** One cold open at 4× CPU: ms from the unlock answer's arrival to the first page drawn. */
+/**
+ * One cold open at 4× CPU: ms from the unlock answer's arrival to the first page drawn. Nothing
+ * polls the page meanwhile: the code is typed and sent, the answer is checked from outside it.
+ */
 async function answerToFirstPage(browser: Browser, service: RunningService): Promise<number> {
   const context = await newPhoneContext(browser, service.url);
   try {
@@ -55,15 +63,17 @@ async function answerToFirstPage(browser: Browser, service: RunningService): Pro
     const cdp = await context.newCDPSession(page);
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: PHONE_CPU });
     await page.goto("/");
-    await unlock(page, ACCOUNTS[0].code);
-    await page.waitForFunction(
-      () => typeof (window as { __firstPageDrawn?: number }).__firstPageDrawn === "number",
-    );
-    return await page.evaluate(() => {
+    const parts = await waitForGate(page);
+    await parts.answer.fill(ACCOUNTS[0].code);
+    const answered = page.waitForResponse((r) => isUnlockRequest(r.url(), r.request().method()));
+    await parts.submit.click();
+    if (!(await answered).ok()) throw new Error("the unlock was refused");
+    return await page.evaluate(async () => {
+      const drawn = await (window as unknown as { __firstPageDrawn: Promise<number> }).__firstPageDrawn;
       const answer = performance
         .getEntriesByType("resource")
         .find((entry) => new URL(entry.name).pathname.endsWith("/api/unlock")) as PerformanceResourceTiming;
-      return (window as unknown as { __firstPageDrawn: number }).__firstPageDrawn - answer.responseEnd;
+      return drawn - answer.responseEnd;
     });
   } finally {
     await context.close();
@@ -157,7 +167,7 @@ async function main(): Promise<void> {
   const seedMs = performance.now() - seedStart;
 
   const firstPage: number[] = [];
-  for (let round = 0; round < ROUNDS; round++) firstPage.push(await answerToFirstPage(browser, service));
+  for (let round = 0; round < OPEN_ROUNDS; round++) firstPage.push(await answerToFirstPage(browser, service));
 
   const context = await newPhoneContext(browser, service.url);
   // tsx keeps function names with a helper that page-side code does not have.
@@ -239,7 +249,7 @@ async function main(): Promise<void> {
   const { usedSize } = await cdp.send("Runtime.getHeapUsage");
   const nodes = await page.evaluate(() => document.getElementsByTagName("*").length);
 
-  printGoals(`Chat at ${PHONE_CPU}× CPU (${ROUNDS} rounds)`, [
+  printGoals(`Chat at ${PHONE_CPU}× CPU`, [
     {
       name: `unlock answer → first ${PAGE_SIZE} messages drawn`,
       values: firstPage,
