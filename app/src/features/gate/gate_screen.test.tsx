@@ -50,6 +50,8 @@ let heldRelease: (() => void) | null = null;
 /** How the service takes the lock's logout: held unanswered, answered 500, or cut off. */
 let logoutAnswer: "hang" | "error" | "cut" = "hang";
 const logouts: { auth: string | undefined; end: () => void }[] = [];
+/** When set, the first page's requests wait here until the test answers them. */
+let heldPages: (() => void)[] | null = null;
 
 const GRANTED = { token: "tok", me: { id: 1, name: "سارة" }, peer: { id: 2, name: "عمر" } };
 const REFUSED = { status: 403, body: { error: "refused" } };
@@ -73,6 +75,10 @@ beforeAll(async () => {
       logouts.push({ auth: req.headers.authorization, end: () => res.end() });
       if (logoutAnswer === "error") res.writeHead(500).end();
       if (logoutAnswer === "cut") res.socket?.destroy();
+      return;
+    }
+    if (heldPages && req.url?.startsWith("/api/messages")) {
+      heldPages.push(() => res.writeHead(404).end());
       return;
     }
     if (req.url !== "/api/unlock") {
@@ -99,6 +105,8 @@ afterEach(() => {
   holdRelease = false;
   heldRelease = null;
   tempEntries.clear();
+  for (const answer of heldPages ?? []) answer();
+  heldPages = null;
   for (const held of logouts.splice(0)) held.end();
   logoutAnswer = "hang";
 });
@@ -254,6 +262,25 @@ describe("GateScreen", () => {
     expect(scope.session.token).toBeNull();
     expect(answerField().value).toBe("");
     expect(answerField().disabled).toBe(false);
+  });
+
+  it("never opens the chat when a lock comes while its first page is on its way", async () => {
+    heldPages = [];
+    autoAnswer = { status: 200, body: GRANTED };
+    render(<MurelApp baseUrl={base} />);
+    const scope = await rootScope();
+    type("1234");
+    fireEvent.click(submitButton());
+    await waitFor(() => expect(heldPages).toHaveLength(1));
+    // The cover stays up, busy, while the first page is asked for.
+    expect(rootNavigator().routes.map((route) => route.spec.name)).toEqual(["gate"]);
+    expect(submitButton().disabled).toBe(true);
+    act(() => scope.lock.onLock());
+    await act(async () => heldPages!.splice(0).forEach((answer) => answer()));
+    await waitFor(() => expect(answerField().disabled).toBe(false));
+    expect(rootNavigator().routes.map((route) => route.spec.name)).toEqual(["gate"]);
+    expect(scope.session.token).toBeNull();
+    expect(screen.queryByText("عمر")).toBeNull();
   });
 });
 

@@ -98,8 +98,10 @@ export function GateScreen() {
     // stack: the chat takes the cover's place beneath the dialog.
     if (!mounted() || !route.isActive()) return;
     session.open(result);
+    // The first page is asked for before anything else uses the session.
+    const opening = chunk.chatRoute(api);
     void registerPush(api);
-    const next = await chunk.chatRoute(api);
+    const next = await opening;
     // A lock meanwhile has put a new cover in this one's place.
     if (!mounted() || !route.isActive()) return;
     void navigator.replaceRoute(route.entry, next);
