@@ -9,9 +9,9 @@ import type { Message } from "../../core/models";
 import { Prefs } from "../../core/prefs";
 import type { Person, Session } from "../../core/session";
 import { useListenable, useMounted } from "../../ui/hooks";
+import { useSpareMoment } from "../../ui/spare_moment";
 import { rootNavigator, type RouteSpec } from "../../ui/navigator";
 import { dropStrayCaret } from "../../ui/stray_caret";
-import { afterNextFrame, whenIdle } from "../../platform/page_painted";
 import { Icon } from "../../ui/icon";
 import { ProgressRing } from "../../ui/progress_ring";
 import { hideCurrentSnack, showSnack } from "../../ui/snackbar";
@@ -222,19 +222,9 @@ function ChatView({ objects, settingsRoute }: { objects: ScreenObjects; settings
   }, [scrolling]);
   // The particles wait for the first messages on screen, then rest whenever the list moves: each
   // painted frame costs the main thread that the list needs more.
-  const [opened, setOpened] = useState(false);
   const loaded = controller.loaded;
-  useEffect(() => {
-    if (!loaded) return;
-    let live = true;
-    // Not in the frames just after the rows: the particles' first frames cost as much as theirs.
-    void afterNextFrame()
-      .then(() => whenIdle(OPENING_IDLE_WAIT_MS))
-      .then(() => live && setOpened(true));
-    return () => {
-      live = false;
-    };
-  }, [loaded]);
+  // Not in the frames just after the rows: the particles' first frames cost as much as theirs.
+  const opened = useSpareMoment(loaded, OPENING_IDLE_WAIT_MS);
   const onScroll = (offset: number) => {
     scrolling.mark();
     const el = list.current;

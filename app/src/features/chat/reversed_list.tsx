@@ -18,7 +18,7 @@ import {
   type MeasuredRow,
   type RowWindow,
 } from "./list_window";
-import { afterNextFrame, whenIdle } from "../../platform/page_painted";
+import { useSpareMoment } from "../../ui/spare_moment";
 
 /** The rows beyond the viewport come at the first spare moment after the first, or after this. */
 const OVERSCAN_IDLE_WAIT_MS = 300;
@@ -85,18 +85,7 @@ export function ReversedList<T>({
   // The first rows are drawn alone, so they reach the screen in the first frame. The rows beyond
   // the viewport follow once that frame is out and the page has time to spare, in slices, so the
   // frames just after the first stay light; a scroll before then draws what it shows.
-  const [firstDrawn, setFirstDrawn] = useState(false);
-  const hasRows = items.length > 0;
-  useEffect(() => {
-    if (firstDrawn || !hasRows) return;
-    let live = true;
-    void afterNextFrame()
-      .then(() => whenIdle(OVERSCAN_IDLE_WAIT_MS))
-      .then(() => live && startTransition(() => setFirstDrawn(true)));
-    return () => {
-      live = false;
-    };
-  }, [firstDrawn, hasRows]);
+  const firstDrawn = useSpareMoment(items.length > 0, OVERSCAN_IDLE_WAIT_MS);
   const viewport = view.height || windowHeight;
   const drawn = rowWindow(heights, view.offset, viewport, firstDrawn ? OVERSCAN_PX : 0);
 
