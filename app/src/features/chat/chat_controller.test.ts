@@ -3,7 +3,7 @@ import { MAX_TEXT_LENGTH, type WireMessage } from "@murel/protocol";
 import { UnauthorizedError } from "../../core/api_client";
 import { ChatState, MediaInfo, Message } from "../../core/models";
 import { Session } from "../../core/session";
-import { ChatController, TURN_NOTICE, type ChatApi } from "./chat_controller";
+import { ChatController, requestNewest, TURN_NOTICE, type ChatApi } from "./chat_controller";
 import { UNAVAILABLE_RETRY_MS } from "./chat_socket";
 import { FakeSocket } from "./testing/fake_socket";
 
@@ -391,14 +391,20 @@ describe("the page asked for beside the handshake", () => {
     expect(ctx.socket().payloads("messages:read")).toEqual([{ upToId: 3 }]);
   });
 
-  it("uses the requests started before the controller instead of asking again", async () => {
+  it("uses the requests started before the controller instead of asking again, at once when answered", async () => {
     const ctx = setup();
     // The api's first answers stay unanswered: only the given requests can fill the list.
-    const first = {
-      page: Promise.resolve(page([4, 5])),
-      state: Promise.resolve(new ChatState("night", new Map([[PEER, 7]]))),
-    };
-    await ctx.c.start(first);
+    const first = requestNewest({
+      ...ctx.api,
+      fetchMessages: () => Promise.resolve(page([4, 5])),
+      fetchState: () => Promise.resolve(new ChatState("night", new Map([[PEER, 7]]))),
+    });
+    await first.settled;
+    const shown: ReturnType<typeof ids>[] = [];
+    ctx.c.addListener(() => shown.push(ids(ctx.c)));
+    void ctx.c.start(first);
+    // Already answered, the page is in the list before start returns: no build without it.
+    expect(shown).toEqual([[4, 5]]);
     await flush();
     expect(ctx.api.fetchMessages).not.toHaveBeenCalled();
     expect(ctx.api.fetchState).not.toHaveBeenCalled();

@@ -51,18 +51,23 @@ import { afterNextFrame } from "../../platform/page_painted";
 /** What the engine needs of the REST client. */
 export type ChatApi = Pick<ApiClient, "baseUrl" | "fetchState" | "fetchMessages" | "upload">;
 
+/** The outcomes of the newest page's request and the chat state's. */
+export type NewestOutcomes = [PromiseSettledResult<Message[]>, PromiseSettledResult<ChatState>];
+
 /** The newest page and the chat state, asked for together. */
 export interface NewestRequests {
-  readonly page: Promise<Message[]>;
-  readonly state: Promise<ChatState>;
+  /** Settles once both requests have; a failure waits, unreported, for the load that reads it. */
+  readonly settled: Promise<NewestOutcomes>;
+  /** The same outcomes once known, so that a load can go on in the task that starts it. */
+  readonly outcomes: () => NewestOutcomes | undefined;
 }
 
-/** Starts both requests of a load; a failure waits, unreported, for the load that reads it. */
 export function requestNewest(api: ChatApi): NewestRequests {
-  const requests = { page: api.fetchMessages(), state: api.fetchState() };
-  requests.page.catch(() => {});
-  requests.state.catch(() => {});
-  return requests;
+  let outcomes: NewestOutcomes | undefined;
+  const settled = Promise.allSettled([api.fetchMessages(), api.fetchState()]).then(
+    (both) => (outcomes = both),
+  );
+  return { settled, outcomes: () => outcomes };
 }
 
 export const TURN_NOTICE = "دورك في اللعب 🎮";
@@ -414,8 +419,9 @@ export class ChatController extends ChangeNotifier {
     let page: StoredMessage[];
     let state: ChatState;
     try {
-      // Both requests run together and the load goes on only when both have finished.
-      const [pageResult, stateResult] = await Promise.allSettled([requests.page, requests.state]);
+      // Both requests run together and the load goes on only when both have finished. When they
+      // already have, it goes on at once: the screen's first build then holds the messages.
+      const [pageResult, stateResult] = requests.outcomes() ?? (await requests.settled);
       if (pageResult.status === "rejected" || stateResult.status === "rejected") {
         const failures = [pageResult, stateResult].flatMap((r) =>
           r.status === "rejected" ? [r.reason] : [],

@@ -17,7 +17,7 @@ export async function chatRoute(api: ApiClient): Promise<RouteSpec> {
   const first = requestNewest(api);
   let timer: ReturnType<typeof setTimeout> | undefined;
   await Promise.race([
-    Promise.allSettled([first.page, first.state]),
+    first.settled,
     new Promise((resolve) => (timer = setTimeout(resolve, FIRST_PAGE_WAIT_MS))),
   ]);
   clearTimeout(timer);

@@ -77,7 +77,6 @@ function animateOffset(el: HTMLElement, to: number, ms: number, curve: Curve): v
 /** Starts the screen's objects; returns their disposal, in its fixed order. */
 function setUpScreen(objects: ScreenObjects, session: Session, first?: NewestRequests): () => void {
   const { controller, chase } = objects;
-  void controller.start(first);
   LockHooks.add(objects.shutdown);
   let scheduler: ChaseScheduler | undefined;
   const schedulerOf = () => (scheduler ??= new ChaseScheduler(chase, () => Prefs.chaseEnabled));
@@ -97,6 +96,8 @@ function setUpScreen(objects: ScreenObjects, session: Session, first?: NewestReq
       showSnack(text, 2000);
     }),
   ];
+  // Last, so that a first page already at hand reaches every listener above.
+  void controller.start(first);
   return () => {
     for (const unsubscribe of subs) unsubscribe();
     schedulerOf().dispose();
