@@ -23,7 +23,7 @@ export default defineConfig({
     themeStyles(),
     coverFonts(),
     preloadApp("/src/main.tsx"),
-    compileHints(["chat_entry", "models"]),
+    compileHints(["main", "chat_entry", "models"]),
     precompress(),
   ],
   base: "./",

@@ -4,9 +4,10 @@ import type { Plugin } from "vite";
 export const EAGER_COMPILE_HINT = "//# allFunctionsCalledOnLoad";
 
 /**
- * Marks the named chunks for eager compilation. The chat's chunk loads behind the cover and
- * nearly all of it runs at the unlock; compiled while it streams in, off the main thread, its
- * functions no longer compile one by one on the way to the chat's first frame. V8 reads the
+ * Marks the named chunks for eager compilation, done while each file streams in, off the main
+ * thread. The chat's chunk loads behind the cover and nearly all of it runs at the unlock; the
+ * cover's own chunk (React among it) runs most of its code again to build the chat. Compiled
+ * lazily, their functions compile one by one on the way to the chat's first frame. V8 reads the
  * hint only at the very start of the file, so it goes in once every other plugin has written.
  */
 export function compileHints(chunkNames: readonly string[]): Plugin {

@@ -66,7 +66,9 @@ async function answerToFirstPage(browser: Browser, service: RunningService): Pro
     const parts = await waitForGate(page);
     await parts.answer.fill(ACCOUNTS[0].code);
     const answered = page.waitForResponse((r) => isUnlockRequest(r.url(), r.request().method()));
-    await parts.submit.click();
+    // A finger, as on the phone: a mouse left over the page would have the browser work out what
+    // it hovers after every change of the page, work a phone never does.
+    await parts.submit.tap();
     if (!(await answered).ok()) throw new Error("the unlock was refused");
     return await page.evaluate(async () => {
       const drawn = await (window as unknown as { __firstPageDrawn: Promise<number> }).__firstPageDrawn;
