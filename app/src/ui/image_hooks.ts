@@ -1,5 +1,6 @@
 import { useEffect, useState } from "react";
 import { ImageCache } from "../core/image_cache";
+import { afterNextFrame } from "../platform/page_painted";
 import { useAppScope } from "./app_scope";
 import { useListenable } from "./hooks";
 
@@ -26,16 +27,21 @@ export function useImageLoad(url: string | null | undefined): {
     if (!url) return;
     let active = true;
     let release = () => {};
-    ImageCache.load(api, url).then(
-      (src) => {
-        if (!active) return;
-        release = ImageCache.retain(url);
-        setSettled({ url, src, generation });
-      },
-      () => {
-        if (active) setSettled({ url, src: null, generation });
-      },
-    );
+    // After the frame that shows the view: starting a fetch costs that frame several ms, and the
+    // answer could not have reached it anyway.
+    void afterNextFrame().then(() => {
+      if (!active) return;
+      ImageCache.load(api, url).then(
+        (src) => {
+          if (!active) return;
+          release = ImageCache.retain(url);
+          setSettled({ url, src, generation });
+        },
+        () => {
+          if (active) setSettled({ url, src: null, generation });
+        },
+      );
+    });
     return () => {
       active = false;
       release();

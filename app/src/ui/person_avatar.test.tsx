@@ -5,6 +5,7 @@ import { ApiClient, HttpError } from "../core/api_client";
 import { AppLock } from "../core/app_lock";
 import { ImageCache } from "../core/image_cache";
 import { Session } from "../core/session";
+import { afterNextFrame } from "../platform/page_painted";
 import { AppScope } from "./app_scope";
 import { PersonAvatar } from "./person_avatar";
 
@@ -83,12 +84,16 @@ describe("PersonAvatar", () => {
 
   it("shows the picture once loaded and reloads it, keeping the old one meanwhile, when the version changes", async () => {
     const { session, api, avatar } = setup({ id: 2, name: "ليث" });
+    // Asked for only once the frame showing the letter is out.
+    expect(api.asked).toEqual([]);
+    await act(() => afterNextFrame());
     expect(api.asked).toEqual(["https://murel.test/api/avatars/2?v=0"]);
     expect(avatar().textContent).toBe("ل");
     await act(async () => api.pending.get(api.asked[0])!(new Blob(["a"])));
     expect(avatar().querySelector("img")!.getAttribute("src")).toBe("blob:avatar-1");
 
     act(() => session.setAvatarVersion(2, 4));
+    await act(() => afterNextFrame());
     expect(api.asked.at(-1)).toBe("https://murel.test/api/avatars/2?v=4");
     expect(avatar().querySelector("img")!.getAttribute("src")).toBe("blob:avatar-1");
     await act(async () => api.pending.get(api.asked.at(-1)!)!(new Blob(["b"])));

@@ -83,7 +83,9 @@ export function ThemedBackground({ theme, held = false }: { theme: ChatTheme; he
       aria-hidden="true"
       style={{ position: "absolute", inset: 0, background: themeGradient(theme), pointerEvents: "none" }}
     >
-      <canvas ref={ref} style={CANVAS_STYLE} />
+      {/* No backing store until the first frame is painted: while the screen opens, held from the
+          start, there is then no blank frame to copy. */}
+      <canvas ref={ref} width={0} height={0} style={CANVAS_STYLE} />
       <canvas ref={stillRef} style={STILL_STYLE} />
     </div>
   );
