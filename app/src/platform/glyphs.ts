@@ -48,3 +48,12 @@ function blank(data: Uint8ClampedArray): boolean {
   for (let i = 3; i < data.length; i += 4) if (data[i] !== 0) return false;
   return true;
 }
+
+/**
+ * Has the browser load its emoji font now, off any frame that matters: the first text with an
+ * emoji otherwise loads it in the middle of laying that text out.
+ */
+export function loadEmojiFont(): void {
+  const ctx = typeof document === "undefined" ? null : document.createElement("canvas").getContext("2d");
+  ctx?.measureText("😀");
+}

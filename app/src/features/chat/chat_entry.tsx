@@ -1,4 +1,5 @@
 import type { ApiClient } from "../../core/api_client";
+import { loadEmojiFont } from "../../platform/glyphs";
 import type { RouteSpec } from "../../ui/navigator";
 import { settingsRoute } from "../settings/settings_screen";
 import { requestNewest } from "./chat_controller";
@@ -22,4 +23,10 @@ export async function chatRoute(api: ApiClient): Promise<RouteSpec> {
   ]);
   clearTimeout(timer);
   return { name: "chat", build: () => <ChatScreen settingsRoute={settingsRoute} first={first} /> };
+}
+
+/** Readies, behind the cover, what the chat's first frame would otherwise wait for. */
+export function prepareChat(): void {
+  // The composer shows an emoji.
+  loadEmojiFont();
 }

@@ -41,13 +41,15 @@ export function GateScreen() {
   const busyRef = useRef(false);
 
   // Once the cover is painted, so none competes with that paint: the update check, the chat's
-  // chunk (an unlock before then starts it itself; a failure here is retried there) and the icon
-  // font, which the chat's first frame would otherwise wait for.
+  // chunk (an unlock before then starts it itself; a failure here is retried there) with what it
+  // readies, and the icon font, which the chat's first frame would otherwise wait for.
   useEffect(() => {
     let live = true;
     void afterPagePainted().then(() => {
       if (!live) return;
-      void loadChatChunk().catch(() => {});
+      void loadChatChunk()
+        .then((chat) => chat.prepareChat())
+        .catch(() => {});
       void document.fonts?.load('24px "Murel Symbols"').catch(() => {});
       void checkForUpdate(api, lock, () => mounted() && route.isActive());
     });
