@@ -52,10 +52,18 @@ export function createVoiceRecorder(): VoiceRecorder {
 }
 
 class WebVoiceRecorder implements VoiceRecorder {
-  readonly format =
-    typeof MediaRecorder === "undefined"
-      ? null
-      : chooseRecordingFormat((t) => MediaRecorder.isTypeSupported(t));
+  private _format: RecordingFormat | null | undefined;
+
+  // Asked of the browser at the first recording rather than as the chat's composer is built.
+  get format(): RecordingFormat | null {
+    if (this._format === undefined) {
+      this._format =
+        typeof MediaRecorder === "undefined"
+          ? null
+          : chooseRecordingFormat((t) => MediaRecorder.isTypeSupported(t));
+    }
+    return this._format;
+  }
   private _stream: MediaStream | null = null;
   private _recorder: MediaRecorder | null = null;
   private _chunks: Blob[] = [];

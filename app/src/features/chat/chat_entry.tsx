@@ -1,5 +1,6 @@
 import type { ApiClient } from "../../core/api_client";
 import { loadEmojiFont } from "../../platform/glyphs";
+import { prefersReducedMotion } from "../../platform/reduced_motion";
 import type { RouteSpec } from "../../ui/navigator";
 import { settingsRoute } from "../settings/settings_screen";
 import { requestNewest } from "./chat_controller";
@@ -29,4 +30,6 @@ export async function chatRoute(api: ApiClient): Promise<RouteSpec> {
 export function prepareChat(): void {
   // The composer shows an emoji.
   loadEmojiFont();
+  // The background asks it as it is built; the first asking parses the media query.
+  prefersReducedMotion();
 }
