@@ -66,6 +66,9 @@ describe("replies", () => {
     await rowWith(sara.page, "رد بالسحب").evaluate((el) => el.scrollIntoView({ block: "center" }));
     await rowWith(sara.page, "رد بالسحب").locator(".reply-quote").click();
     await expect.poll(() => target.getAttribute("data-highlighted")).toBe("true");
+    await expect
+      .poll(() => target.evaluate((el) => getComputedStyle(el).backgroundColor))
+      .toBe("rgba(245, 165, 36, 0.18)");
     await expect.poll(inView).toBe(true);
     await expect.poll(() => target.getAttribute("data-highlighted"), { timeout: 4000 }).toBeNull();
   });

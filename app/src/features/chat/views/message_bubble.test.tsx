@@ -211,9 +211,10 @@ describe("content and footer", () => {
     expect(row.querySelector(".bubble__sticker-unknown")!.textContent).toBe("🎞️");
   });
 
-  it("marks the highlighted row", () => {
-    const { row } = renderBubble(msg(), { highlighted: true });
-    expect(row.style.backgroundColor).toBe("rgba(245, 165, 36, 0.18)");
+  it("marks the highlighted row, which the style sheet tints", () => {
+    expect(renderBubble(msg(), { highlighted: true }).row.dataset.highlighted).toBe("true");
+    cleanup();
+    expect(renderBubble(msg()).row.dataset.highlighted).toBeUndefined();
   });
 });
 

@@ -214,14 +214,14 @@ function NormalRow(props: MessageBubbleProps) {
   const bubble = <Bubble {...props} />;
   return (
     <div
-      className="msg-row"
+      // Classes rather than an inline style: rows then share their computed style.
+      className={[
+        "msg-row msg-row--normal",
+        showAvatar ? "msg-row--first" : "",
+        hasReactions ? "msg-row--reacted" : "",
+      ].join(" ")}
       {...rowAttributes(props)}
       data-highlighted={highlighted ? "true" : undefined}
-      style={{
-        paddingTop: showAvatar ? 6 : 2,
-        paddingBottom: hasReactions ? 16 : 2,
-        backgroundColor: highlighted ? "rgba(245,165,36,0.18)" : "rgba(245,165,36,0)",
-      }}
       {...gestures}
     >
       {drag.offset !== 0 && (
