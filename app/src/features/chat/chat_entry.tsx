@@ -28,6 +28,7 @@ export async function chatRoute(api: ApiClient): Promise<RouteSpec> {
 
 /** Readies, behind the cover, what the chat's first frame would otherwise wait for. */
 export function prepareChat(): void {
+  void document.fonts?.load('24px "Murel Symbols"').catch(() => {});
   // The composer shows an emoji.
   loadEmojiFont();
   // The background asks it as it is built; the first asking parses the media query.

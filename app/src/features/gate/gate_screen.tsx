@@ -40,9 +40,9 @@ export function GateScreen() {
   // Guards against a second submit before React has re-rendered the disabled button.
   const busyRef = useRef(false);
 
-  // Once the cover is painted, so none competes with that paint: the update check, the chat's
+  // Once the cover is painted, so none competes with that paint: the update check, and the chat's
   // chunk (an unlock before then starts it itself; a failure here is retried there) with what it
-  // readies, and the icon font, which the chat's first frame would otherwise wait for.
+  // readies for the chat's first frame.
   useEffect(() => {
     let live = true;
     void afterPagePainted().then(() => {
@@ -50,7 +50,6 @@ export function GateScreen() {
       void loadChatChunk()
         .then((chat) => chat.prepareChat())
         .catch(() => {});
-      void document.fonts?.load('24px "Murel Symbols"').catch(() => {});
       void checkForUpdate(api, lock, () => mounted() && route.isActive());
     });
     return () => {

@@ -3,6 +3,7 @@ import { act, cleanup, render } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ApiClient } from "../../../core/api_client";
 import { ImageCache } from "../../../core/image_cache";
+import { afterNextFrame } from "../../../platform/page_painted";
 import { ChaseController } from "./chase_controller";
 import { ChaseOverlay } from "./chase_overlay";
 
@@ -22,9 +23,12 @@ vi.mock("../../../platform/glyph_raster", () => ({
   },
 }));
 
-// The page's idle moments, run by hand.
+// The page's idle moments after the next frame, run by hand.
 const idle: (() => void)[] = [];
-const runIdle = () => act(async () => idle.splice(0).forEach((callback) => callback()));
+const runIdle = async () => {
+  await act(() => afterNextFrame());
+  await act(async () => idle.splice(0).forEach((callback) => callback()));
+};
 
 beforeEach(() => {
   vi.stubGlobal("requestIdleCallback", (callback: () => void) => idle.push(callback));

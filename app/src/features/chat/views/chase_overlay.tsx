@@ -1,12 +1,12 @@
-import { useEffect, useRef, useState } from "react";
+import { useEffect, useRef } from "react";
 import type { ApiClient } from "../../../core/api_client";
 import { EmojiImages } from "../../../core/emoji_images";
 import { ImageCache } from "../../../core/image_cache";
 import type { Person } from "../../../core/session";
 import { decodeBitmap } from "../../../platform/bitmap";
 import { impact } from "../../../platform/haptics";
-import { whenIdle } from "../../../platform/page_painted";
 import { useListenable, useTicker } from "../../../ui/hooks";
+import { useSpareMoment } from "../../../ui/spare_moment";
 import { beginFrame, CANVAS_STYLE, clearCanvas, useCanvasLayer } from "../../theme/canvas_layer";
 import type { ChaseController } from "./chase_controller";
 import { drawActor, type FaceImage } from "./chase_figure";
@@ -80,15 +80,7 @@ export function ChaseOverlay({
   const runRef = useRef<ChaseRun | null>(null);
   const faces = useRef(new Map<number, FaceImage & { image: ImageBitmap }>());
 
-  const [warm, setWarm] = useState(false);
-  useEffect(() => {
-    if (!ready) return;
-    let live = true;
-    void whenIdle(WARM_UP_WAIT_MS).then(() => live && setWarm(true));
-    return () => {
-      live = false;
-    };
-  }, [ready]);
+  const warm = useSpareMoment(ready, WARM_UP_WAIT_MS);
 
   useEffect(() => {
     if (warm) EmojiImages.preload(["❤️", "💦", "👋"]).catch(() => {});
