@@ -9,7 +9,7 @@ import { ms, percent, printGoals, printTable } from "../../scripts/lib/bench_rep
 import { median, percentile } from "../../scripts/lib/bench_stats.js";
 import { newPhoneContext } from "../support/browser.js";
 import { ACCOUNTS, type RunningService } from "../support/service.js";
-import { isUnlockRequest, unlock, waitForGate } from "../support/gate.js";
+import { submitCode, unlock } from "../support/gate.js";
 import { benchBrowser, benchPeer, benchService } from "./resources.js";
 import { openStaticChat } from "./static_chat.js";
 import {
@@ -63,13 +63,9 @@ async function answerToFirstPage(browser: Browser, service: RunningService): Pro
     const cdp = await context.newCDPSession(page);
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: PHONE_CPU });
     await page.goto("/");
-    const parts = await waitForGate(page);
-    await parts.answer.fill(ACCOUNTS[0].code);
-    const answered = page.waitForResponse((r) => isUnlockRequest(r.url(), r.request().method()));
     // A finger, as on the phone: a mouse left over the page would have the browser work out what
     // it hovers after every change of the page, work a phone never does.
-    await parts.submit.tap();
-    if (!(await answered).ok()) throw new Error("the unlock was refused");
+    await submitCode(page, ACCOUNTS[0].code, "tap");
     return await page.evaluate(async () => {
       const drawn = await (window as unknown as { __firstPageDrawn: Promise<number> }).__firstPageDrawn;
       const answer = performance

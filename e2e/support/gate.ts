@@ -33,19 +33,24 @@ export function isUnlockRequest(url: string, method: string): boolean {
 }
 
 /**
- * Types `code` into the gate, submits, and waits until the gate has gone (the chat replaced it).
- * Throws with the gate's error line when the service refuses.
+ * Types `code` into the gate and submits it with a click or, as a finger does, a tap; returns once
+ * the service has answered. Throws with the gate's error line when the service refuses.
  */
-export async function unlock(page: Page, code: string): Promise<void> {
+export async function submitCode(page: Page, code: string, press: "click" | "tap" = "click"): Promise<void> {
   const parts = await waitForGate(page);
   await parts.answer.fill(code);
   const response = page.waitForResponse((r) => isUnlockRequest(r.url(), r.request().method()));
-  await parts.submit.click();
+  await (press === "tap" ? parts.submit.tap() : parts.submit.click());
   const answer = await response;
   if (!answer.ok()) {
     await parts.error.waitFor({ state: "visible" }).catch(() => undefined);
     const shown = await parts.error.textContent().catch(() => null);
     throw new Error(`unlock with "${code}" was refused (HTTP ${answer.status()}); the gate says: ${shown}`);
   }
-  await parts.answer.waitFor({ state: "detached" });
+}
+
+/** Submits `code` and waits until the gate has gone (the chat replaced it). */
+export async function unlock(page: Page, code: string): Promise<void> {
+  await submitCode(page, code);
+  await gate(page).answer.waitFor({ state: "detached" });
 }
