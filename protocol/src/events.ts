@@ -11,6 +11,9 @@ export const ServerEvent = {
   avatar: "avatar",
   hug: "hug",
 } as const;
+export type ServerEventName = (typeof ServerEvent)[keyof typeof ServerEvent];
+/** Every event the service sends: the app registers a handler for each of these. */
+export const SERVER_EVENT_NAMES: readonly ServerEventName[] = Object.values(ServerEvent);
 
 /** Events the app sends to the service; all but "typing" are acknowledged. */
 export const ClientEvent = {
@@ -26,6 +29,8 @@ export const ClientEvent = {
   gameMove: "game:move",
   hug: "hug",
 } as const;
+export type ClientEventName = (typeof ClientEvent)[keyof typeof ClientEvent];
+export const CLIENT_EVENT_NAMES: readonly ClientEventName[] = Object.values(ClientEvent);
 
 /** Connect-error text for a refused handshake token; the app locks when it sees it. */
 export const UNAUTHORIZED = "unauthorized";

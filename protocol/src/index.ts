@@ -2,6 +2,7 @@
 // No DOM, no Node; zod is its one dependency.
 
 export * from "./events";
+export * from "./kinds";
 export * from "./limits";
 export * from "./catalogue";
 export * from "./text";

@@ -16,9 +16,6 @@ export const MEDIA_KINDS = ["image", "video", "audio"] as const;
 export const mediaKindSchema = z.enum(MEDIA_KINDS);
 export type MediaKindName = z.infer<typeof mediaKindSchema>;
 
-export const MESSAGE_TYPES = ["text", "sticker", "image", "video", "audio", "game", "hug"] as const;
-export type MessageType = (typeof MESSAGE_TYPES)[number];
-
 export const personSchema = z.object({ id: z.int(), name: z.string() });
 
 export const wireMediaSchema = z.object({
@@ -32,7 +29,8 @@ export const wireMediaSchema = z.object({
 });
 export type WireMedia = z.infer<typeof wireMediaSchema>;
 
-// A message's and a quote's type is any text, so an older app shows a newer kind as unknown.
+// A message's and a quote's type is any text on the wire, so an older app can show a newer kind as
+// unsupported; the kinds this build knows are MESSAGE_KINDS.
 export const wireReplyPreviewSchema = z.object({
   id: z.int(),
   senderId: z.int(),

@@ -2,7 +2,8 @@
 import { z } from "zod/mini";
 import { THEME_IDS, isStickerName } from "./catalogue";
 import { isSingleEmoji } from "./emoji";
-import { ClientEvent, ServerEvent } from "./events";
+import { ClientEvent, ServerEvent, type ClientEventName, type ServerEventName } from "./events";
+import { SENDABLE_KINDS, unhandledKind, type SendableKind } from "./kinds";
 import { MAX_CLIENT_ID_LENGTH, XO_CELLS } from "./limits";
 import { wireMessageSchema } from "./records";
 import { checkText, hasLoneSurrogate } from "./text";
@@ -20,12 +21,38 @@ export const textBodySchema = z.pipe(
   }),
 );
 
-export const SENDABLE_TYPES = ["text", "sticker", "image", "video", "audio"] as const;
 export const DELETE_SCOPES = ["me", "all"] as const;
 export const CLEAR_SCOPES = ["me", "all"] as const;
 export type ClearScope = (typeof CLEAR_SCOPES)[number];
 
 // --- sent by the app ---------------------------------------------------------------------------
+
+type SendCheck =
+  /** `text` is a text's body as it is stored. */
+  | { readonly ok: true; readonly text?: string }
+  | { readonly ok: false; readonly path: string; readonly message: string };
+
+/** Whether a send of `type` can be stored, and how a text is stored (trimmed). */
+function checkSend(
+  type: SendableKind,
+  body: string | null | undefined,
+  mediaId: number | null | undefined,
+): SendCheck {
+  switch (type) {
+    case "text": {
+      const text = checkText(body ?? "");
+      return text.ok ? { ok: true, text: text.text } : { ok: false, path: "body", message: text.error };
+    }
+    case "sticker":
+      return isStickerName(body) ? { ok: true } : { ok: false, path: "body", message: "unknown sticker" };
+    case "image":
+    case "video":
+    case "audio":
+      return mediaId == null ? { ok: false, path: "mediaId", message: "mediaId is required" } : { ok: true };
+    default:
+      return unhandledKind(type);
+  }
+}
 
 // A text's body is replaced by the text as stored (trimmed); everything else is taken as sent.
 export const sendPayloadSchema = z.pipe(
@@ -35,24 +62,15 @@ export const sendPayloadSchema = z.pipe(
       z.maxLength(MAX_CLIENT_ID_LENGTH),
       z.refine((id) => !hasLoneSurrogate(id), "clientId holds a broken character (lone surrogate)"),
     ),
-    type: z.enum(SENDABLE_TYPES),
+    type: z.enum(SENDABLE_KINDS),
     body: z.nullish(z.string()),
     mediaId: z.nullish(messageIdSchema),
     replyToId: z.nullish(messageIdSchema),
   }),
   z.transform((p, check) => {
-    let problem: { path: string; message: string } | null = null;
-    if (p.type === "text") {
-      const text = checkText(p.body ?? "");
-      if (text.ok) return { ...p, body: text.text };
-      problem = { path: "body", message: text.error };
-    } else if (p.type === "sticker") {
-      if (!isStickerName(p.body)) problem = { path: "body", message: "unknown sticker" };
-    } else if (p.mediaId == null) {
-      problem = { path: "mediaId", message: "mediaId is required" };
-    }
-    if (problem === null) return p;
-    check.issues.push({ code: "custom", path: [problem.path], message: problem.message, input: p });
+    const checked = checkSend(p.type, p.body, p.mediaId);
+    if (checked.ok) return checked.text === undefined ? p : { ...p, body: checked.text };
+    check.issues.push({ code: "custom", path: [checked.path], message: checked.message, input: p });
     return z.NEVER;
   }),
 );
@@ -100,7 +118,7 @@ export const CLIENT_PAYLOADS = {
   [ClientEvent.gameNew]: emptyPayloadSchema,
   [ClientEvent.gameMove]: gameMovePayloadSchema,
   [ClientEvent.hug]: emptyPayloadSchema,
-} as const;
+} as const satisfies Record<ClientEventName, z.ZodMiniType>;
 export type ClientPayloads = { [E in keyof typeof CLIENT_PAYLOADS]: z.infer<(typeof CLIENT_PAYLOADS)[E]> };
 
 /** The acknowledgement of every event but "typing"; "message:send" and "game:move" carry the record. */
@@ -153,7 +171,7 @@ export const SERVER_PAYLOADS = {
   [ServerEvent.theme]: themeEventSchema,
   [ServerEvent.avatar]: avatarEventSchema,
   [ServerEvent.hug]: hugEventSchema,
-} as const;
+} as const satisfies Record<ServerEventName, z.ZodMiniType>;
 export type ServerPayloads = { [E in keyof typeof SERVER_PAYLOADS]: z.infer<(typeof SERVER_PAYLOADS)[E]> };
 
 // --- the event maps, as Socket.IO's `Server<ClientToServer, ServerToClient>` takes them ------------

@@ -4,6 +4,7 @@
 
 import {
   DEFAULT_THEME,
+  isMessageKind,
   mediaKindSchema,
   wireChatStateSchema,
   wireMediaSchema,
@@ -11,6 +12,7 @@ import {
   wireReplyPreviewSchema,
   xoGameSchema,
   type MediaKindName,
+  type MessageKind,
   type WireMedia,
   type WireMessage,
   type WireReplyPreview,
@@ -22,6 +24,14 @@ export { DecodeError, decodeWire };
 
 /** "image", "video" or "audio", in this order. */
 export type MediaKind = MediaKindName;
+
+/** A message's kind as the app shows it: one this build knows, or one from a newer service. */
+export type ShownKind = MessageKind | typeof UNSUPPORTED;
+export const UNSUPPORTED = "unsupported";
+
+export function shownKind(type: string): ShownKind {
+  return isMessageKind(type) ? type : UNSUPPORTED;
+}
 
 /** Delivery state of an own outgoing message; every decoded message is `sent`. */
 export type SendState = "sending" | "sent" | "failed";
@@ -119,11 +129,11 @@ export class MediaInfo {
 export class ReplyPreview {
   readonly id: number;
   readonly senderId: number;
-  readonly type: string;
+  readonly type: ShownKind;
   readonly body?: string;
   readonly deleted: boolean;
 
-  constructor(init: { id: number; senderId: number; type: string; body?: string; deleted: boolean }) {
+  constructor(init: { id: number; senderId: number; type: ShownKind; body?: string; deleted: boolean }) {
     this.id = init.id;
     this.senderId = init.senderId;
     this.type = init.type;
@@ -136,7 +146,7 @@ export class ReplyPreview {
   }
 
   static fromWire(wire: WireReplyPreview): ReplyPreview {
-    return new ReplyPreview({ ...wire, body: wire.body ?? undefined });
+    return new ReplyPreview({ ...wire, type: shownKind(wire.type), body: wire.body ?? undefined });
   }
 
   /** The quote of a server message, shown by a pending reply before the service echoes it. */
@@ -161,7 +171,7 @@ export interface MessageInit {
   id?: number;
   clientId?: string;
   senderId: number;
-  type: string;
+  type: ShownKind;
   body?: string;
   meta?: Readonly<Record<string, unknown>>;
   media?: MediaInfo;
@@ -189,7 +199,7 @@ export class Message {
   readonly id?: number;
   readonly clientId?: string;
   readonly senderId: number;
-  readonly type: string;
+  readonly type: ShownKind;
   readonly body?: string;
   readonly meta?: Readonly<Record<string, unknown>>;
   readonly media?: MediaInfo;
@@ -237,7 +247,7 @@ export class Message {
       id: wire.id,
       clientId: wire.clientId ?? undefined,
       senderId: wire.senderId,
-      type: wire.type,
+      type: shownKind(wire.type),
       body: wire.body ?? undefined,
       meta: wire.meta == null ? undefined : { ...wire.meta },
       media: wire.media == null ? undefined : MediaInfo.fromWire(wire.media),

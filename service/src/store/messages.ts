@@ -1,11 +1,13 @@
 import type Database from "better-sqlite3-multiple-ciphers";
-import type {
-  MediaKindName,
-  MessageType,
-  SendPayload,
-  WireMessage,
-  WireReaction,
-  WireReplyPreview,
+import {
+  isMessageKind,
+  unhandledKind,
+  type MediaKindName,
+  type MessageKind,
+  type SendPayload,
+  type WireMessage,
+  type WireReaction,
+  type WireReplyPreview,
 } from "@murel/protocol";
 import { newGame, playMove, readGame } from "../games/xo";
 import type { Clock } from "../clock";
@@ -21,7 +23,7 @@ interface MessageRow {
   id: number;
   client_id: string | null;
   sender_id: number;
-  type: MessageType;
+  type: MessageKind;
   body: string | null;
   meta: string | null;
   media_id: number | null;
@@ -33,7 +35,7 @@ interface MessageRow {
   read_at: string | null;
   r_id: number | null;
   r_sender_id: number | null;
-  r_type: MessageType | null;
+  r_type: MessageKind | null;
   r_body: string | null;
   r_deleted: number | null;
 }
@@ -104,17 +106,11 @@ export class MessageStore {
       if (input.replyToId != null && !this._visibleById.get({ id: input.replyToId, user: senderId })) {
         throw new Refusal("reply target not found");
       }
-      let mediaId: number | null = null;
-      if (input.type === "image" || input.type === "video" || input.type === "audio") {
-        mediaId = this._takeMedia(senderId, input.mediaId ?? null, input.type);
-      }
-      const isText = input.type === "text" || input.type === "sticker";
       const id = this._insertRow({
         clientId: input.clientId,
         senderId,
         type: input.type,
-        body: isText ? (input.body ?? null) : null,
-        mediaId,
+        ...this._content(senderId, input),
         replyToId: input.replyToId ?? null,
       });
       return { message: this.get(id)!, created: true };
@@ -292,6 +288,21 @@ export class MessageStore {
   }
 
   /** Claims an upload for a new message; the refusal says why it cannot be used. */
+  /** What a send stores: a text or sticker its body, a media message its attached upload. */
+  private _content(senderId: number, input: SendPayload): { body: string | null; mediaId: number | null } {
+    switch (input.type) {
+      case "text":
+      case "sticker":
+        return { body: input.body ?? null, mediaId: null };
+      case "image":
+      case "video":
+      case "audio":
+        return { body: null, mediaId: this._takeMedia(senderId, input.mediaId ?? null, input.type) };
+      default:
+        return unhandledKind(input.type);
+    }
+  }
+
   private _takeMedia(senderId: number, mediaId: number | null, kind: MediaKindName): number {
     if (mediaId === null) throw new Refusal("mediaId is required");
     if (this._media.attach(mediaId, senderId, kind)) return mediaId;
@@ -304,13 +315,15 @@ export class MessageStore {
 
   private _insertRow(row: {
     senderId: number;
-    type: MessageType;
+    type: MessageKind;
     clientId?: string | null;
     body?: string | null;
     meta?: string | null;
     mediaId?: number | null;
     replyToId?: number | null;
   }): number {
+    // The one guard on what a row's type may hold; the table itself does not repeat the list.
+    if (!isMessageKind(row.type)) throw new Error(`not a message kind: ${String(row.type)}`);
     const info = this._insert.run({
       clientId: row.clientId ?? null,
       senderId: row.senderId,

@@ -157,6 +157,7 @@ describe("two people against the real service", { timeout: 30_000 }, () => {
       return {
         on: (event, handler) => raw.on(event, handler),
         emit: (event, ...args) => raw.emit(event, ...args),
+        timeout: (ms) => raw.timeout(ms),
         connect: () => void socketConnects.promise.then(() => raw.connect()),
         disconnect: () => raw.disconnect(),
         removeAllListeners: () => raw.removeAllListeners(),

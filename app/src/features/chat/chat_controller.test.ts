@@ -538,7 +538,7 @@ describe("list rules", () => {
     s.answer("message:send", { ok: false });
     await flush();
     ctx.c.startReply(ctx.c.messages[0]!);
-    s.fire("chat:cleared", {});
+    s.fire("chat:cleared", { scope: "all" });
     expect(ctx.c.messages.map((m) => [m.type, m.sendState])).toEqual([
       ["text", "failed"],
       ["sticker", "sending"],

@@ -4,19 +4,16 @@
 import {
   ClientEvent,
   UNAUTHORIZED,
-  avatarEventSchema,
   checkText,
-  hiddenEventSchema,
-  hugEventSchema,
   isThemeId,
-  presenceEventSchema,
-  receiptEventSchema,
-  themeEventSchema,
-  typingPayloadSchema,
+  type Ack,
   type ClearScope,
+  type ClientPayloads,
+  type PresenceEvent,
+  type ReceiptEvent,
 } from "@murel/protocol";
 import { UnauthorizedError, type ApiClient } from "../../core/api_client";
-import { ChatState, DecodeError, Message, decodeWire, parseIsoDate } from "../../core/models";
+import { ChatState, Message, parseIsoDate } from "../../core/models";
 import { ChangeNotifier } from "../../core/notifier";
 import type { Session } from "../../core/session";
 import { TempFiles } from "../../core/temp_files";
@@ -24,22 +21,21 @@ import {
   ChatSocket,
   OFFLINE,
   defaultSocketFactory,
-  type AckResult,
   type AckedEvent,
-  type AckedPayloads,
   type SocketFactory,
 } from "./chat_socket";
 import { EventSource, type EventStream } from "./event_stream";
 import { HeldChanges } from "./held_changes";
 import {
+  ackedMessage,
   applyListEvent,
-  decodeStored,
   emptyList,
   isPending,
   latestOf,
   leftPending,
   myTurnGame,
   newestUnread,
+  storedFromWire,
   type ListEvent,
   type MessageList,
   type StoredMessage,
@@ -87,8 +83,6 @@ type HeldChange =
   | { readonly kind: "list"; readonly event: ListEvent }
   | { readonly kind: "theme"; readonly theme: string }
   | { readonly kind: "avatar"; readonly userId: number; readonly version: number };
-
-type Json = Record<string, unknown>;
 
 function logDebug(prefix: string, error: unknown): void {
   console.debug(prefix + String(error));
@@ -312,16 +306,6 @@ export class ChatController extends ChangeNotifier {
     if (this._closed || this._socket !== null || token === null) return;
     const socket = new ChatSocket(this._socketFactory(this._api.baseUrl, token));
     this._socket = socket;
-    const dropBad =
-      <A extends unknown[]>(handler: (...args: A) => void) =>
-      (...args: A) => {
-        try {
-          handler(...args);
-        } catch (error) {
-          // A malformed event changes nothing; anything else is a fault to surface.
-          if (!(error instanceof DecodeError)) throw error;
-        }
-      };
     socket.listen(
       {
         connect: () => void this._onConnect(),
@@ -331,28 +315,18 @@ export class ChatController extends ChangeNotifier {
         },
       },
       {
-        "message:new": dropBad((p) => this._liveList({ kind: "stored", message: decodeStored(p) })),
-        "message:updated": dropBad((p) => this._liveList({ kind: "updated", message: decodeStored(p) })),
-        "message:hidden": dropBad((p) =>
-          this._liveList({ kind: "hidden", id: decodeWire(hiddenEventSchema, p, "hidden event").id }),
-        ),
-        receipt: dropBad((p) => this._liveList(decodeReceipt(p))),
+        "message:new": (p) => this._liveList({ kind: "stored", message: storedFromWire(p) }),
+        "message:updated": (p) => this._liveList({ kind: "updated", message: storedFromWire(p) }),
+        "message:hidden": ({ id }) => this._liveList({ kind: "hidden", id }),
+        receipt: (p) => this._liveList(receiptEvent(p)),
         "chat:cleared": () => this._liveList({ kind: "cleared" }),
-        typing: (p) =>
-          this._set(() => this._peerTyping.event(typingPayloadSchema.safeParse(p).data?.isTyping === true)),
-        presence: dropBad((p) => this._onPresence(p)),
-        theme: dropBad((p) => {
-          const { theme } = decodeWire(themeEventSchema, p, "theme event");
-          this._live({ kind: "theme", theme });
-        }),
-        avatar: dropBad((p) => {
-          const { userId, version } = decodeWire(avatarEventSchema, p, "avatar event");
-          this._live({ kind: "avatar", userId, version });
-        }),
-        hug: dropBad((p) => {
-          const { from } = decodeWire(hugEventSchema, p, "hug event");
+        typing: ({ isTyping }) => this._set(() => this._peerTyping.event(isTyping)),
+        presence: (p) => this._onPresence(p),
+        theme: ({ theme }) => this._live({ kind: "theme", theme }),
+        avatar: ({ userId, version }) => this._live({ kind: "avatar", userId, version }),
+        hug: ({ from }) => {
           if (!this._closed) this._hugs.add(from);
-        }),
+        },
       },
     );
     // The first page is asked for beside the handshake rather than after it, so the chat shows
@@ -374,8 +348,7 @@ export class ChatController extends ChangeNotifier {
     if (!this._closed) this._status = { phase };
   }
 
-  private _onPresence(json: Json): void {
-    const presence = decodeWire(presenceEventSchema, json, "presence");
+  private _onPresence(presence: PresenceEvent): void {
     this._set(() => {
       if (presence.userId !== this._peerId) return;
       // Parsed before anything changes, so a bad date drops the whole event.
@@ -501,7 +474,7 @@ export class ChatController extends ChangeNotifier {
   // --- outgoing actions ----------------------------------------------------------------------
 
   /** Completes with the acknowledgement, "offline" without a socket, or "timeout" after 20 s. */
-  private _emit<E extends AckedEvent>(event: E, payload: AckedPayloads[E]): Promise<AckResult> {
+  private _emit<E extends AckedEvent>(event: E, payload: ClientPayloads[E]): Promise<Ack> {
     if (this._socket === null) return Promise.resolve({ ...OFFLINE });
     return this._socket.emitWithAck(event, payload);
   }
@@ -616,43 +589,38 @@ export class ChatController extends ChangeNotifier {
     // The service knows only the catalogue's ids.
     if (!isThemeId(themeId)) return false;
     const result = await this._emit(ClientEvent.themeSet, { theme: themeId });
-    if (result.ok !== true) return false;
+    if (!result.ok) return false;
     this._set(() => (this._theme = themeId));
     return true;
   }
 
   /** The list empties only when the service's "chat:cleared" arrives. */
-  clear(scope: ClearScope): Promise<AckResult> {
+  clear(scope: ClearScope): Promise<Ack> {
     return this._emit(ClientEvent.chatClear, { scope });
   }
 
   /** The game arrives as "message:new". */
-  newGame(): Promise<AckResult> {
+  newGame(): Promise<Ack> {
     return this._emit(ClientEvent.gameNew, {});
   }
 
   /** The service judges the move; an accepted one replaces the game message at once. */
   async gameMove(message: Message, cell: number): Promise<void> {
     if (message.id === undefined) return;
-    const result = await this._emit(ClientEvent.gameMove, { id: message.id, cell });
-    const updated = result["message"];
-    if (result.ok !== true || typeof updated !== "object" || updated === null) return;
-    try {
-      const event: ListEvent = { kind: "updated", message: decodeStored(updated) };
-      const before = this._list;
-      this._set(() => {
-        this._apply(event);
-        this._onLiveListEvent(event, before);
-      });
-    } catch (error) {
-      if (!(error instanceof DecodeError)) throw error;
-    }
+    const updated = ackedMessage(await this._emit(ClientEvent.gameMove, { id: message.id, cell }));
+    if (updated === undefined) return;
+    const event: ListEvent = { kind: "updated", message: updated };
+    const before = this._list;
+    this._set(() => {
+      this._apply(event);
+      this._onLiveListEvent(event, before);
+    });
   }
 
   /** True when the service accepted the hug. */
   async sendHug(): Promise<boolean> {
     const result = await this._emit(ClientEvent.hug, {});
-    return result.ok === true;
+    return result.ok;
   }
 
   private _deleteLocal(file: string | undefined): void {
@@ -661,7 +629,6 @@ export class ChatController extends ChangeNotifier {
   }
 }
 
-function decodeReceipt(json: Json): ListEvent {
-  const { ids, at, status } = decodeWire(receiptEventSchema, json, "receipt");
+function receiptEvent({ ids, at, status }: ReceiptEvent): ListEvent {
   return { kind: "receipt", ids, at: parseIsoDate(at), read: status === "read" };
 }

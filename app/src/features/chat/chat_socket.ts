@@ -5,13 +5,19 @@ import { io, type Socket } from "socket.io-client";
 import {
   ACK_TIMEOUT_MS,
   ClientEvent,
-  ServerEvent,
+  SERVER_EVENT_NAMES,
+  SERVER_PAYLOADS,
+  UNAVAILABLE,
+  ackSchema,
+  type Ack,
   type ClientPayloads,
   type ClientToServer,
+  type ServerEventName,
+  type ServerPayloads,
   type ServerToClient,
   type TypingPayload,
-  UNAVAILABLE,
 } from "@murel/protocol";
+import { DecodeError } from "../../core/models";
 
 type Handler = (...args: unknown[]) => void;
 
@@ -19,6 +25,8 @@ type Handler = (...args: unknown[]) => void;
 export interface RawSocket {
   on(event: string, handler: Handler): unknown;
   emit(event: string, ...args: unknown[]): unknown;
+  /** Rejects when no acknowledgement came within `ms`. */
+  timeout(ms: number): { emitWithAck(event: string, ...args: unknown[]): Promise<unknown> };
   connect(): unknown;
   disconnect(): unknown;
   removeAllListeners(): unknown;
@@ -44,12 +52,8 @@ export const defaultSocketFactory: SocketFactory = (baseUrl, token): Socket<Serv
     forceNew: true,
   });
 
-/** Payload of each acknowledged event the app sends. */
-export type AckedPayloads = Omit<ClientPayloads, typeof ClientEvent.typing>;
-export type AckedEvent = keyof AckedPayloads;
-
-/** An acknowledgement as the caller sees it: always holds "ok"; success only when it is true. */
-export type AckResult = Record<string, unknown> & { ok: unknown };
+/** The events the app sends with an acknowledgement: all but "typing". */
+export type AckedEvent = Exclude<keyof ClientPayloads, typeof ClientEvent.typing>;
 
 /**
  * How long to wait before asking again when the service answered the handshake that it cannot
@@ -57,29 +61,21 @@ export type AckResult = Record<string, unknown> & { ok: unknown };
  */
 export const UNAVAILABLE_RETRY_MS = 5000;
 
-export const OFFLINE: AckResult = Object.freeze({ ok: false, error: "offline" });
-export const TIMEOUT: AckResult = Object.freeze({ ok: false, error: "timeout" });
+export const OFFLINE: Ack = Object.freeze({ ok: false, error: "offline" });
+export const TIMEOUT: Ack = Object.freeze({ ok: false, error: "timeout" });
+export const BAD_ACK: Ack = Object.freeze({ ok: false, error: "bad acknowledgement" });
 
-/** Handlers for the service's events; each receives the payload as a fresh plain object. */
-export type ServerHandlers = Record<(typeof ServerEvent)[keyof typeof ServerEvent], (payload: Json) => void>;
-type Json = Record<string, unknown>;
+/** A handler for each event the service sends, given the payload its schema decoded. */
+export type ServerHandlers = { [E in ServerEventName]: (payload: ServerPayloads[E]) => void };
 
-/** The order in which the event handlers are registered. */
-const SERVER_EVENTS = [
-  ServerEvent.messageNew,
-  ServerEvent.messageUpdated,
-  ServerEvent.messageHidden,
-  ServerEvent.receipt,
-  ServerEvent.chatCleared,
-  ServerEvent.typing,
-  ServerEvent.presence,
-  ServerEvent.theme,
-  ServerEvent.avatar,
-  ServerEvent.hug,
-] as const;
-
-function asObject(value: unknown): Json | null {
-  return typeof value === "object" && value !== null && !Array.isArray(value) ? { ...(value as Json) } : null;
+/** The payload of `event` as its protocol schema reads it; undefined when the schema refuses it. */
+export function decodeServerEvent<E extends ServerEventName>(
+  event: E,
+  payload: unknown,
+): ServerPayloads[E] | undefined {
+  const decoded = SERVER_PAYLOADS[event].safeParse(payload);
+  // The schema at `event` is the one ServerPayloads[E] is inferred from.
+  return decoded.success ? (decoded.data as ServerPayloads[E]) : undefined;
 }
 
 export interface ConnectionHandlers {
@@ -98,9 +94,9 @@ export class ChatSocket {
   }
 
   /**
-   * Registers the connection handlers, then the ten server events in their fixed order. A
-   * payload that is not an object is dropped: the service always sends objects. Every
-   * disconnect is followed by a reconnection.
+   * Registers the connection handlers, then one handler for each of the protocol's server events.
+   * A payload that its schema refuses, or whose dates do not read, is dropped and changes
+   * nothing. Every disconnect is followed by a reconnection.
    */
   listen(connection: ConnectionHandlers, events: ServerHandlers): void {
     this._raw.on("connect", () => connection.connect());
@@ -116,12 +112,21 @@ export class ChatSocket {
       // storage fault must not leave the chat offline for good.
       if (error instanceof Error && error.message.startsWith(UNAVAILABLE)) this._connectLater();
     });
-    for (const name of SERVER_EVENTS) {
-      this._raw.on(name, (payload: unknown) => {
-        const map = asObject(payload);
-        if (map !== null) events[name](map);
-      });
-    }
+    for (const name of SERVER_EVENT_NAMES) this._register(name, events);
+  }
+
+  private _register<E extends ServerEventName>(event: E, events: ServerHandlers): void {
+    const handler = events[event];
+    this._raw.on(event, (payload: unknown) => {
+      const decoded = decodeServerEvent(event, payload);
+      if (decoded === undefined) return;
+      try {
+        handler(decoded);
+      } catch (error) {
+        // A malformed date changes nothing; anything else is a fault to surface.
+        if (!(error instanceof DecodeError)) throw error;
+      }
+    });
   }
 
   connect(): void {
@@ -145,24 +150,19 @@ export class ChatSocket {
   }
 
   /**
-   * Emits with an acknowledgement. Completes with the acknowledgement's payload, or with
-   * "timeout" when none came within 20 s; a later acknowledgement is ignored. A socket that is
-   * disconnected holds the event and sends it on reconnection, but the limit runs all the same.
+   * Emits with an acknowledgement. Completes with the acknowledgement as its schema reads it
+   * ("bad acknowledgement" when it does not), or with "timeout" when none came within 20 s; a
+   * later one is ignored. A socket that is disconnected holds the event and sends it on
+   * reconnection, but the limit runs all the same.
    */
-  emitWithAck<E extends AckedEvent>(event: E, payload: AckedPayloads[E]): Promise<AckResult> {
-    return new Promise((resolve) => {
-      let done = false;
-      const timer = setTimeout(() => {
-        done = true;
-        resolve(TIMEOUT);
-      }, ACK_TIMEOUT_MS);
-      this._raw.emit(event, payload, (ack: unknown) => {
-        if (done) return;
-        done = true;
-        clearTimeout(timer);
-        resolve((asObject(ack) ?? { ok: false, error: "bad acknowledgement" }) as AckResult);
-      });
-    });
+  async emitWithAck<E extends AckedEvent>(event: E, payload: ClientPayloads[E]): Promise<Ack> {
+    let answer: unknown;
+    try {
+      answer = await this._raw.timeout(ACK_TIMEOUT_MS).emitWithAck(event, payload);
+    } catch {
+      return TIMEOUT;
+    }
+    return ackSchema.safeParse(answer).data ?? BAD_ACK;
   }
 
   /** "typing" is the one event sent without asking for an acknowledgement. */

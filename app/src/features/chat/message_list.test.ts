@@ -33,7 +33,7 @@ function stored(id: number, fields: Partial<WireMessage> = {}): StoredMessage {
   });
 }
 
-function pending(clientId: string, fields: Partial<Omit<MessageInit, "id">> = {}): PendingMessage {
+function pending(clientId: string, fields: Partial<Omit<MessageInit, "id" | "type">> = {}): PendingMessage {
   return pendingMessage({
     clientId,
     senderId: ME,

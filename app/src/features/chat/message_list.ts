@@ -1,14 +1,18 @@
 // The rules of the open conversation's list as pure functions: each takes the list and one event
 // and answers the new list, never changing the old one.
 
-import { PAGE_SIZE } from "@murel/protocol";
-import { Message, ReplyPreview, type MessageInit } from "../../core/models";
+import { PAGE_SIZE, type Ack, type SendableKind, type WireMessage } from "@murel/protocol";
+import { DecodeError, Message, ReplyPreview, type MessageInit } from "../../core/models";
 
 /** A message the service has stored: it has an id. */
 export type StoredMessage = Message & { readonly id: number };
 
-/** An own message not yet stored, named by its client id. */
-export type PendingMessage = Message & { readonly id?: undefined; readonly clientId: string };
+/** An own message not yet stored, named by its client id; only a sendable kind is ever pending. */
+export type PendingMessage = Message & {
+  readonly id?: undefined;
+  readonly clientId: string;
+  readonly type: SendableKind;
+};
 
 export function isStored(m: Message): m is StoredMessage {
   return m.id !== undefined;
@@ -19,7 +23,7 @@ export function isPending(m: Message): m is PendingMessage {
 }
 
 export function pendingMessage(
-  init: MessageInit & { readonly clientId: string; readonly id?: undefined },
+  init: MessageInit & { readonly clientId: string; readonly id?: undefined; readonly type: SendableKind },
 ): PendingMessage {
   return new Message(init) as PendingMessage;
 }
@@ -28,6 +32,23 @@ export function pendingMessage(
 export function decodeStored(json: unknown): StoredMessage {
   // The decoder refuses a record without an id.
   return Message.fromJson(json) as StoredMessage;
+}
+
+/** A stored message from its checked wire form; a date that does not read throws `DecodeError`. */
+export function storedFromWire(wire: WireMessage): StoredMessage {
+  // The wire schema requires the id.
+  return Message.fromWire(wire) as StoredMessage;
+}
+
+/** The record an accepted acknowledgement carries ("message:send", "game:move"), when it reads. */
+export function ackedMessage(ack: Ack): StoredMessage | undefined {
+  if (!ack.ok || ack.message === undefined) return undefined;
+  try {
+    return storedFromWire(ack.message);
+  } catch (error) {
+    if (error instanceof DecodeError) return undefined;
+    throw error;
+  }
 }
 
 export interface MessageList {

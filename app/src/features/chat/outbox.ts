@@ -1,13 +1,19 @@
 // Own messages on their way: made pending, uploaded when they carry a file, sent with an
 // acknowledgement, retried. Every change of the list goes back through the host.
 
-import { ClientEvent, type SendPayload } from "@murel/protocol";
-import { UnauthorizedError, mimeForPath, type ApiClient } from "../../core/api_client";
-import { DecodeError, MediaInfo, ReplyPreview, type MediaKind } from "../../core/models";
-import { TempFiles } from "../../core/temp_files";
-import type { AckResult, AckedEvent, AckedPayloads } from "./chat_socket";
 import {
-  decodeStored,
+  ClientEvent,
+  type Ack,
+  type ClientPayloads,
+  type SendPayload,
+  type SendableKind,
+} from "@murel/protocol";
+import { UnauthorizedError, mimeForPath, type ApiClient } from "../../core/api_client";
+import { MediaInfo, ReplyPreview, type MediaKind } from "../../core/models";
+import { TempFiles } from "../../core/temp_files";
+import type { AckedEvent } from "./chat_socket";
+import {
+  ackedMessage,
   pendingMessage,
   type ListEvent,
   type PendingMessage,
@@ -29,7 +35,7 @@ export interface MediaToSend {
 export interface OutboxHost {
   readonly myId: number;
   readonly upload: ApiClient["upload"];
-  emit<E extends AckedEvent>(event: E, payload: AckedPayloads[E]): Promise<AckResult>;
+  emit<E extends AckedEvent>(event: E, payload: ClientPayloads[E]): Promise<Ack>;
   /** Applies a change of the list and notifies; nothing once the chat has closed. */
   change(event: ListEvent): void;
   /** The pending messages as the list holds them now. */
@@ -99,7 +105,7 @@ export class Outbox {
   }
 
   private _add(fields: {
-    type: string;
+    type: SendableKind;
     body?: string;
     media?: MediaInfo;
     localFile?: string;
@@ -165,19 +171,12 @@ export class Outbox {
   }
 
   private async _deliver(message: PendingMessage, mediaId?: number): Promise<void> {
-    const payload: SendPayload = { clientId: message.clientId, type: message.type as SendPayload["type"] };
+    const payload: SendPayload = { clientId: message.clientId, type: message.type };
     if (message.body !== undefined) payload.body = message.body;
     if (mediaId !== undefined) payload.mediaId = mediaId;
     if (message.replyTo !== undefined) payload.replyToId = message.replyTo.id;
-    const result = await this._host.emit(ClientEvent.messageSend, payload);
-    if (result.ok === true && typeof result["message"] === "object" && result["message"] !== null) {
-      try {
-        this._host.change({ kind: "stored", message: decodeStored(result["message"]) });
-        return;
-      } catch (error) {
-        if (!(error instanceof DecodeError)) throw error;
-      }
-    }
-    this._failed(message);
+    const stored = ackedMessage(await this._host.emit(ClientEvent.messageSend, payload));
+    if (stored === undefined) this._failed(message);
+    else this._host.change({ kind: "stored", message: stored });
   }
 }

@@ -29,6 +29,20 @@ export class FakeSocket implements RawSocket {
     return this;
   }
 
+  /** Like socket.io-client's: the acknowledgement, or a rejection once `ms` have passed without one. */
+  timeout(ms: number): { emitWithAck(event: string, ...args: unknown[]): Promise<unknown> } {
+    return {
+      emitWithAck: (event, ...args) =>
+        new Promise((resolve, reject) => {
+          const timer = setTimeout(() => reject(new Error("operation has timed out")), ms);
+          this.emit(event, ...args, (answer: unknown) => {
+            clearTimeout(timer);
+            resolve(answer);
+          });
+        }),
+    };
+  }
+
   connect(): this {
     if (this.connectCalls === 0) this.registeredBeforeConnect = [...this._handlers.keys()];
     this.connectCalls++;
