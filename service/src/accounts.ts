@@ -121,6 +121,7 @@ async function applyConfigured(
       // A new code ends the sessions opened with the old one: changing a leaked code must lock it out.
       for (const [i, a] of configured.entries()) if (!unchanged[i]) store.tokens.revokeUser(a.id);
     })();
+    store.scrub.flush();
     const wasOpen = store.isOpen;
     store.open(dataKey);
     store.profiles.replace(configured);

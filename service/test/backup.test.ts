@@ -36,12 +36,13 @@ function run(
   folder: string,
   dataDir: string,
   secret: { code?: string; recoveryKey?: string },
+  ...extra: string[]
 ): Promise<CommandResult> {
   const env: NodeJS.ProcessEnv = { ...process.env, MUREL_DATA_DIR: dataDir };
   delete env.MUREL_RECOVERY_KEY;
   delete env.MUREL_ACCOUNTS;
   if (secret.recoveryKey) env.MUREL_RECOVERY_KEY = secret.recoveryKey;
-  const child = spawn("npm", ["run", "--silent", command, "--", folder], { cwd: REPO_ROOT, env });
+  const child = spawn("npm", ["run", "--silent", command, "--", folder, ...extra], { cwd: REPO_ROOT, env });
   let output = "";
   child.stdout.on("data", (d: Buffer) => (output += d.toString()));
   child.stderr.on("data", (d: Buffer) => (output += d.toString()));
@@ -222,10 +223,13 @@ describe("npm run restore of a backup that is not whole", () => {
     const dataDir = tempFolder("murel-kept-");
     writeFileSync(path.join(dataDir, "access.db"), "the folder in place");
     const before = filesUnder(dataDir);
-    const result = await run("restore", backup, dataDir, { recoveryKey });
+    const result = await run("restore", backup, dataDir, { recoveryKey }, "--replace");
     expect(result.output).toMatch(reason);
     expect(result.code).toBe(1);
     expect(filesUnder(dataDir)).toEqual(before);
+    expect(
+      readdirSync(path.dirname(dataDir)).filter((n) => n.startsWith(`${path.basename(dataDir)}.`)),
+    ).toEqual([]);
   });
 
   it.each(["staged", "planned", "retired access.db", "installed chat.db", "switched"])(

@@ -1,4 +1,5 @@
 import path from "node:path";
+import type { Macs } from "./backup_mac";
 /** A backup or restore that cannot go on; the message says why, for the person at the console. */
 export class BackupError extends Error {
   override name = "BackupError";
@@ -7,10 +8,8 @@ export class BackupError extends Error {
 /** Written last into a backup folder: a folder without it is not a finished backup. */
 export const MANIFEST = "backup.json";
 
-export interface Manifest {
-  format: 1;
-  createdAt: string;
-}
+/** Format 1 (older versions) has no MACs; format 2 authenticates both databases under the data key. */
+export type Manifest = { format: 1; createdAt: string } | { format: 2; createdAt: string; macs: Macs };
 
 /**
  * Refuses a backup folder that is the data folder, lies inside it or holds it: a restore replaces

@@ -8,6 +8,7 @@ import { ACCESS_DB, CHAT_DB } from "../store/db";
 import { BackupError, MANIFEST, type Manifest } from "./backup_layout";
 import { namedFiles, type NamedFile } from "../store/file_names";
 import { dataKeyFrom, type KeySecret } from "./data_key";
+import { altered, digestsOf } from "./backup_mac";
 
 function integrityOf(db: Database.Database, name: string): void {
   const problems = db.pragma("integrity_check") as { integrity_check: string }[];
@@ -30,7 +31,7 @@ function asDamage(name: string, error: unknown): never {
 }
 
 /** That `backupDir` is a finished backup of a form this version knows, with both databases. */
-export function checkManifest(backupDir: string): void {
+export function checkManifest(backupDir: string): Manifest {
   if (!existsSync(backupDir) || !statSync(backupDir).isDirectory())
     throw new BackupError(`no backup at ${backupDir}`);
   if (readdirSync(backupDir).length === 0) throw new BackupError(`${backupDir} is empty: it is not a backup`);
@@ -40,19 +41,25 @@ export function checkManifest(backupDir: string): void {
   } catch {
     throw new BackupError(`${backupDir} is not a finished backup: ${MANIFEST} is missing or unreadable`);
   }
-  if (manifest.format !== 1)
-    throw new BackupError(`${backupDir} is a backup in a form this service does not know`);
+  const known =
+    typeof manifest.createdAt === "string" &&
+    (manifest.format === 1 ||
+      (manifest.format === 2 && typeof manifest.macs === "object" && manifest.macs !== null));
+  if (!known) throw new BackupError(`${backupDir} is a backup in a form this service does not know`);
   for (const name of [ACCESS_DB, CHAT_DB]) {
     if (!existsSync(path.join(backupDir, name))) throw new BackupError(`${name} is missing from the backup`);
   }
+  return manifest;
 }
 
 /**
  * Checks a copy of a backup through and through: both databases pass SQLite's integrity check,
- * the secret opens the data key, and every file the chat database names is there and
- * authenticates chunk by chunk.
+ * the secret opens the data key, the manifest's MAC (from format 2 on) matches both databases
+ * byte for byte, and every file the chat database names is there and authenticates chunk by chunk.
  */
-export async function checkCopy(dir: string, secret: KeySecret): Promise<void> {
+export async function checkCopy(dir: string, secret: KeySecret, manifest: Manifest): Promise<void> {
+  // Before SQLite opens either file, which may rewrite its header.
+  const digests = await digestsOf(dir);
   let dataKey: Buffer;
   try {
     // A copy of our own, opened for writing so that closing it leaves no -wal or -shm behind.
@@ -67,6 +74,12 @@ export async function checkCopy(dir: string, secret: KeySecret): Promise<void> {
     asDamage(ACCESS_DB, error);
   }
   try {
+    const changed = manifest.format === 2 ? altered(dataKey, manifest.createdAt, digests, manifest.macs) : [];
+    if (changed.length > 0) {
+      throw new BackupError(
+        `${changed.join(" and ")} in the backup is damaged: its bytes are not those the backup authenticated`,
+      );
+    }
     await checkSealedPart(dir, dataKey);
   } finally {
     dataKey.fill(0);

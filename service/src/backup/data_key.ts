@@ -1,7 +1,7 @@
 import type Database from "better-sqlite3-multiple-ciphers";
 import { deriveCodeKeys, verifierMatches } from "../codes";
 import { recoveryWrapKeyOf, WRAP_LABEL } from "../sealing/key_derivation";
-import { unwrapKey } from "../sealing/key_wrap";
+import { KeyWrapError, unwrapKey } from "../sealing/key_wrap";
 import { BackupError } from "./backup_layout";
 
 /** What opens the data key outside the service: the recovery key, or one person's unlock code. */
@@ -27,8 +27,13 @@ export async function dataKeyFrom(access: Database.Database, secret: KeySecret):
   }[];
   for (const a of accounts) {
     const keys = await deriveCodeKeys(secret.code, a.code_salt);
-    if (verifierMatches(keys, a.code_verifier))
+    if (!verifierMatches(keys, a.code_verifier)) continue;
+    try {
       return unwrapKey(a.code_wrap, keys.wrapKey, WRAP_LABEL.code(a.id));
+    } catch (error) {
+      if (!(error instanceof KeyWrapError)) throw error;
+      throw new BackupError(`the code matches account ${a.id}, but its wrap of the data key is damaged`);
+    }
   }
   throw new BackupError("that code opens neither account of this folder");
 }

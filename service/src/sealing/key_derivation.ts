@@ -20,6 +20,14 @@ export const databaseKeyOf = (dataKey: Buffer): Buffer => deriveKey(dataKey, "mu
 /** The key media, thumbnails and avatars are sealed with. */
 export const fileKeyOf = (dataKey: Buffer): Buffer => deriveKey(dataKey, "murel files v1");
 
+/** The key a backup's manifest authenticates the databases it holds with. */
+export const backupKeyOf = (dataKey: Buffer): Buffer => deriveKey(dataKey, "murel backup v1");
+/** The key signed media addresses are made with; like the data key, it exists only in memory. */
+export const mediaAddressKeyOf = (dataKey: Buffer): Buffer => deriveKey(dataKey, "murel media addresses v1");
+/** What ties a media address to its token: only the token's holder (and the service) can make it. */
+export const mediaBindingOf = (token: string): Buffer =>
+  deriveKey(Buffer.from(token, "utf8"), "murel media address binding v1");
+
 /** Labels bound into each kind of data-key wrap. */
 export const WRAP_LABEL = {
   code: (accountId: number) => `data key for the code of account ${accountId}`,

@@ -1,4 +1,5 @@
 import type Database from "better-sqlite3-multiple-ciphers";
+import type { AccessScrub } from "./access_scrub";
 
 /** One of the two accounts as the clear database knows it: no name, nothing personal. */
 export interface Account {
@@ -28,7 +29,10 @@ function fromRow(row: AccountRow): Account {
 export class AccountStore {
   private _cached: readonly Account[] | null = null;
 
-  constructor(private readonly _db: Database.Database) {}
+  constructor(
+    private readonly _db: Database.Database,
+    private readonly _scrub: AccessScrub,
+  ) {}
 
   /** Both accounts, by id. */
   list(): Account[] {
@@ -60,6 +64,9 @@ export class AccountStore {
       );
       for (const a of accounts) upsert.run(a.id, a.codeSalt, a.codeVerifier, a.codeWrap);
     })();
+    // An old code's wrap must not stay readable in the log; inside a caller's transaction the
+    // caller flushes after its commit.
+    this._scrub.wrapRemoved();
   }
 
   /** The data key wrapped under the recovery key; null before the first start finished. */
@@ -70,5 +77,6 @@ export class AccountStore {
   setRecoveryWrap(wrap: Buffer | null): void {
     if (wrap === null) this._db.prepare("DELETE FROM recovery").run();
     else this._db.prepare("INSERT OR REPLACE INTO recovery (id, key_wrap) VALUES (1, ?)").run(wrap);
+    this._scrub.wrapRemoved();
   }
 }

@@ -4,6 +4,7 @@ import Database from "better-sqlite3-multiple-ciphers";
 import { ACCESS_MIGRATIONS, CHAT_MIGRATIONS, migrate, type Migration } from "./schema";
 import { AccountStore } from "./accounts";
 import { TokenStore } from "./tokens";
+import { AccessScrub } from "./access_scrub";
 import type { UnlockLimits } from "../settings";
 import { UnlockLimitStore } from "./unlock_limits";
 import { MediaStore } from "./media";
@@ -104,6 +105,8 @@ export class Store {
   readonly accounts: AccountStore;
   readonly tokens: TokenStore;
   readonly unlockLimits: UnlockLimitStore;
+  /** Drops the bytes of removed wraps from access.db and its write-ahead log. */
+  readonly scrub: AccessScrub;
   private _chat: ChatStores | null = null;
   private readonly _openJobs: (() => void)[] = [];
 
@@ -122,8 +125,11 @@ export class Store {
     tightenTree(dataDir);
     this.dataDir = dataDir;
     this.access = openAccessDatabase(path.join(dataDir, ACCESS_DB), _busyTimeoutMs);
-    this.accounts = new AccountStore(this.access);
-    this.tokens = new TokenStore(this.access);
+    this.scrub = new AccessScrub(this.access);
+    // Each start: what a crash between a removal and its checkpoint, or an older version, left.
+    this.scrub.rebuild();
+    this.accounts = new AccountStore(this.access, this.scrub);
+    this.tokens = new TokenStore(this.access, this.scrub);
     this.unlockLimits = new UnlockLimitStore(this.access, unlockLimits);
   }
 

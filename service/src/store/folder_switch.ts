@@ -18,6 +18,8 @@ interface Plan {
   retire: string[];
   /** Names in the staging folder that take their place. */
   install: string[];
+  /** Where what gave way is kept, outside the data folder; removed when absent. */
+  keep?: string;
 }
 
 /** Called with a step's name once it is on the disk; tests stop the process there. */
@@ -48,6 +50,12 @@ function removeLeftovers(dataDir: string): void {
   syncPath(dataDir);
 }
 
+/** What the data folder holds, leaving out what a switch uses for itself. */
+export function contentOf(dataDir: string): string[] {
+  if (!existsSync(dataDir)) return [];
+  return readdirSync(dataDir).filter((name) => name !== STAGING_NAME && name !== RETIRED_NAME);
+}
+
 /** An empty staging folder inside the data folder; what an earlier, unfinished build left goes. */
 export function freshStaging(dataDir: string): string {
   if (readPlan(stagingOf(dataDir))) throw new Error("a switch of the data folder is still unfinished");
@@ -65,21 +73,23 @@ export function removeStaging(dataDir: string): void {
 
 /**
  * Makes the staged tree durable, records the plan, then switches. `retire` names what the data
- * folder gives up besides the names being replaced ("everything": all it holds now).
+ * folder gives up besides the names being replaced ("everything": all it holds now); `keep`, a
+ * new path on the same file system, is where it is kept instead of being removed.
  */
 export function commitStaging(
   dataDir: string,
   retire: readonly string[] | "everything",
   step: StepHook = noStep,
+  keep?: string,
 ): void {
   const staging = stagingOf(dataDir);
   const install = readdirSync(staging).filter((name) => name !== PLAN_NAME);
   if (retire === "everything") {
-    retire = readdirSync(dataDir).filter((name) => name !== STAGING_NAME && name !== RETIRED_NAME);
+    retire = contentOf(dataDir);
   }
   syncTree(staging);
   step("staged");
-  const plan: Plan = { retire: [...new Set([...retire, ...install])], install };
+  const plan: Plan = { retire: [...new Set([...retire, ...install])], install, ...(keep ? { keep } : {}) };
   writeFileDurably(path.join(staging, PLAN_NAME), JSON.stringify(plan));
   step("planned");
   finishSwitch(dataDir, step);
@@ -113,6 +123,11 @@ export function finishSwitch(dataDir: string, step: StepHook = noStep): boolean 
     if (!existsSync(staged)) continue;
     renameDurably(staged, path.join(dataDir, name));
     step(`installed ${name}`);
+  }
+  // Once moved, a later run finds the kept folder there and only clears the new, empty `retired`.
+  if (plan.keep && !existsSync(plan.keep)) {
+    renameDurably(retired, plan.keep);
+    step("kept");
   }
   rmSync(path.join(staging, PLAN_NAME));
   syncPath(staging);

@@ -2,6 +2,7 @@ import { createHash, randomBytes } from "node:crypto";
 import { tokenWrapKeyOf, WRAP_LABEL } from "../sealing/key_derivation";
 import { wrapKey } from "../sealing/key_wrap";
 import type Database from "better-sqlite3-multiple-ciphers";
+import type { AccessScrub } from "./access_scrub";
 
 /** A token dies 30 minutes after its last use, and 12 hours after issue at the latest. */
 export const TOKEN_IDLE_MS = 30 * 60_000;
@@ -21,7 +22,10 @@ export function hashToken(token: string): string {
 }
 
 export class TokenStore {
-  constructor(private readonly _db: Database.Database) {}
+  constructor(
+    private readonly _db: Database.Database,
+    private readonly _scrub: AccessScrub,
+  ) {}
 
   /**
    * A new random 256-bit token for the user, with the data key wrapped under a key only the token
@@ -91,18 +95,24 @@ export class TokenStore {
 
   /** Ends one session (its phone locked). */
   revoke(hash: string): void {
-    this._db.prepare("DELETE FROM tokens WHERE hash = ?").run(hash);
+    this._removed(this._db.prepare("DELETE FROM tokens WHERE hash = ?").run(hash).changes);
   }
 
   /** Ends every session of the user (their code was changed). */
   revokeUser(userId: number): void {
-    this._db.prepare("DELETE FROM tokens WHERE user_id = ?").run(userId);
+    this._removed(this._db.prepare("DELETE FROM tokens WHERE user_id = ?").run(userId).changes);
   }
 
-  /** Forgets dead tokens. */
+  /** Forgets dead tokens, wraps and all; a scrub that could not run before is tried again. */
   sweep(now: number): void {
-    this._db
+    const { changes } = this._db
       .prepare("DELETE FROM tokens WHERE last_used_at <= ? OR created_at <= ?")
       .run(now - TOKEN_IDLE_MS, now - TOKEN_LIFETIME_MS);
+    this._removed(changes);
+    this._scrub.flush();
+  }
+
+  private _removed(changes: number): void {
+    if (changes > 0) this._scrub.wrapRemoved();
   }
 }
