@@ -6,8 +6,8 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { MediaUploadResponse, MessagesPage, UnlockResponse, WireMessage } from "@murel/protocol";
 import { launchService } from "../../scripts/lib/service_process.mjs";
-import { REPO_ROOT } from "../src/settings";
 import { finishSwitch } from "../src/store/folder_switch";
+import { runBackupCommand } from "./support/backup_cli";
 import { clearTraces, filesUnder } from "./support/folder_files";
 import { CODES, startTestService, type TestService } from "./support/harness";
 import { clipMp4, mediaForm, photoJpg, portraitPng } from "./support/media_fixtures";
@@ -25,30 +25,7 @@ function tempFolder(prefix: string): string {
   return dir;
 }
 
-interface CommandResult {
-  code: number | null;
-  output: string;
-}
-
-/** `npm run backup|restore -- <folder>` as a person runs it; `input` is what they type. */
-function run(
-  command: "backup" | "restore",
-  folder: string,
-  dataDir: string,
-  secret: { code?: string; recoveryKey?: string },
-  ...extra: string[]
-): Promise<CommandResult> {
-  const env: NodeJS.ProcessEnv = { ...process.env, MUREL_DATA_DIR: dataDir };
-  delete env.MUREL_RECOVERY_KEY;
-  delete env.MUREL_ACCOUNTS;
-  if (secret.recoveryKey) env.MUREL_RECOVERY_KEY = secret.recoveryKey;
-  const child = spawn("npm", ["run", "--silent", command, "--", folder, ...extra], { cwd: REPO_ROOT, env });
-  let output = "";
-  child.stdout.on("data", (d: Buffer) => (output += d.toString()));
-  child.stderr.on("data", (d: Buffer) => (output += d.toString()));
-  child.stdin.end(secret.code ? `${secret.code}\n` : "");
-  return new Promise((resolve) => child.once("exit", (code) => resolve({ code, output })));
-}
+const run = runBackupCommand;
 
 async function json<T>(res: Response): Promise<T> {
   expect(res.status).toBe(200);
