@@ -1,10 +1,12 @@
 import { spawn } from "node:child_process";
-import { cpSync, mkdirSync, mkdtempSync, readdirSync, rmSync, truncateSync, writeFileSync } from "node:fs";
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { truncateSync, writeFileSync } from "node:fs";
 import { openSync, readSync, writeSync, closeSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { MediaUploadResponse, MessagesPage, UnlockResponse, WireMessage } from "@murel/protocol";
+import Database from "better-sqlite3-multiple-ciphers";
 import { launchService } from "../../scripts/lib/service_process.mjs";
 import { finishSwitch } from "../src/store/folder_switch";
 import { runBackupCommand } from "./support/backup_cli";
@@ -155,12 +157,56 @@ describe("npm run restore of a backup that is not whole", () => {
   let good: string;
   let recoveryKey: string;
 
+  let made: Awaited<ReturnType<typeof conversation>>;
+
   beforeAll(async () => {
-    const made = await conversation();
+    made = await conversation();
     recoveryKey = made.recoveryKey;
     good = path.join(tempFolder("murel-backup-"), "good");
     const backup = await run("backup", good, made.t.dataDir, { recoveryKey });
     expect(backup.code, backup.output).toBe(0);
+  });
+
+  /** Flips a bit inside a value of access.db, found by its bytes as an editor of the file would. */
+  const flipIn = (backup: string, value: () => Buffer): void => {
+    const file = path.join(backup, "access.db");
+    const at = readFileSync(file).indexOf(value());
+    expect(at).toBeGreaterThan(0);
+    flipByte(file, at + 20);
+  };
+  const account = (i: number) => made.t.service.store.accounts.list()[i];
+
+  it.each([
+    ["the other person's code wrap", () => account(1).codeWrap, /access\.db in the backup is damaged/],
+    ["the other person's verifier", () => account(1).codeVerifier, /access\.db in the backup is damaged/],
+    [
+      "the recovery wrap",
+      () => made.t.service.store.accounts.recoveryWrap()!,
+      /access\.db in the backup is damaged/,
+    ],
+    ["the wrap of the code typed", () => account(0).codeWrap, /its wrap of the data key is damaged/],
+  ])("with a flipped bit in %s is refused and nothing is replaced", async (_, value, reason) => {
+    const backup = path.join(tempFolder("murel-damaged-"), "backup");
+    cpSync(good, backup, { recursive: true });
+    flipIn(backup, value);
+    const dataDir = tempFolder("murel-kept-");
+    const result = await run("restore", backup, dataDir, { code: CODES.first });
+    expect(result.output).toMatch(reason);
+    expect(result.code).toBe(1);
+    expect(readdirSync(dataDir)).toEqual([]);
+  });
+
+  it("keeps no token of the folder backed up", () => {
+    // A copy: opening the backup's own file would leave SQLite's side files in it.
+    const copy = path.join(tempFolder("murel-copy-"), "access.db");
+    cpSync(path.join(good, "access.db"), copy);
+    const access = new Database(copy, { readonly: true, fileMustExist: true });
+    try {
+      expect(made.t.service.store.tokens.alive(made.t.clock.now()).length).toBeGreaterThan(0);
+      expect(access.prepare("SELECT count(*) FROM tokens").pluck().get()).toBe(0);
+    } finally {
+      access.close();
+    }
   });
 
   const damages: [string, (backup: string) => string | void, RegExp][] = [
@@ -270,5 +316,77 @@ describe("npm run restore of a backup that is not whole", () => {
     const result = await run("restore", good, tempFolder("murel-kept-"), { code: "98765" });
     expect(result.output).toMatch(/opens neither account/);
     expect(result.code).toBe(1);
+  });
+});
+
+describe("npm run restore over a folder that holds something", () => {
+  let good: string;
+  let recoveryKey: string;
+
+  beforeAll(async () => {
+    const made = await conversation();
+    recoveryKey = made.recoveryKey;
+    good = path.join(tempFolder("murel-backup-"), "good");
+    expect((await run("backup", good, made.t.dataDir, { recoveryKey })).code).toBe(0);
+  });
+
+  /** A data folder with newer content than any backup: it must never be lost silently. */
+  const heldFolder = (): string => {
+    const dataDir = path.join(tempFolder("murel-held-"), "data");
+    mkdirSync(path.join(dataDir, "media"), { recursive: true });
+    writeFileSync(path.join(dataDir, "access.db"), "newer accounts");
+    writeFileSync(path.join(dataDir, "media", "newer"), "a newer photo");
+    return dataDir;
+  };
+  const relative = (dir: string) =>
+    filesUnder(dir).map(({ file, bytes }) => `${path.relative(dir, file)}=${bytes.toString()}`);
+
+  it("is refused without --replace, naming it, and nothing changes", async () => {
+    const dataDir = heldFolder();
+    const before = relative(dataDir);
+    const result = await run("restore", good, dataDir, { recoveryKey });
+    expect(result.output).toMatch(/is not empty.*--replace/);
+    expect(result.code).toBe(1);
+    expect(relative(dataDir)).toEqual(before);
+    expect(readdirSync(path.dirname(dataDir))).toEqual(["data"]);
+  });
+
+  it("with --replace keeps what was there beside the data folder and says where", async () => {
+    const dataDir = heldFolder();
+    const before = relative(dataDir);
+    const result = await run("restore", good, dataDir, { recoveryKey }, "--replace");
+    expect(result.code, result.output).toBe(0);
+    const kept = /kept in (\S+?);/.exec(result.output)?.[1];
+    expect(kept).toMatch(new RegExp(`^${dataDir}\\.replaced-\\d{4}-\\d\\d-\\d\\dT\\d\\d-\\d\\d-\\d\\dZ$`));
+    expect(relative(kept!)).toEqual(before);
+    const restored = await startTestService({ dataDir });
+    services.push(restored);
+    const back = await restored.unlock(CODES.first);
+    expect((await bytesOf(restored, "/api/media/1", back.token)).equals(clipMp4)).toBe(true);
+  });
+});
+
+describe("npm run backup that cannot finish", () => {
+  it("leaves no folder under the name asked for, nor a partial one", async () => {
+    const { t } = await conversation();
+    const media = path.join(t.dataDir, "media", t.service.store.media.get(1)!.file);
+    flipByte(media, statSync(media).size - 40);
+    const target = path.join(tempFolder("murel-backup-"), "backup");
+    const result = await run("backup", target, t.dataDir, { code: CODES.first });
+    flipByte(media, statSync(media).size - 40);
+    expect(result.output).toMatch(/is damaged/);
+    expect(result.code).toBe(1);
+    expect(readdirSync(path.dirname(target))).toEqual([]);
+  });
+
+  it("says in words that the data folder is missing", async () => {
+    const missing = path.join(tempFolder("murel-none-"), "nothing-here");
+    const result = await run("backup", path.join(tempFolder("murel-backup-"), "b"), missing, {
+      code: CODES.first,
+    });
+    expect(result.output).toContain(`there is no data folder at ${missing}`);
+    expect(result.output).not.toMatch(/TypeError/);
+    expect(result.code).toBe(1);
+    expect(existsSync(missing)).toBe(false);
   });
 });
