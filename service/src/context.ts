@@ -30,8 +30,6 @@ export interface ServiceContext {
   readonly io: ChatServer;
   readonly clock: Clock;
   readonly log: FastifyBaseLogger;
-  /** Key for signed media addresses, generated once into the data folder. */
-  readonly mediaSecret: Buffer;
   /** Null while push is off; the push module fills it when credentials are configured. */
   pushSender: PushSender | null;
 }

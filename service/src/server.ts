@@ -21,7 +21,7 @@ import { registerUnlockRoutes } from "./http/unlock";
 import { registerStateRoutes } from "./http/state";
 import { registerDeviceRoutes } from "./http/devices";
 import { ReleaseSource, registerAppVersionRoutes } from "./http/app_version";
-import { loadMediaSecret } from "./http/media_address";
+import { removeStoredMediaSecret } from "./http/media_address";
 import { registerMediaRoutes } from "./http/media";
 import { registerAvatarRoutes } from "./http/avatar";
 import { registerMessageRoutes } from "./http/messages";
@@ -113,7 +113,7 @@ async function startOn(
   let firstStart: FirstStart | null = null;
   try {
     firstStart = await ensureAccounts(store, settings.accounts, settings.recoveryKey ?? sealedWith);
-    const mediaSecret = loadMediaSecret(settings.dataDir);
+    removeStoredMediaSecret(settings.dataDir);
 
     const limits: HttpLimits = { ...DEFAULT_HTTP_LIMITS, ...options.httpLimits };
     const serverOptions = serverTimeoutOptions(limits);
@@ -146,7 +146,6 @@ async function startOn(
       io,
       clock,
       log: app.log,
-      mediaSecret,
       pushSender: options.pushSender ?? null,
     };
     // The chat stays sealed until an unlock or a token opens it; these need what it names.

@@ -1,4 +1,5 @@
-import { readdirSync } from "node:fs";
+import { createHmac } from "node:crypto";
+import { existsSync, readdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
@@ -7,6 +8,7 @@ import {
   type MediaUploadResponse,
   type UnlockResponse,
 } from "@murel/protocol";
+import { filesUnder } from "./support/folder_files";
 import { CODES, startUnlocked, type TestService } from "./support/harness";
 import { clipMov, clipMp4, isoMedia, mediaForm, photoJpg, portraitPng } from "./support/media_fixtures";
 
@@ -262,6 +264,37 @@ describe("signed media addresses", () => {
     ]) {
       expect((await t.api(forged)).status, forged).toBe(401);
     }
+  });
+
+  it("cannot be forged from what the data folder holds, even with the data key", async () => {
+    const exp = Math.floor((t.clock.now() + 60_000) / 1000);
+    const hashes = t.service.store.access.prepare("SELECT hash FROM tokens").pluck().all() as string[];
+    // Whoever reads the folder has every file in it and the token hashes; a backup with a code adds the data key.
+    const keys = [
+      ...filesUnder(t.dataDir)
+        .filter(({ bytes }) => bytes.length === 32)
+        .map(({ bytes }) => bytes),
+      t.service.store.mediaAddressKey,
+    ];
+    expect(hashes.length).toBeGreaterThan(0);
+    const forged = keys.flatMap((key) =>
+      hashes.flatMap((hash) =>
+        [`${id}.${exp}.${hash}`, Buffer.concat([Buffer.from(`${id}.${exp}.`), Buffer.from(hash, "hex")])].map(
+          (text) =>
+            `/api/media/${id}?exp=${exp}&sig=${createHmac("sha256", key).update(text).digest("base64url")}`,
+        ),
+      ),
+    );
+    for (const url of forged) expect((await t.api(url)).status, url).toBe(401);
+    expect(existsSync(path.join(t.dataDir, "media_secret"))).toBe(false);
+  });
+
+  it("keeps no signing key in the folder, dropping one an older version stored, and signs again after a restart", async () => {
+    writeFileSync(path.join(t.dataDir, "media_secret"), Buffer.alloc(32, 7));
+    await t.restart();
+    expect(existsSync(path.join(t.dataDir, "media_secret"))).toBe(false);
+    const url = await address(id, amal.token);
+    expect((await t.api(url)).status).toBe(200);
   });
 
   it("expires after a few minutes", async () => {

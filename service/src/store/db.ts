@@ -15,7 +15,7 @@ import { ProfileStore } from "./profiles";
 import { createPrivately, PRIVATE_DIR_MODE, tightenTree } from "./private_files";
 import { systemClock, type Clock } from "../clock";
 import { StartError } from "../start_error";
-import { databaseKeyOf, fileKeyOf } from "../sealing/key_derivation";
+import { databaseKeyOf, fileKeyOf, mediaAddressKeyOf } from "../sealing/key_derivation";
 
 /** How long a write waits for another connection's lock before it fails with SQLITE_BUSY. */
 export const BUSY_TIMEOUT_MS = 5000;
@@ -88,6 +88,8 @@ export function openChatDatabase(
 /** What the chat database holds, open only while the data key is known. */
 interface ChatStores {
   db: Database.Database;
+  /** Signs media addresses; derived from the data key, so it lives exactly as long as the open chat. */
+  mediaAddressKey: Buffer;
   profiles: ProfileStore;
   media: MediaStore;
   devices: DeviceStore;
@@ -162,6 +164,9 @@ export class Store {
   get messages(): MessageStore {
     return this._opened().messages;
   }
+  get mediaAddressKey(): Buffer {
+    return this._opened().mediaAddressKey;
+  }
 
   /** Work that needs the chat database, run each time it opens (sweeps of stray files). */
   onOpen(job: () => void): void {
@@ -179,6 +184,7 @@ export class Store {
       profiles.ensure(this.accounts.list().map((a) => a.id));
       this._chat = {
         db,
+        mediaAddressKey: mediaAddressKeyOf(dataKey),
         profiles,
         media,
         devices: new DeviceStore(db),
@@ -194,6 +200,7 @@ export class Store {
 
   /** Closes the chat database, and with it every key derived from the data key. */
   seal(): void {
+    this._chat?.mediaAddressKey.fill(0);
     if (this._chat?.db.open) this._chat.db.close();
     this._chat = null;
   }

@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from "node:crypto";
-import { tokenWrapKeyOf, WRAP_LABEL } from "../sealing/key_derivation";
+import { mediaBindingOf, tokenWrapKeyOf, WRAP_LABEL } from "../sealing/key_derivation";
 import { wrapKey } from "../sealing/key_wrap";
 import type Database from "better-sqlite3-multiple-ciphers";
 import type { AccessScrub } from "./access_scrub";
@@ -22,6 +22,12 @@ export function hashToken(token: string): string {
 }
 
 export class TokenStore {
+  /**
+   * What each live token's media addresses are bound to, known only from the token itself: it
+   * is learnt when the token is used and never stored, so the folder's token hashes forge nothing.
+   */
+  private readonly _bindings = new Map<string, Buffer>();
+
   constructor(
     private readonly _db: Database.Database,
     private readonly _scrub: AccessScrub,
@@ -59,6 +65,7 @@ export class TokenStore {
       .get(hash, now - TOKEN_IDLE_MS, now - TOKEN_LIFETIME_MS) as
       { user_id: number; last_used_at: number } | undefined;
     if (!row) return null;
+    if (!this._bindings.has(hash)) this._bindings.set(hash, mediaBindingOf(token));
     // Each write is a durable commit; seconds of precision are plenty for a 30-minute timeout.
     if (now - row.last_used_at >= USE_WRITE_INTERVAL_MS) {
       this._db.prepare("UPDATE tokens SET last_used_at = ? WHERE hash = ?").run(now, hash);
@@ -93,6 +100,11 @@ export class TokenStore {
     ).map((r) => ({ hash: r.hash, userId: r.user_id }));
   }
 
+  /** The token's media-address binding, once the token was used since the start; null before. */
+  bindingOf(hash: string): Buffer | null {
+    return this._bindings.get(hash) ?? null;
+  }
+
   /** Ends one session (its phone locked). */
   revoke(hash: string): void {
     this._removed(this._db.prepare("DELETE FROM tokens WHERE hash = ?").run(hash).changes);
@@ -113,6 +125,9 @@ export class TokenStore {
   }
 
   private _removed(changes: number): void {
-    if (changes > 0) this._scrub.wrapRemoved();
+    if (changes === 0) return;
+    this._scrub.wrapRemoved();
+    const stored = new Set(this._db.prepare("SELECT hash FROM tokens").pluck().all() as string[]);
+    for (const hash of this._bindings.keys()) if (!stored.has(hash)) this._bindings.delete(hash);
   }
 }
