@@ -1,4 +1,4 @@
-import { readFileSync, readdirSync, readlinkSync, statSync, writeFileSync } from "node:fs";
+import { readFileSync, readdirSync, readlinkSync, rmSync, statSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { PassThrough } from "node:stream";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -122,10 +122,12 @@ describe("damaged sealed media", () => {
   const source = Buffer.concat([clipMp4, clipMov, photoJpg]);
 
   /** A fresh upload whose sealed file is then changed on disk. */
-  async function damaged(change: (sealed: Buffer) => Buffer): Promise<number> {
+  async function damaged(change: (sealed: Buffer) => Buffer | null): Promise<number> {
     const id = await upload(mediaForm({ bytes: source, type: "video/mp4" }));
     const file = mediaPath(id);
-    writeFileSync(file, change(readFileSync(file)));
+    const changed = change(readFileSync(file));
+    if (changed) writeFileSync(file, changed);
+    else rmSync(file);
     return id;
   }
   const flip = (at: number) => (b: Buffer) => {
@@ -150,16 +152,18 @@ describe("damaged sealed media", () => {
     ["the first two chunks swapped", swapFirstTwo, "bytes=0-9"],
     ["a file cut at a chunk edge", (b: Buffer) => b.subarray(0, chunkAt(2)), "bytes=0-9"],
     ["a file cut inside a chunk", (b: Buffer) => b.subarray(0, chunkAt(1) + 100), undefined],
-  ])("answers %s with a 500 before any content", async (_, change, range) => {
+    ["a file gone from the disk", () => null, undefined],
+  ])("answers %s as damaged before any content, and logs it as damage", async (_, change, range) => {
     const id = await damaged(change);
     const before = log.length;
     const res = await t.api(`/api/media/${id}`, {
       token: amal.token,
       headers: range ? { Range: range } : {},
     });
-    expect(res.status).toBe(500);
-    expect(await res.json()).toEqual({ error: "internal error" });
-    expect(log.slice(before)).toMatch(/sealed file \w+ /);
+    expect(res.status).toBe(422);
+    expect(await res.json()).toEqual({ error: "damaged" });
+    expect(log.slice(before)).toMatch(/damaged file at rest: sealed file \w+ /);
+    expect(log.slice(before)).not.toMatch(/internal error|request failed/);
   });
 
   it.each([
@@ -194,12 +198,13 @@ describe("damaged sealed media", () => {
         };
       },
     ],
-  ])("answers %s with a flipped byte with a 500", async (_, stored) => {
+  ])("answers %s with a flipped byte as damaged", async (_, stored) => {
     const { file, address } = await stored();
     expect((await t.api(address, { token: amal.token })).status).toBe(200);
     writeFileSync(file, flip(HEADER_BYTES + 20)(readFileSync(file)));
     const res = await t.api(address, { token: amal.token });
-    expect(res.status).toBe(500);
+    expect(res.status).toBe(422);
+    expect(await res.json()).toEqual({ error: "damaged" });
   });
 
   it("ends the answer with an error when a later chunk fails, never with altered bytes", async () => {
@@ -221,7 +226,9 @@ describe("damaged sealed media", () => {
     const bytes = Buffer.concat(got);
     expect(bytes.length).toBeLessThanOrEqual(CHUNK_BYTES);
     expect(bytes.equals(source.subarray(0, bytes.length))).toBe(true);
-    await expect.poll(() => log.slice(before)).toMatch(/failed authentication at chunk 1/);
+    await expect
+      .poll(() => log.slice(before))
+      .toMatch(/damaged file at rest: .*failed authentication at chunk 1/);
   });
 
   it("logs the failures without the key", () => {

@@ -64,9 +64,10 @@ export function registerAvatarRoutes(app: FastifyInstance, ctx: ServiceContext):
   app.withTypeProvider<ZodTypeProvider>().get("/api/avatars/:userId", { schema }, async (request, reply) => {
     caller(request);
     const account = ctx.store.profiles.get(request.params.userId);
-    if (!account?.avatarFile) throw new HttpError(404, "no avatar");
+    const file = account?.avatarFile;
+    if (!account || !file) throw new HttpError(404, "no avatar");
     return sendFile(request, reply, {
-      file: await ctx.store.profiles.avatarFiles.open(account.avatarFile),
+      open: () => ctx.store.profiles.avatarFiles.open(file),
       mime: "image/png",
       downloadName: `avatar-${account.id}.png`,
     });

@@ -129,7 +129,7 @@ export function registerMediaRoutes(app: FastifyInstance, ctx: ServiceContext): 
   routes.get("/api/media/:id", { config: { auth: "media" }, schema: byId }, async (request, reply) => {
     const record = visibleMedia(request, request.params.id);
     return sendFile(request, reply, {
-      file: await ctx.store.media.files.open(record.file, record.size),
+      open: () => ctx.store.media.files.open(record.file, record.size),
       mime: record.mime,
       downloadName: `murel-${record.id}.${extensionOf(record.mime)}`,
     });
@@ -137,9 +137,10 @@ export function registerMediaRoutes(app: FastifyInstance, ctx: ServiceContext): 
 
   routes.get("/api/media/:id/thumb", { schema: byId }, async (request, reply) => {
     const record = visibleMedia(request, request.params.id);
-    if (!record.thumbFile || record.thumbSize === null) throw new HttpError(404, "no thumbnail");
+    const { thumbFile, thumbSize } = record;
+    if (!thumbFile || thumbSize === null) throw new HttpError(404, "no thumbnail");
     return sendFile(request, reply, {
-      file: await ctx.store.media.files.open(record.thumbFile, record.thumbSize),
+      open: () => ctx.store.media.files.open(thumbFile, thumbSize),
       mime: "image/jpeg",
       downloadName: `murel-${record.id}-thumb.jpg`,
     });

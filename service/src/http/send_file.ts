@@ -1,10 +1,18 @@
 import { Readable } from "node:stream";
 import type { FastifyReply, FastifyRequest } from "fastify";
-import type { SealedFile } from "../store/sealed_file";
+import { SealedFileError, type SealedFile } from "../store/sealed_file";
+import { HttpError } from "./errors";
+
+/**
+ * The answer to a stored file that fails its checks (altered, cut or swapped on the disk): a
+ * status of its own, so that damage at rest is told apart from a fault of the service.
+ */
+export const DAMAGED_STATUS = 422;
+export const DAMAGED_ERROR = "damaged";
 
 export interface FileToSend {
-  /** Opened; sendFile closes it. */
-  file: SealedFile;
+  /** Opens the file; sendFile closes it. */
+  open: () => Promise<SealedFile>;
   mime: string;
   /** Name offered to a browser that saves the file. */
   downloadName: string;
@@ -35,20 +43,50 @@ export function parseRange(
  * damaged file fails before any header goes out; a later chunk that fails destroys the stream.
  * The file closes when the reading ends, however it ends.
  */
-async function authenticatedStream(file: SealedFile, start: number, end: number): Promise<Readable> {
+async function authenticatedStream(
+  file: SealedFile,
+  start: number,
+  end: number,
+  onDamage: (error: SealedFileError) => void,
+): Promise<Readable> {
   const chunks = file.read(start, end);
   const first = await chunks.next();
-  const body = Readable.from(chunks, { objectMode: false });
+  async function* rest(): AsyncGenerator<Buffer> {
+    try {
+      yield* chunks;
+    } catch (error) {
+      // Too late for a status: the answer is cut, and the damage is logged as such.
+      if (error instanceof SealedFileError) onDamage(error);
+      throw error;
+    }
+  }
+  const body = Readable.from(rest(), { objectMode: false });
   if (!first.done) body.unshift(first.value);
   return body;
+}
+
+function logDamage(request: FastifyRequest, error: SealedFileError): void {
+  request.log.error({ damage: true }, `damaged file at rest: ${error.message}`);
+}
+
+/** Runs `work`, answering a damaged file with DAMAGED_STATUS after logging it as damage. */
+async function refusingDamage<T>(request: FastifyRequest, work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (error) {
+    if (!(error instanceof SealedFileError)) throw error;
+    logDamage(request, error);
+    throw new HttpError(DAMAGED_STATUS, DAMAGED_ERROR);
+  }
 }
 
 /** Sends a sealed file's content, honouring one byte range (206) and refusing impossible ones (416). */
 export async function sendFile(
   request: FastifyRequest,
   reply: FastifyReply,
-  { file, mime, downloadName }: FileToSend,
+  { open, mime, downloadName }: FileToSend,
 ): Promise<FastifyReply> {
+  const file = await refusingDamage(request, open);
   const { size } = file;
   const describe = (): FastifyReply =>
     reply
@@ -60,7 +98,12 @@ export async function sendFile(
     await file.close();
     return describe().code(416).header("Content-Range", `bytes */${size}`).send();
   }
-  const body = await authenticatedStream(file, range?.start ?? 0, range?.end ?? size - 1);
+  // The chunk the answer starts with is checked before any header goes out.
+  const body = await refusingDamage(request, () =>
+    authenticatedStream(file, range?.start ?? 0, range?.end ?? size - 1, (error) =>
+      logDamage(request, error),
+    ),
+  );
   if (range === null) return describe().header("Content-Length", size).send(body);
   return describe()
     .code(206)

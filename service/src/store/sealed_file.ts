@@ -175,7 +175,14 @@ export class SealedFile {
    * `expectedSize`, the content length on record, catches a file cut at a chunk edge up front.
    */
   static async open(file: string, fileKey: Buffer, expectedSize?: number): Promise<SealedFile> {
-    const handle = await open(file, "r");
+    let handle: FileHandle;
+    try {
+      handle = await open(file, "r");
+    } catch (error) {
+      // Only ever opened for a record that names it: a file that is not there is damage too.
+      if ((error as NodeJS.ErrnoException).code === "ENOENT") throw new SealedFileError(file, "is missing");
+      throw error;
+    }
     try {
       const { size: sealedBytes } = await handle.stat();
       const header = Buffer.alloc(HEADER_BYTES);
