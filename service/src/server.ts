@@ -157,6 +157,9 @@ async function startOn(
       } catch (error) {
         app.log.error({ err: error }, "sweep of stray files failed");
       }
+      void store.filesBound.then((problems) => {
+        for (const problem of problems) app.log.error({ damage: true }, problem);
+      });
     });
 
     // Route schemas are the protocol's zod schemas.

@@ -19,6 +19,7 @@ import {
   verifySealedFile,
   writeSealed,
 } from "../src/store/sealed_file";
+import { sealUnbound } from "./support/unbound_file";
 import { clipMp4 } from "./support/media_fixtures";
 
 const KEY = randomBytes(32);
@@ -48,9 +49,12 @@ function pieces(content: Buffer, cuts: number[] = []): Readable {
   return Readable.from(out, { objectMode: false });
 }
 
+/** The name a record would know the file by. */
+const BINDING = "media/f";
+
 async function sealed(content: Buffer, cuts?: number[], key = KEY): Promise<string> {
   const file = path.join(tempDir(), "f");
-  await writeSealed(pieces(content, cuts), file, key);
+  await writeSealed(pieces(content, cuts), file, key, BINDING);
   return file;
 }
 
@@ -58,7 +62,7 @@ async function sealed(content: Buffer, cuts?: number[], key = KEY): Promise<stri
 async function readAll(file: string, start?: number, end?: number, key = KEY) {
   const got: Buffer[] = [];
   try {
-    const f = await SealedFile.open(file, key);
+    const f = await SealedFile.open(file, key, BINDING);
     for await (const piece of f.read(start, end)) got.push(piece);
     return { bytes: Buffer.concat(got), error: null };
   } catch (error) {
@@ -75,7 +79,7 @@ describe("sealed files", () => {
       const onDisk = statSync(file).size;
       expect(onDisk).toBe(sealedSizeOf(length));
       expect(plainSizeOf(onDisk)).toBe(length);
-      const f = await SealedFile.open(file, KEY, length);
+      const f = await SealedFile.open(file, KEY, BINDING, { expectedSize: length });
       expect(f.size).toBe(length);
       await f.close();
       expect(await readAll(file)).toEqual({ bytes: content, error: null });
@@ -164,13 +168,33 @@ describe("a changed sealed file", () => {
     expect(error).toBeInstanceOf(SealedFileError);
     expect(bytes.length).toBeLessThanOrEqual(genuine);
     expect(bytes.equals(CONTENT.subarray(0, bytes.length))).toBe(true);
-    await expect(verifySealedFile(file, KEY)).rejects.toBeInstanceOf(SealedFileError);
+    await expect(verifySealedFile(file, KEY, BINDING)).rejects.toBeInstanceOf(SealedFileError);
   });
 
   it("refuses a cut file against the length on record before reading anything", async () => {
     const file = await sealed(CONTENT);
     writeFileSync(file, readFileSync(file).subarray(0, chunkAt(3)));
-    await expect(SealedFile.open(file, KEY, CONTENT.length)).rejects.toBeInstanceOf(SealedFileError);
+    await expect(
+      SealedFile.open(file, KEY, BINDING, { expectedSize: CONTENT.length }),
+    ).rejects.toBeInstanceOf(SealedFileError);
+  });
+
+  it("refuses a whole file sealed under the same key for another name", async () => {
+    const file = path.join(tempDir(), "f");
+    await writeSealed(pieces(CONTENT), file, KEY, "media/another");
+    const { bytes, error } = await readAll(file);
+    expect(error).toBeInstanceOf(SealedFileError);
+    expect(bytes.length).toBe(0);
+  });
+
+  it("reads a file of the older, unbound form only when told to", async () => {
+    const file = path.join(tempDir(), "f");
+    writeFileSync(file, sealUnbound(CONTENT, KEY));
+    await expect(SealedFile.open(file, KEY, BINDING)).rejects.toThrow(/bound to no record/);
+    const f = await SealedFile.open(file, KEY, BINDING, { acceptUnbound: true });
+    const got: Buffer[] = [];
+    for await (const piece of f.read()) got.push(piece);
+    expect(Buffer.concat(got).equals(CONTENT)).toBe(true);
   });
 
   it("fails under another key", async () => {
@@ -187,16 +211,16 @@ describe("sealing a clear file", () => {
     writeFileSync(file, clipMp4);
     // A leftover of an earlier run that was killed.
     writeFileSync(`${file}.sealing`, "half");
-    expect(await isSealedFile(file, KEY)).toBe(false);
-    await sealFileInto(file, file, KEY);
+    expect(await isSealedFile(file, KEY, BINDING)).toBe(false);
+    await sealFileInto(file, file, KEY, BINDING);
     expect(readdirSync(dir)).toEqual(["clip"]);
-    expect(await isSealedFile(file, KEY)).toBe(true);
+    expect(await isSealedFile(file, KEY, BINDING)).toBe(true);
     expect(await readAll(file)).toEqual({ bytes: clipMp4, error: null });
   });
 
   it("leaves the clear file or the sealed one when the process is killed while sealing", async () => {
     const dir = tempDir();
-    const file = path.join(dir, "big");
+    const file = path.join(dir, "f");
     const content = randomBytes(16 * 1024 * 1024);
     writeFileSync(file, content);
     const module = pathToFileURL(path.resolve(import.meta.dirname, "../src/store/sealed_file.ts")).href;
@@ -208,7 +232,7 @@ describe("sealing a clear file", () => {
         "--input-type=module",
         "-e",
         `const { sealFileInto } = await import(${JSON.stringify(module)});
-         await sealFileInto(process.argv[1], process.argv[1], Buffer.from(process.env.KEY, "hex"));`,
+         await sealFileInto(process.argv[1], process.argv[1], Buffer.from(process.env.KEY, "hex"), "media/f");`,
         file,
       ],
       { env: { ...process.env, KEY: KEY.toString("hex") }, stdio: "ignore" },
@@ -221,12 +245,12 @@ describe("sealing a clear file", () => {
     await exited;
 
     // Whichever moment the kill hit, the file is whole in one form, and a rerun finishes the job.
-    const wasSealed = await isSealedFile(file, KEY);
+    const wasSealed = await isSealedFile(file, KEY, BINDING);
     if (!wasSealed) {
       expect(readFileSync(file).equals(content)).toBe(true);
-      await sealFileInto(file, file, KEY);
+      await sealFileInto(file, file, KEY, BINDING);
     }
-    expect(readdirSync(dir)).toEqual(["big"]);
+    expect(readdirSync(dir)).toEqual(["f"]);
     expect((await readAll(file)).bytes.equals(content)).toBe(true);
   });
 
@@ -234,7 +258,7 @@ describe("sealing a clear file", () => {
     const dir = tempDir();
     const file = path.join(dir, "clip");
     writeFileSync(file, clipMp4);
-    await expect(sealFileInto(path.join(dir, "missing"), file, KEY)).rejects.toThrow();
+    await expect(sealFileInto(path.join(dir, "missing"), file, KEY, BINDING)).rejects.toThrow();
     expect(readFileSync(file).equals(clipMp4)).toBe(true);
     expect(existsSync(`${file}.sealing`)).toBe(false);
   });
@@ -252,6 +276,6 @@ describe("sealing a clear file", () => {
     const other = readFileSync(await sealed(clipMp4, [], randomBytes(32)));
     const file = path.join(tempDir(), "f");
     writeFileSync(file, make(sealedBytes, other));
-    expect(await isSealedFile(file, KEY)).toBe(false);
+    expect(await isSealedFile(file, KEY, BINDING)).toBe(false);
   });
 });

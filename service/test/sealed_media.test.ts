@@ -4,6 +4,7 @@ import { PassThrough } from "node:stream";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { MediaUploadResponse, UnlockResponse } from "@murel/protocol";
 import { CHUNK_BYTES, HEADER_BYTES } from "../src/store/sealed_file";
+import { sealUnbound } from "./support/unbound_file";
 import { CODES, startUnlocked, type TestService } from "./support/harness";
 import { clipMov, clipMp4, mediaForm, photoJpg, portraitPng } from "./support/media_fixtures";
 
@@ -236,6 +237,49 @@ describe("damaged sealed media", () => {
     const key = (t.service.store.media.files as unknown as { _fileKey: Buffer })._fileKey;
     expect(key).toHaveLength(32);
     for (const form of ["hex", "base64", "base64url"] as const) expect(log).not.toContain(key.toString(form));
+  });
+});
+
+describe("files bound to their records", () => {
+  const fileKey = () => (t.service.store.media.files as unknown as { _fileKey: Buffer })._fileKey;
+
+  it.each([
+    ["another photo", async () => mediaPath(await upload(mediaForm({ bytes: clipMp4, type: "video/mp4" })))],
+    [
+      "its own thumbnail",
+      async () => {
+        const id = await upload(
+          mediaForm(
+            { bytes: clipMp4, type: "video/mp4" },
+            { thumb: { bytes: photoJpg, type: "image/jpeg" } },
+          ),
+        );
+        return t.service.store.media.pathOf(t.service.store.media.get(id)!.thumbFile!);
+      },
+    ],
+  ])("refuses a whole file put in the place of %s as damaged", async (_, other) => {
+    const id = await upload(mediaForm({ bytes: photoJpg, type: "image/jpeg" }));
+    writeFileSync(mediaPath(id), readFileSync(await other()));
+    const res = await t.api(`/api/media/${id}`, { token: amal.token });
+    expect(res.status).toBe(422);
+    expect(await res.json()).toEqual({ error: "damaged" });
+  });
+
+  it("re-seals the files of older versions bound once the chat opens, and reads the unbound form no more", async () => {
+    const id = await upload(mediaForm({ bytes: photoJpg, type: "image/jpeg" }));
+    const file = mediaPath(id);
+    const unbound = sealUnbound(photoJpg, fileKey());
+    writeFileSync(file, unbound);
+    t.service.store.db.exec("UPDATE file_binding SET done = 0");
+    await t.restart();
+    const again = await t.unlock(CODES.first);
+    expect(await t.service.store.filesBound).toEqual([]);
+    expect(readFileSync(file)[7]).toBe(2);
+    const res = await t.api(`/api/media/${id}`, { token: again.token });
+    expect(Buffer.from(await res.arrayBuffer()).equals(photoJpg)).toBe(true);
+    // An old copy put back is refused, now that every file is bound.
+    writeFileSync(file, unbound);
+    expect((await t.api(`/api/media/${id}`, { token: again.token })).status).toBe(422);
   });
 });
 

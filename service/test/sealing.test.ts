@@ -170,6 +170,9 @@ describe("the data folder", () => {
     const session = await t.unlock(CODES.first);
     expect(t.service.store.isOpen).toBe(true);
     expect(await messagesOf(session.token)).toEqual([TEXTS[1]]);
+    // The address is bound to a value only its token gives, learnt again at the token's next use.
+    expect((await t.api(address.url)).status).toBe(401);
+    expect((await t.api("/api/state", { token: amal.session.token })).status).toBe(200);
     expect((await t.api(address.url)).status).toBe(200);
   });
 });

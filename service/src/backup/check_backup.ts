@@ -7,6 +7,7 @@ import { SealedFileError, verifySealedFile } from "../store/sealed_file";
 import { ACCESS_DB, CHAT_DB } from "../store/db";
 import { BackupError, MANIFEST, type Manifest } from "./backup_layout";
 import { namedFiles, type NamedFile } from "../store/file_names";
+import { filesAllBound } from "../store/file_binding";
 import { dataKeyFrom, type KeySecret } from "./data_key";
 import { altered, digestsOf } from "./backup_mac";
 
@@ -89,11 +90,13 @@ export async function checkCopy(dir: string, secret: KeySecret, manifest: Manife
 /** The encrypted database's integrity and every sealed file it names, whole and authentic. */
 export async function checkSealedPart(backupDir: string, dataKey: Buffer): Promise<void> {
   let files: NamedFile[];
+  let acceptUnbound: boolean;
   try {
     const chat = openChatDatabase(path.join(backupDir, CHAT_DB), dataKey);
     try {
       integrityOf(chat, CHAT_DB);
       files = namedFiles(chat);
+      acceptUnbound = !filesAllBound(chat);
     } finally {
       chat.close();
     }
@@ -105,7 +108,7 @@ export async function checkSealedPart(backupDir: string, dataKey: Buffer): Promi
     const full = path.join(backupDir, file.relative);
     if (!existsSync(full)) throw new BackupError(`${file.relative} is missing from the backup`);
     try {
-      await verifySealedFile(full, fileKey, file.size);
+      await verifySealedFile(full, fileKey, file.relative, { expectedSize: file.size, acceptUnbound });
     } catch (error) {
       if (error instanceof SealedFileError)
         throw new BackupError(`${file.relative} in the backup is damaged: ${error.message}`);

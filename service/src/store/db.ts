@@ -8,6 +8,7 @@ import { AccessScrub } from "./access_scrub";
 import type { UnlockLimits } from "../settings";
 import { UnlockLimitStore } from "./unlock_limits";
 import { MediaStore } from "./media";
+import { FileBinding } from "./file_binding";
 import { DeviceStore } from "./devices";
 import { ChatSettingsStore } from "./chat_settings";
 import { MessageStore } from "./messages";
@@ -111,6 +112,8 @@ export class Store {
   readonly scrub: AccessScrub;
   private _chat: ChatStores | null = null;
   private readonly _openJobs: (() => void)[] = [];
+  /** The re-sealing of older, unbound files started by the last opening: the problems it met. */
+  filesBound: Promise<string[]> = Promise.resolve([]);
 
   constructor(
     dataDir: string,
@@ -177,10 +180,13 @@ export class Store {
   open(dataKey: Buffer): void {
     if (this.isOpen) return;
     const db = openChatDatabase(path.join(this.dataDir, CHAT_DB), dataKey, this._busyTimeoutMs);
+    let binding: FileBinding | undefined;
     try {
       const fileKey = fileKeyOf(dataKey);
-      const media = new MediaStore(db, this.dataDir, fileKey);
-      const profiles = new ProfileStore(db, this.dataDir, fileKey);
+      binding = new FileBinding(db, this.dataDir, fileKey);
+      const acceptsUnbound = (): boolean => binding!.acceptsUnbound;
+      const media = new MediaStore(db, this.dataDir, fileKey, acceptsUnbound);
+      const profiles = new ProfileStore(db, this.dataDir, fileKey, acceptsUnbound);
       profiles.ensure(this.accounts.list().map((a) => a.id));
       this._chat = {
         db,
@@ -195,6 +201,7 @@ export class Store {
       db.close();
       throw error;
     }
+    this.filesBound = binding!.run();
     for (const job of this._openJobs) job();
   }
 

@@ -78,8 +78,9 @@ export class MediaStore {
     private readonly _db: Database.Database,
     dataDir: string,
     fileKey: Buffer,
+    acceptsUnbound: () => boolean,
   ) {
-    this.files = new SealedFolder(path.join(dataDir, "media"), fileKey);
+    this.files = new SealedFolder(path.join(dataDir, "media"), fileKey, acceptsUnbound);
   }
 
   /** A fresh random file name for the media folder. */

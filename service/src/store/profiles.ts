@@ -36,8 +36,9 @@ export class ProfileStore {
     private readonly _db: Database.Database,
     dataDir: string,
     fileKey: Buffer,
+    acceptsUnbound: () => boolean,
   ) {
-    this.avatarFiles = new SealedFolder(path.join(dataDir, "avatars"), fileKey);
+    this.avatarFiles = new SealedFolder(path.join(dataDir, "avatars"), fileKey, acceptsUnbound);
     this.avatarDir = this.avatarFiles.dir;
   }
 

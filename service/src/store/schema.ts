@@ -122,6 +122,16 @@ export const CHAT_MIGRATIONS: readonly Migration[] = [
       );
     `);
   },
+  // 2: whether the sealed files of older versions, bound to no record, have all been re-sealed.
+  (db) => {
+    db.exec(`
+      CREATE TABLE file_binding (
+        id INTEGER PRIMARY KEY CHECK (id = 1),
+        done INTEGER NOT NULL
+      );
+      INSERT INTO file_binding (id, done) VALUES (1, 0);
+    `);
+  },
 ];
 
 /** Runs the migrations the database has not seen yet, each in its own transaction. */

@@ -148,7 +148,7 @@ async function sealFiles(
     const source = path.join(dataDir, relative);
     // A record whose file was already gone stays as it was: without a file to serve.
     if (!existsSync(source)) continue;
-    await sealFileInto(source, path.join(staging, relative), fileKey);
+    await sealFileInto(source, path.join(staging, relative), fileKey, relative);
     step(`sealed ${relative}`);
   }
 }

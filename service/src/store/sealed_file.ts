@@ -8,6 +8,8 @@
 // between files and nonces never repeat under one key. The nonce holds the chunk index and a
 // last-chunk flag, and the header is the associated data: reordering, swapping or cutting a file
 // at a chunk edge fails authentication. A file always has a last chunk, empty for empty content.
+// From version 2 the associated data also holds the file's binding, the name its record knows it
+// by ("media/<name>"), which is not stored in the file: a whole file put in another's place fails.
 import { createCipheriv, createDecipheriv, hkdfSync, randomBytes } from "node:crypto";
 import { createReadStream, createWriteStream, rmSync, type WriteStream } from "node:fs";
 import { open, rename, rm, type FileHandle } from "node:fs/promises";
@@ -18,7 +20,9 @@ import { PRIVATE_FILE_MODE } from "./private_files";
 
 export const CHUNK_BYTES = 64 * 1024;
 const MAGIC = Buffer.from("MURELSF", "latin1");
-const VERSION = 1;
+/** Files of older versions, bound to nothing; read only until a folder's files are all re-sealed. */
+export const UNBOUND_VERSION = 1;
+const VERSION = 2;
 const ID_BYTES = 16;
 const TAG_BYTES = 16;
 export const HEADER_BYTES = MAGIC.length + 1 + ID_BYTES;
@@ -45,16 +49,22 @@ function nonce(index: number, last: boolean): Buffer {
   return n;
 }
 
-function sealChunk(key: Buffer, header: Buffer, index: number, last: boolean, plain: Buffer): Buffer {
+/** The associated data of every chunk: the header, and from version 2 the binding. */
+function associatedData(header: Buffer, binding: string): Buffer {
+  if (header[MAGIC.length] === UNBOUND_VERSION) return header;
+  return Buffer.concat([header, Buffer.from(binding, "utf8")]);
+}
+
+function sealChunk(key: Buffer, aad: Buffer, index: number, last: boolean, plain: Buffer): Buffer {
   const cipher = createCipheriv("aes-256-gcm", key, nonce(index, last));
-  cipher.setAAD(header);
+  cipher.setAAD(aad);
   // In this order: the tag exists once the cipher is final.
   return Buffer.concat([cipher.update(plain), cipher.final(), cipher.getAuthTag()]);
 }
 
-function openChunk(key: Buffer, header: Buffer, index: number, last: boolean, sealed: Buffer): Buffer {
+function openChunk(key: Buffer, aad: Buffer, index: number, last: boolean, sealed: Buffer): Buffer {
   const decipher = createDecipheriv("aes-256-gcm", key, nonce(index, last));
-  decipher.setAAD(header);
+  decipher.setAAD(aad);
   decipher.setAuthTag(sealed.subarray(sealed.length - TAG_BYTES));
   return Buffer.concat([decipher.update(sealed.subarray(0, sealed.length - TAG_BYTES)), decipher.final()]);
 }
@@ -75,9 +85,10 @@ export function plainSizeOf(sealedBytes: number): number | null {
 }
 
 /** Seals what flows through it: the header first, then each chunk once the next byte shows it is not the last. */
-export function sealing(fileKey: Buffer): Transform {
+export function sealing(fileKey: Buffer, binding: string): Transform {
   const header = Buffer.concat([MAGIC, Buffer.from([VERSION]), randomBytes(ID_BYTES)]);
   const key = chunkKey(fileKey, header);
+  const aad = associatedData(header, binding);
   const chunk = Buffer.allocUnsafe(CHUNK_BYTES);
   let filled = 0;
   let index = 0;
@@ -91,7 +102,7 @@ export function sealing(fileKey: Buffer): Transform {
       let at = 0;
       while (at < data.length) {
         if (filled === CHUNK_BYTES) {
-          this.push(sealChunk(key, header, index++, false, chunk));
+          this.push(sealChunk(key, aad, index++, false, chunk));
           filled = 0;
         }
         const n = data.copy(chunk, filled, at);
@@ -102,7 +113,7 @@ export function sealing(fileKey: Buffer): Transform {
     },
     flush(done) {
       if (!started) this.push(header);
-      this.push(sealChunk(key, header, index, true, chunk.subarray(0, filled)));
+      this.push(sealChunk(key, aad, index, true, chunk.subarray(0, filled)));
       done();
     },
   });
@@ -114,15 +125,17 @@ async function closed(out: WriteStream): Promise<void> {
 
 /**
  * Streams `source` through `through` (meters, checks: they see the content) into a new sealed
- * file at `dest`, flushed to disk before it resolves. On any failure `dest` is removed first.
+ * file at `dest`, bound to `binding`, flushed to disk before it resolves. On any failure `dest`
+ * is removed first.
  */
 export async function writeSealed(
   source: Readable,
   dest: string,
   fileKey: Buffer,
+  binding: string,
   through: Transform[] = [],
 ): Promise<void> {
-  const seal = sealing(fileKey);
+  const seal = sealing(fileKey, binding);
   const out = createWriteStream(dest, { flags: "wx", mode: PRIVATE_FILE_MODE, flush: true });
   try {
     await pipeline([source, ...through, seal, out]);
@@ -149,10 +162,15 @@ async function syncFolder(dir: string): Promise<void> {
  * "<dest>.sealing" and one rename, so that a crash leaves either the old file or the whole
  * sealed one, never part of it; a leftover ".sealing" file is only a stray.
  */
-export async function sealFileInto(source: string, dest: string, fileKey: Buffer): Promise<void> {
+export async function sealFileInto(
+  source: string | Readable,
+  dest: string,
+  fileKey: Buffer,
+  binding: string,
+): Promise<void> {
   const temp = `${dest}.sealing`;
   await rm(temp, { force: true });
-  await writeSealed(createReadStream(source), temp, fileKey);
+  await writeSealed(typeof source === "string" ? createReadStream(source) : source, temp, fileKey, binding);
   await rename(temp, dest);
   await syncFolder(path.dirname(dest));
 }
@@ -164,17 +182,23 @@ export class SealedFile {
   private constructor(
     private readonly _path: string,
     private readonly _handle: FileHandle,
-    private readonly _header: Buffer,
+    private readonly _aad: Buffer,
     private readonly _key: Buffer,
     /** The content length. */
     readonly size: number,
   ) {}
 
   /**
-   * Opens the file at `file`; a wrong header or a length no sealing gives is a SealedFileError.
-   * `expectedSize`, the content length on record, catches a file cut at a chunk edge up front.
+   * Opens the file at `file` as the one bound to `binding`; a wrong header, a length no sealing
+   * gives or an unbound file (unless `acceptUnbound`) is a SealedFileError. `expectedSize`, the
+   * content length on record, catches a file cut at a chunk edge up front.
    */
-  static async open(file: string, fileKey: Buffer, expectedSize?: number): Promise<SealedFile> {
+  static async open(
+    file: string,
+    fileKey: Buffer,
+    binding: string,
+    { expectedSize, acceptUnbound = false }: { expectedSize?: number; acceptUnbound?: boolean } = {},
+  ): Promise<SealedFile> {
     let handle: FileHandle;
     try {
       handle = await open(file, "r");
@@ -190,13 +214,17 @@ export class SealedFile {
       if (bytesRead < HEADER_BYTES || !header.subarray(0, MAGIC.length).equals(MAGIC)) {
         throw new SealedFileError(file, "is not sealed");
       }
-      if (header[MAGIC.length] !== VERSION) throw new SealedFileError(file, "has an unknown version");
+      const version = header[MAGIC.length];
+      if (version === UNBOUND_VERSION && !acceptUnbound)
+        throw new SealedFileError(file, "is bound to no record");
+      if (version !== VERSION && version !== UNBOUND_VERSION)
+        throw new SealedFileError(file, "has an unknown version");
       const size = plainSizeOf(sealedBytes);
       if (size === null) throw new SealedFileError(file, "has an impossible length");
       if (expectedSize !== undefined && size !== expectedSize) {
         throw new SealedFileError(file, "does not hold the length on record");
       }
-      return new SealedFile(file, handle, header, chunkKey(fileKey, header), size);
+      return new SealedFile(file, handle, associatedData(header, binding), chunkKey(fileKey, header), size);
     } catch (error) {
       await handle.close();
       throw error;
@@ -224,7 +252,7 @@ export class SealedFile {
         if (bytesRead !== length) throw new SealedFileError(this._path, "ended early");
         let plain: Buffer;
         try {
-          plain = openChunk(this._key, this._header, index, isLast, buffer.subarray(0, length));
+          plain = openChunk(this._key, this._aad, index, isLast, buffer.subarray(0, length));
         } catch {
           throw new SealedFileError(this._path, `failed authentication at chunk ${index}`);
         }
@@ -245,18 +273,23 @@ export class SealedFile {
 }
 
 /** Reads the whole file, authenticating every chunk: throws a SealedFileError at the first fault. */
-export async function verifySealedFile(file: string, fileKey: Buffer, expectedSize?: number): Promise<void> {
-  const sealed = await SealedFile.open(file, fileKey, expectedSize);
+export async function verifySealedFile(
+  file: string,
+  fileKey: Buffer,
+  binding: string,
+  options: { expectedSize?: number; acceptUnbound?: boolean } = {},
+): Promise<void> {
+  const sealed = await SealedFile.open(file, fileKey, binding, options);
   for await (const _ of sealed.read()) {
     // each chunk authenticates as it is read
   }
 }
 
 /** Whether `file` is in the sealed form under this key: the header and its first chunk authenticate. */
-export async function isSealedFile(file: string, fileKey: Buffer): Promise<boolean> {
+export async function isSealedFile(file: string, fileKey: Buffer, binding: string): Promise<boolean> {
   let sealed: SealedFile;
   try {
-    sealed = await SealedFile.open(file, fileKey);
+    sealed = await SealedFile.open(file, fileKey, binding);
   } catch (error) {
     if (error instanceof SealedFileError) return false;
     throw error;
@@ -269,5 +302,17 @@ export async function isSealedFile(file: string, fileKey: Buffer): Promise<boole
   } catch (error) {
     if (error instanceof SealedFileError) return false;
     throw error;
+  }
+}
+
+/** Whether `file` is sealed in the older form that is bound to no record. */
+export async function isUnboundFile(file: string): Promise<boolean> {
+  const handle = await open(file, "r");
+  try {
+    const header = Buffer.alloc(HEADER_BYTES);
+    const { bytesRead } = await handle.read(header, 0, HEADER_BYTES, 0);
+    return bytesRead === HEADER_BYTES && header[MAGIC.length] === UNBOUND_VERSION;
+  } finally {
+    await handle.close();
   }
 }
