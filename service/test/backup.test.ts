@@ -8,10 +8,12 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { MediaUploadResponse, MessagesPage, UnlockResponse, WireMessage } from "@murel/protocol";
 import Database from "better-sqlite3-multiple-ciphers";
 import { launchService } from "../../scripts/lib/service_process.mjs";
+import { tokenWrapKeyOf, WRAP_LABEL } from "../src/sealing/key_derivation";
 import { finishSwitch } from "../src/store/folder_switch";
 import { runBackupCommand } from "./support/backup_cli";
 import { clearTraces, filesUnder } from "./support/folder_files";
 import { CODES, startTestService, type TestService } from "./support/harness";
+import { filesWithOpeningWrap } from "./support/wrap_scan";
 import { clipMp4, mediaForm, photoJpg, portraitPng } from "./support/media_fixtures";
 
 const folders: string[] = [];
@@ -363,6 +365,21 @@ describe("npm run restore over a folder that holds something", () => {
     services.push(restored);
     const back = await restored.unlock(CODES.first);
     expect((await bytesOf(restored, "/api/media/1", back.token)).equals(clipMp4)).toBe(true);
+  });
+
+  it("with --replace leaves no working token wrap in the folder kept aside", async () => {
+    const held = await startTestService();
+    services.push(held);
+    const session = await held.unlock(CODES.first);
+    await held.service.close();
+    const result = await run("restore", good, held.dataDir, { recoveryKey }, "--replace");
+    expect(result.code, result.output).toBe(0);
+    const kept = /kept in (\S+?);/.exec(result.output)![1];
+    folders.push(kept);
+    expect(filesWithOpeningWrap(kept, tokenWrapKeyOf(session.token), WRAP_LABEL.token)).toEqual([]);
+    expect(existsSync(path.join(kept, "chat.db"))).toBe(true);
+    // Started again only so that the harness can close it.
+    await held.restart();
   });
 });
 

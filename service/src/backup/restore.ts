@@ -97,5 +97,21 @@ export async function restoreFolder(
     throw error;
   }
   commitStaging(dataDir, "everything", step, keptAt ?? undefined);
+  if (keptAt) forgetKeptTokens(keptAt);
   return { keptAt, authenticated: manifest.format === 2 };
+}
+
+/**
+ * The folder kept aside still held the wraps of its tokens, which ended with the restore; it opens
+ * with the codes of its day alone. A kept access.db that is no database is left as it is.
+ */
+function forgetKeptTokens(keptAt: string): void {
+  const file = path.join(keptAt, ACCESS_DB);
+  if (!existsSync(file)) return;
+  try {
+    withoutTokens(file);
+  } catch (error) {
+    const code = (error as { code?: unknown }).code;
+    if (typeof code !== "string" || !code.startsWith("SQLITE_")) throw error;
+  }
 }

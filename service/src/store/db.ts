@@ -221,7 +221,7 @@ export class Store {
   }
 
   close(): void {
-    if (this._chat?.db.open) this._chat.db.close();
+    this.seal();
     if (this.access.open) this.access.close();
   }
 
