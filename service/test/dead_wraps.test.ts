@@ -5,7 +5,7 @@ import { afterAll, expect, it } from "vitest";
 import type { UnlockResponse } from "@murel/protocol";
 import { deriveCodeKeys } from "../src/codes";
 import { tokenWrapKeyOf, WRAP_LABEL } from "../src/sealing/key_derivation";
-import { TOKEN_IDLE_MS } from "../src/store/tokens";
+import { TOKEN_IDLE_MS, TOKEN_LIFETIME_MS } from "../src/store/tokens";
 import { runBackupCommand } from "./support/backup_cli";
 import { ACCOUNTS, CODES, startTestService, type TestService } from "./support/harness";
 import { filesWithOpeningWrap } from "./support/wrap_scan";
@@ -91,4 +91,21 @@ it("no byte of the folder, its log or a later backup opens the data with a dead 
   expect(opened(running, { alive: tokenKey(alive) })).toContain("alive: access.db");
   expect(opened(before, { oldCode, first })).toEqual(["oldCode: access.db", "first: access.db"]);
   expect(opened(after, { first })).toEqual(["first: access.db"]);
+});
+
+it("drops at the next start the wraps of tokens that died while the service was stopped", async () => {
+  // No sweep while it runs: only the start can have removed the token.
+  const stopped = await startTestService({ tokenSweepMs: 24 * 60 * 60_000 });
+  try {
+    const session = await stopped.unlock(CODES.first);
+    await stopped.service.close();
+    stopped.clock.advance(TOKEN_LIFETIME_MS);
+    await stopped.restart();
+    const copy = tempFolder("murel-copy-");
+    cpSync(stopped.dataDir, copy, { recursive: true });
+    const { key, label } = tokenKey(session);
+    expect(filesWithOpeningWrap(copy, key, label)).toEqual([]);
+  } finally {
+    await stopped.close();
+  }
 });

@@ -131,10 +131,12 @@ export class Store {
     this.dataDir = dataDir;
     this.access = openAccessDatabase(path.join(dataDir, ACCESS_DB), _busyTimeoutMs);
     this.scrub = new AccessScrub(this.access);
-    // Each start: what a crash between a removal and its checkpoint, or an older version, left.
-    this.scrub.rebuild();
     this.accounts = new AccountStore(this.access, this.scrub);
     this.tokens = new TokenStore(this.access, this.scrub);
+    // Tokens that died while the service was stopped go first; then the rebuild clears what a
+    // crash between a removal and its checkpoint, or an older version, left.
+    this.tokens.sweep(_clock.now());
+    this.scrub.rebuild();
     this.unlockLimits = new UnlockLimitStore(this.access, unlockLimits);
   }
 
