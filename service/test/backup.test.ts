@@ -8,7 +8,11 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { MediaUploadResponse, MessagesPage, UnlockResponse, WireMessage } from "@murel/protocol";
 import Database from "better-sqlite3-multiple-ciphers";
 import { launchService } from "../../scripts/lib/service_process.mjs";
+import { dataKeyFrom } from "../src/backup/data_key";
 import { tokenWrapKeyOf, WRAP_LABEL } from "../src/sealing/key_derivation";
+import { wrapKey } from "../src/sealing/key_wrap";
+import { parseRecoveryKey } from "../src/sealing/recovery_key";
+import { openChatDatabase } from "../src/store/db";
 import { finishSwitch } from "../src/store/folder_switch";
 import { runBackupCommand } from "./support/backup_cli";
 import { clearTraces, filesUnder } from "./support/folder_files";
@@ -198,6 +202,35 @@ describe("npm run restore of a backup that is not whole", () => {
     expect(readdirSync(dataDir)).toEqual([]);
   });
 
+  it("restores a backup of an older version, without its tokens, saying it could not authenticate it", async () => {
+    const backup = path.join(tempFolder("murel-old-"), "backup");
+    cpSync(good, backup, { recursive: true });
+    const token = "a-token-of-an-older-backup";
+    const access = new Database(path.join(backup, "access.db"));
+    const dataKey = await dataKeyFrom(access, { recoveryKey: parseRecoveryKey(recoveryKey)! });
+    // As older versions wrote it: tokens and their wraps in, no MACs, no mark in chat.db.
+    access
+      .prepare(
+        "INSERT INTO tokens (hash, user_id, created_at, last_used_at, key_wrap) VALUES (?, 1, ?, ?, ?)",
+      )
+      .run(
+        "ab".repeat(32),
+        Date.now(),
+        Date.now(),
+        wrapKey(dataKey, tokenWrapKeyOf(token), WRAP_LABEL.token),
+      );
+    access.close();
+    const chat = openChatDatabase(path.join(backup, "chat.db"), dataKey);
+    chat.pragma("application_id = 0");
+    chat.close();
+    writeFileSync(path.join(backup, "backup.json"), JSON.stringify({ format: 1, createdAt: "2026-01-01" }));
+    const dataDir = tempFolder("murel-fresh-");
+    const result = await run("restore", backup, dataDir, { recoveryKey });
+    expect(result.code, result.output).toBe(0);
+    expect(result.output).toMatch(/older version.*no authentication/);
+    expect(filesWithOpeningWrap(dataDir, tokenWrapKeyOf(token), WRAP_LABEL.token)).toEqual([]);
+  });
+
   it("keeps no token of the folder backed up", () => {
     // A copy: opening the backup's own file would leave SQLite's side files in it.
     const copy = path.join(tempFolder("murel-copy-"), "access.db");
@@ -230,6 +263,12 @@ describe("npm run restore of a backup that is not whole", () => {
       /access\.db in the backup is damaged/,
     ],
     ["no finishing manifest", (b) => rmSync(path.join(b, "backup.json")), /not a finished backup/],
+    [
+      "a manifest put back into the older form, without its MACs",
+      (b) =>
+        writeFileSync(path.join(b, "backup.json"), JSON.stringify({ format: 1, createdAt: "2026-01-01" })),
+      /backup\.json in the backup was altered/,
+    ],
     [
       "an empty folder",
       (b) => {

@@ -6,7 +6,7 @@ import { PRIVATE_DIR_MODE, tightenTree } from "../store/private_files";
 import { checkSealedPart } from "./check_backup";
 import { ACCESS_DB, CHAT_DB, openChatDatabase } from "../store/db";
 import { BackupError, checkApart, MANIFEST, type Manifest } from "./backup_layout";
-import { digestsOf, macsOf } from "./backup_mac";
+import { digestsOf, macsOf, MARK_OF_AUTHENTICATED_BACKUP } from "./backup_mac";
 import { namedFiles, type NamedFile } from "../store/file_names";
 
 /** A file the live service deleted after the snapshot named it: the snapshot is taken again. */
@@ -55,6 +55,7 @@ async function snapshot(dataDir: string, target: string, dataKey: Buffer): Promi
   const copy = openChatDatabase(path.join(target, CHAT_DB), dataKey);
   let files: NamedFile[];
   try {
+    copy.pragma(`application_id = ${MARK_OF_AUTHENTICATED_BACKUP}`);
     files = namedFiles(copy);
   } finally {
     copy.close();

@@ -4,6 +4,12 @@ import path from "node:path";
 import { backupKeyOf } from "../sealing/key_derivation";
 import { ACCESS_DB, CHAT_DB } from "../store/db";
 
+/**
+ * Set as the application id of a backup's chat.db, inside its encrypted and authenticated header:
+ * a backup.json turned back into the older form, without MACs, is told by it.
+ */
+export const MARK_OF_AUTHENTICATED_BACKUP = 0x4d524c32;
+
 /** The databases a backup's manifest authenticates, byte for byte. */
 export const AUTHENTICATED = [ACCESS_DB, CHAT_DB] as const;
 export type Macs = Record<(typeof AUTHENTICATED)[number], string>;

@@ -9,7 +9,7 @@ import { BackupError, MANIFEST, type Manifest } from "./backup_layout";
 import { namedFiles, type NamedFile } from "../store/file_names";
 import { filesAllBound } from "../store/file_binding";
 import { dataKeyFrom, type KeySecret } from "./data_key";
-import { altered, digestsOf } from "./backup_mac";
+import { altered, digestsOf, MARK_OF_AUTHENTICATED_BACKUP } from "./backup_mac";
 
 function integrityOf(db: Database.Database, name: string): void {
   const problems = db.pragma("integrity_check") as { integrity_check: string }[];
@@ -81,20 +81,35 @@ export async function checkCopy(dir: string, secret: KeySecret, manifest: Manife
         `${changed.join(" and ")} in the backup is damaged: its bytes are not those the backup authenticated`,
       );
     }
-    await checkSealedPart(dir, dataKey);
+    await checkSealedPart(dir, dataKey, manifest);
   } finally {
     dataKey.fill(0);
   }
 }
 
-/** The encrypted database's integrity and every sealed file it names, whole and authentic. */
-export async function checkSealedPart(backupDir: string, dataKey: Buffer): Promise<void> {
+/**
+ * The encrypted database's integrity and every sealed file it names, whole and authentic; with
+ * the manifest, also that it was not put back into the older form.
+ */
+export async function checkSealedPart(
+  backupDir: string,
+  dataKey: Buffer,
+  manifest?: Manifest,
+): Promise<void> {
   let files: NamedFile[];
   let acceptUnbound: boolean;
   try {
     const chat = openChatDatabase(path.join(backupDir, CHAT_DB), dataKey);
     try {
       integrityOf(chat, CHAT_DB);
+      if (
+        manifest?.format === 1 &&
+        chat.pragma("application_id", { simple: true }) === MARK_OF_AUTHENTICATED_BACKUP
+      ) {
+        throw new BackupError(
+          `${MANIFEST} in the backup was altered: the backup was written with MACs, and they are gone`,
+        );
+      }
       files = namedFiles(chat);
       acceptUnbound = !filesAllBound(chat);
     } finally {
