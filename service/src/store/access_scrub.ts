@@ -15,7 +15,12 @@ export class AccessScrub {
 
   /** Rebuilds the file, so bytes that a version without `secure_delete` left behind go too. */
   rebuild(): void {
-    this._db.exec("VACUUM");
+    try {
+      this._db.exec("VACUUM");
+    } catch (error) {
+      // Another process (a backup) holds the file: the next start rebuilds it.
+      if ((error as { code?: unknown }).code !== "SQLITE_BUSY") throw error;
+    }
     this._pending = true;
     this.flush();
   }
