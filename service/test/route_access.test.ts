@@ -4,6 +4,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { MediaUploadResponse, UnlockResponse } from "@murel/protocol";
 import { startUnlocked, type TestService } from "./support/harness";
+import { connectAs } from "./support/chat_client";
 import { mediaForm, photoJpg, portraitPng } from "./support/media_fixtures";
 import { rawRequest, type RawAnswer } from "./support/raw_http";
 import { spellingsOf } from "./support/spellings";
@@ -12,6 +13,7 @@ let t: TestService;
 let amal: UnlockResponse;
 let dist: string;
 let mediaId: number;
+let sentId: number;
 
 beforeAll(async () => {
   // A built app beside the API, so that the open file routes are in the way too.
@@ -24,6 +26,12 @@ beforeAll(async () => {
   );
   const uploaded = await t.api("/api/media", { method: "POST", body: form, token: amal.token });
   mediaId = ((await uploaded.json()) as MediaUploadResponse).media.id;
+  // A photo sent in a message is the other person's to see too, so no owner check stands in.
+  const again = await t.api("/api/media", { method: "POST", body: form, token: amal.token });
+  sentId = ((await again.json()) as MediaUploadResponse).media.id;
+  const phone = await connectAs(t, amal);
+  expect((await phone.ask("message:send", { clientId: "p", type: "image", mediaId: sentId })).ok).toBe(true);
+  phone.close();
   const avatar = new FormData();
   avatar.append("file", new Blob([portraitPng], { type: "image/png" }), "avatar.png");
   expect((await t.api("/api/avatar", { method: "POST", body: avatar, token: amal.token })).status).toBe(200);
@@ -85,6 +93,17 @@ describe("access is decided by the matched route", () => {
     expect((await rawRequest(t.service.port, "GET", `http://x/api/media/${mediaId}`)).status).toBe(401);
     expect((await rawRequest(t.service.port, "GET", "/api/nothing-here")).status).toBe(404);
     expect((await rawRequest(t.service.port, "POST", "/%61pi/nothing")).status).toBe(404);
+  });
+
+  it.each(["", "/thumb"])("answers a sent photo's file%s 401 without a token", async (part) => {
+    const route = `/api/media/${sentId}${part}`;
+    const served = await rawRequest(t.service.port, "GET", route, { Authorization: `Bearer ${amal.token}` });
+    expect(served.status).toBe(200);
+    for (const headers of [{}, { Authorization: "Bearer not-a-token" }]) {
+      const answer = await rawRequest(t.service.port, "GET", route, headers);
+      expect(answer.status).toBe(401);
+      expect(JSON.parse(answer.body.toString("utf8"))).toEqual({ error: "unauthorized" });
+    }
   });
 
   it("keeps the open routes open", async () => {
