@@ -26,7 +26,7 @@ import { registerMediaRoutes } from "./http/media";
 import { registerAvatarRoutes } from "./http/avatar";
 import { registerMessageRoutes } from "./http/messages";
 import { registerLogoutRoutes } from "./http/logout";
-import { registerSecurityHeaders } from "./http/security_headers";
+import { addSocketHeaders, registerSecurityHeaders } from "./http/security_headers";
 import { appFileOptions } from "./http/app_files";
 import {
   addressList,
@@ -148,6 +148,7 @@ async function startOn(
       log: app.log,
       pushSender: options.pushSender ?? null,
     };
+    addSocketHeaders(app.server, ctx, io.path());
     // The chat stays sealed until an unlock or a token opens it; these need what it names.
     store.onOpen(() => {
       try {

@@ -107,3 +107,20 @@ describe("security headers", () => {
     }
   });
 });
+
+describe("the live connection's answers", () => {
+  it.each([
+    ["a polling handshake", "/socket.io/?EIO=4&transport=polling"],
+    ["an unknown session", "/socket.io/?EIO=4&transport=websocket&sid=nothing"],
+    ["a path under it", "/socket.io/x"],
+  ])("carry the API's headers on %s", async (_, at) => {
+    const res = await t.api(at);
+    const policy = directives(res);
+    expect(policy.get("sandbox")).toBe("");
+    expect(policy.get("default-src")).toBe("'none'");
+    expect(res.headers.get("x-content-type-options")).toBe("nosniff");
+    expect(res.headers.get("x-frame-options")).toBe("DENY");
+    expect(res.headers.get("referrer-policy")).toBe("no-referrer");
+    expect(res.headers.get("cache-control")).toBe("no-store");
+  });
+});

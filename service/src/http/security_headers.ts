@@ -1,3 +1,4 @@
+import type { Server as HttpServer, IncomingMessage, ServerResponse } from "node:http";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { ServiceContext } from "../context";
 import type { ReleaseSource } from "./app_version";
@@ -54,6 +55,18 @@ function originOf(url: string | undefined): string | null {
   }
 }
 
+/** What every answer carries whatever produced it; the policy differs between the app and the API. */
+function commonHeaders(ctx: ServiceContext, policy: string): Record<string, string> {
+  return {
+    "Content-Security-Policy": policy,
+    "X-Content-Type-Options": "nosniff",
+    "Referrer-Policy": "no-referrer",
+    "X-Frame-Options": "DENY",
+    // A year, for this host only: the service cannot know what else runs under its domain.
+    ...(ctx.settings.tls ? { "Strict-Transport-Security": "max-age=31536000" } : {}),
+  };
+}
+
 export function registerSecurityHeaders(
   app: FastifyInstance,
   ctx: ServiceContext,
@@ -66,13 +79,19 @@ export function registerSecurityHeaders(
     return appPolicy([...(release ? [release] : []), ...push]);
   };
   app.addHook("onSend", async (request, reply) => {
-    void reply
-      .header("Content-Security-Policy", policyFor(request))
-      .header("X-Content-Type-Options", "nosniff")
-      .header("Referrer-Policy", "no-referrer")
-      .header("X-Frame-Options", "DENY");
-    // A year, for this host only: the service cannot know what else runs under its domain.
-    if (ctx.settings.tls) void reply.header("Strict-Transport-Security", "max-age=31536000");
+    void reply.headers(commonHeaders(ctx, policyFor(request)));
     if (!request.routeOptions.config.appFile) void reply.header("Cache-Control", "no-store");
+  });
+}
+
+/**
+ * The live connection's answers (handshakes, polls, its refusals) are written by Socket.IO, not by
+ * Fastify: they get the API's headers before it writes them. Call once Socket.IO is attached.
+ */
+export function addSocketHeaders(server: HttpServer, ctx: ServiceContext, socketPath: string): void {
+  const headers = { ...commonHeaders(ctx, API_POLICY), "Cache-Control": "no-store" };
+  server.prependListener("request", (request: IncomingMessage, response: ServerResponse) => {
+    if (!request.url?.startsWith(socketPath)) return;
+    for (const [name, value] of Object.entries(headers)) response.setHeader(name, value);
   });
 }
