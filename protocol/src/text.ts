@@ -5,9 +5,19 @@ export type TextCheck = { ok: true; text: string } | { ok: false; error: string 
 
 // With the u flag a well-formed pair reads as one code point, so only a half on its own matches.
 const LONE_SURROGATE = /[\uD800-\uDFFF]/u;
-// What shows nothing on its own: white space, controls, format characters (zero-width spaces and
-// joiners, direction marks), separators and the other characters that fonts leave blank.
-const NOTHING_VISIBLE = /^[\s\p{Cc}\p{Cf}\p{Z}\p{Default_Ignorable_Code_Point}]*$/u;
+// What shows nothing on its own: white space, format characters (zero-width spaces and joiners,
+// direction marks), separators, the characters fonts leave blank (Hangul fillers, the blank
+// braille cell) and combining marks with nothing to sit on.
+const NOTHING_VISIBLE = /^[\s\p{Cf}\p{Z}\p{Default_Ignorable_Code_Point}\p{M}\u2800]*$/u;
+// Tabs and new lines are part of a text; every other control character is not.
+const CONTROL = /(?![\t\n])\p{Cc}/u;
+// Code points Unicode keeps for internal use, never to be exchanged.
+const NONCHARACTER = /\p{Noncharacter_Code_Point}/u;
+// Embeddings and overrides end with PDF, isolates with PDI.
+const OPENS_EMBEDDING = new Set(["\u202A", "\u202B", "\u202D", "\u202E"]);
+const OPENS_ISOLATE = new Set(["\u2066", "\u2067", "\u2068"]);
+const CLOSES_EMBEDDING = "\u202C";
+const CLOSES_ISOLATE = "\u2069";
 
 /** Whether the text holds half of a UTF-16 pair on its own, which no encoding can store as is. */
 export function hasLoneSurrogate(text: string): boolean {
@@ -15,10 +25,35 @@ export function hasLoneSurrogate(text: string): boolean {
 }
 
 /**
+ * Whether every direction control is closed within its line, so that none turns the text around
+ * it (a reply's snippet, the next line) or leaves a closing one with nothing to close.
+ */
+export function hasBalancedDirection(text: string): boolean {
+  for (const line of text.split("\n")) {
+    const open: ("embedding" | "isolate")[] = [];
+    for (const char of line) {
+      if (OPENS_EMBEDDING.has(char)) open.push("embedding");
+      else if (OPENS_ISOLATE.has(char)) open.push("isolate");
+      else if (char === CLOSES_EMBEDDING) {
+        if (open.pop() !== "embedding") return false;
+      } else if (char === CLOSES_ISOLATE) {
+        // An isolate's end closes the embeddings left open inside it too.
+        const at = open.lastIndexOf("isolate");
+        if (at < 0) return false;
+        open.length = at;
+      }
+    }
+    if (open.length > 0) return false;
+  }
+  return true;
+}
+
+/**
  * The one rule for the text of a message, used by the app before sending and by the service
  * before storing: white space is trimmed from both ends, the limit counts the characters (code
- * points) of the trimmed text, which is what gets stored, and a text with nothing visible or with
- * a broken UTF-16 character is refused rather than changed.
+ * points) of the trimmed text, which is what gets stored, and a text with nothing visible, with
+ * a broken UTF-16 character, a control character, a noncharacter or a direction control left
+ * open is refused rather than changed.
  */
 export function checkText(raw: string): TextCheck {
   if (hasLoneSurrogate(raw)) return { ok: false, error: "text holds a broken character (lone surrogate)" };
@@ -27,6 +62,9 @@ export function checkText(raw: string): TextCheck {
   for (const _ of text) if (++length > MAX_TEXT_LENGTH) break;
   if (length > MAX_TEXT_LENGTH)
     return { ok: false, error: `text must be 1 to ${MAX_TEXT_LENGTH} characters` };
+  if (CONTROL.test(text)) return { ok: false, error: "text holds a control character" };
+  if (NONCHARACTER.test(text)) return { ok: false, error: "text holds a noncharacter" };
+  if (!hasBalancedDirection(text)) return { ok: false, error: "text holds an unpaired direction control" };
   if (NOTHING_VISIBLE.test(text)) return { ok: false, error: "text has nothing visible" };
   return { ok: true, text };
 }

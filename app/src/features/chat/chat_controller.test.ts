@@ -730,6 +730,9 @@ describe("sending", () => {
   it.each([
     ["only zero-width characters", "\u200B\u200D\u2060"],
     ["only spaces and NULs", " \u0000 "],
+    ["a NUL inside", "a\u0000b"],
+    ["the blank braille cell", "\u2800"],
+    ["an override left open", "abc\u202E"],
     ["a broken character", "hi \uD83D"],
     ["too long once trimmed", "ب".repeat(MAX_TEXT_LENGTH + 1)],
   ])("sends nothing for a text the service would refuse: %s", async (_what, text) => {
