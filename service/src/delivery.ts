@@ -4,6 +4,7 @@ import { ServerEvent, type PresenceEvent, type ReceiptStatus, type WireMessage }
 import type { ServiceContext } from "./context";
 import { notifyDevices } from "./push/notifier";
 import { isOnline, peerOf, toUser } from "./realtime/chat";
+import { storeFault } from "./store/faults";
 import type { Receipt } from "./store/messages";
 
 function sendReceipt(
@@ -22,6 +23,25 @@ export function deliverTo(ctx: ServiceContext, recipientId: number, ids?: readon
   return sendReceipt(ctx, senderId, ctx.store.messages.markDelivered(senderId, ids), "delivered");
 }
 
+/**
+ * A reading must not fail for want of a write: when the store cannot record the delivery now, the
+ * page goes out as it is and the next page or connection records it.
+ */
+export function tryDeliverTo(
+  ctx: ServiceContext,
+  recipientId: number,
+  ids?: readonly number[],
+): Receipt | null {
+  try {
+    return deliverTo(ctx, recipientId, ids);
+  } catch (error) {
+    const reason = storeFault(error);
+    if (reason === null) throw error;
+    ctx.log.warn(`delivery not recorded: ${reason}`);
+    return null;
+  }
+}
+
 /** A new message reaches a connected recipient at once; an absent one gets a notification. */
 export function deliverNew(ctx: ServiceContext, message: WireMessage): void {
   const recipientId = peerOf(ctx, message.senderId);
@@ -36,7 +56,7 @@ export function deliverNew(ctx: ServiceContext, message: WireMessage): void {
 export function deliverPage(ctx: ServiceContext, readerId: number, page: WireMessage[]): WireMessage[] {
   const peerId = peerOf(ctx, readerId);
   const undelivered = page.filter((m) => m.senderId === peerId && m.deliveredAt === null).map((m) => m.id);
-  const receipt = undelivered.length > 0 ? deliverTo(ctx, readerId, undelivered) : null;
+  const receipt = undelivered.length > 0 ? tryDeliverTo(ctx, readerId, undelivered) : null;
   if (!receipt) return page;
   const delivered = new Set(receipt.ids);
   return page.map((m) => (delivered.has(m.id) ? { ...m, deliveredAt: receipt.at } : m));

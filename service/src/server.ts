@@ -49,7 +49,7 @@ export interface ServiceOptions {
   logger?: boolean | { stream: NodeJS.WritableStream };
   /** How often open sockets keep their tokens alive and dead tokens' sockets are dropped. */
   tokenSweepMs?: number;
-  /** How long a write waits for an outside lock on the database (tests shorten it). */
+  /** How long a write waits for an outside lock on the database (none unless given). */
   busyTimeoutMs?: number;
   /** The built app to serve at "/"; null serves none. */
   appDist?: string | null;

@@ -99,7 +99,8 @@ describe("access is decided by the matched route", () => {
     const route = `/api/media/${sentId}${part}`;
     const served = await rawRequest(t.service.port, "GET", route, { Authorization: `Bearer ${amal.token}` });
     expect(served.status).toBe(200);
-    for (const headers of [{}, { Authorization: "Bearer not-a-token" }]) {
+    const asked: Record<string, string>[] = [{}, { Authorization: "Bearer not-a-token" }];
+    for (const headers of asked) {
       const answer = await rawRequest(t.service.port, "GET", route, headers);
       expect(answer.status).toBe(401);
       expect(JSON.parse(answer.body.toString("utf8"))).toEqual({ error: "unauthorized" });

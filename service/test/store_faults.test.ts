@@ -5,14 +5,13 @@ import { readdirSync } from "node:fs";
 import path from "node:path";
 import type Database from "better-sqlite3-multiple-ciphers";
 import { afterEach, describe, expect, it } from "vitest";
-import type { MessagesPage } from "@murel/protocol";
+import type { MediaUploadResponse, MessagesPage } from "@murel/protocol";
+import { hashToken } from "../src/store/tokens";
 import { CODES, startTestService, type TestService } from "./support/harness";
 import { connectAs, pair, type ChatClient } from "./support/chat_client";
 import { mediaForm, photoJpg, portraitPng } from "./support/media_fixtures";
 import { openAccess, openChat } from "./support/sealed_folder";
 
-// Short, so a write under an outside lock gives up quickly; the behaviour is the same at 5 s.
-const BUSY_TIMEOUT_MS = 100;
 // Longer than the interval below which a token's use is not written again.
 const PAST_WRITE_INTERVAL_MS = 10_000;
 
@@ -27,7 +26,8 @@ afterEach(async () => {
 });
 
 async function start(): Promise<void> {
-  t = await startTestService({ busyTimeoutMs: BUSY_TIMEOUT_MS });
+  // The service's own settings: it never waits for another connection's lock.
+  t = await startTestService();
 }
 
 /** An operator's shell or a backup: second connections that take the write locks and keep them. */
@@ -64,29 +64,46 @@ const FULL: Fault = [
 ];
 const FAULTS = [LOCKED, READ_ONLY];
 
+/** The token's last use as the database has it. */
+function storedUse(token: string): number {
+  return t.service.store.access
+    .prepare("SELECT last_used_at FROM tokens WHERE hash = ?")
+    .pluck()
+    .get(hashToken(token)) as number;
+}
+
 describe("the handshake", () => {
   it.each(FAULTS)(
-    "under %s is refused as unavailable, and the phone connects once it ends",
-    async (_n, reason, cause) => {
+    "under %s connects all the same, and the token's use is written once it ends",
+    async (_n, _reason, cause) => {
       await start();
       const session = await t.unlock(CODES.first);
+      const issued = storedUse(session.token);
       t.clock.advance(PAST_WRITE_INTERVAL_MS);
       const end = await cause();
 
-      const refused = await t.connect(session.token).then(
-        () => null,
-        (error: Error) => error,
-      );
-      expect(refused?.message).toBe(`service unavailable: ${reason}`);
-      // Not the text that locks the app.
-      expect(refused?.message).not.toMatch(/unauthorized/);
-
-      end();
       const phone = await connectAs(t, session);
       clients.push(phone);
       expect(phone.socket.connected).toBe(true);
+      expect(storedUse(session.token)).toBe(issued);
+
+      end();
+      // The sweeper writes what could not be written (the test service sweeps every 50 ms).
+      await expect
+        .poll(() => storedUse(session.token))
+        .toBeGreaterThanOrEqual(issued + PAST_WRITE_INTERVAL_MS);
     },
   );
+});
+
+describe("the store's handles", () => {
+  it("never wait for another connection's lock", async () => {
+    await start();
+    await t.unlock(CODES.first);
+    for (const db of [t.service.store.access, t.service.store.db]) {
+      expect(db.pragma("busy_timeout", { simple: true })).toBe(0);
+    }
+  });
 });
 
 describe("events", () => {
@@ -148,18 +165,39 @@ describe("every event that writes", () => {
 });
 
 describe("routes", () => {
-  it.each(FAULTS)(
-    "check the token under %s with a 503 and a JSON error, then serve again",
-    async (_n, reason, cause) => {
+  it.each([...FAULTS, FULL])(
+    "that read serve under %s, however long since the token's last use",
+    async (_n, _reason, cause) => {
       await start();
-      const { token } = await t.unlock(CODES.first);
+      const { amal, nour } = await pair(t);
+      clients.push(amal, nour);
+      const upload = await t.api("/api/media", {
+        method: "POST",
+        token: amal.session.token,
+        body: mediaForm(
+          { bytes: photoJpg, type: "image/jpeg" },
+          { thumb: { bytes: photoJpg, type: "image/jpeg" } },
+        ),
+      });
+      const { media } = (await upload.json()) as MediaUploadResponse;
+      // Nour away: the page below has messages to mark delivered, and no socket keeps the token used.
+      nour.close();
+      await amal.ask("message:send", { clientId: "p", type: "image", mediaId: media.id });
+      await amal.say("unread");
+      const token = nour.session.token;
       t.clock.advance(PAST_WRITE_INTERVAL_MS);
       const end = await cause();
-      const res = await t.api("/api/state", { token });
-      expect(res.status).toBe(503);
-      expect(await res.json()).toEqual({ error: `service unavailable: ${reason}` });
+      for (const at of [
+        "/api/state",
+        "/api/messages",
+        `/api/media/${media.id}`,
+        `/api/media/${media.id}/thumb`,
+      ]) {
+        expect([at, (await t.api(at, { token })).status]).toEqual([at, 200]);
+      }
+      const page = (await (await t.api("/api/messages", { token })).json()) as MessagesPage;
+      expect(page.messages.map((m) => m.body)).toContain("unread");
       end();
-      expect((await t.api("/api/state", { token })).status).toBe(200);
     },
   );
 

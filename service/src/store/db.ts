@@ -20,6 +20,12 @@ import { databaseKeyOf, fileKeyOf, mediaAddressKeyOf } from "../sealing/key_deri
 
 /** How long a write waits for another connection's lock before it fails with SQLITE_BUSY. */
 export const BUSY_TIMEOUT_MS = 5000;
+/**
+ * The running service's wait: none. better-sqlite3 waits synchronously, and while it waits
+ * nothing else runs, so a write that meets another process's lock fails at once and is answered
+ * "try later" (reads in WAL mode never wait for a writer).
+ */
+export const SERVICE_BUSY_TIMEOUT_MS = 0;
 
 export const ACCESS_DB = "access.db";
 export const CHAT_DB = "chat.db";
@@ -118,7 +124,7 @@ export class Store {
   constructor(
     dataDir: string,
     private readonly _clock: Clock = systemClock,
-    private readonly _busyTimeoutMs = BUSY_TIMEOUT_MS,
+    private readonly _busyTimeoutMs = SERVICE_BUSY_TIMEOUT_MS,
     unlockLimits?: UnlockLimits,
   ) {
     mkdirSync(dataDir, { recursive: true, mode: PRIVATE_DIR_MODE });
@@ -129,7 +135,8 @@ export class Store {
     }
     tightenTree(dataDir);
     this.dataDir = dataDir;
-    this.access = openAccessDatabase(path.join(dataDir, ACCESS_DB), _busyTimeoutMs);
+    // Start-up may wait for a lock as a tool would: nothing is being served yet.
+    this.access = openAccessDatabase(path.join(dataDir, ACCESS_DB));
     this.scrub = new AccessScrub(this.access);
     this.accounts = new AccountStore(this.access, this.scrub);
     this.tokens = new TokenStore(this.access, this.scrub);
@@ -137,6 +144,7 @@ export class Store {
     // crash between a removal and its checkpoint, or an older version, left.
     this.tokens.sweep(_clock.now());
     this.scrub.rebuild();
+    this.access.pragma(`busy_timeout = ${Math.trunc(_busyTimeoutMs)}`);
     this.unlockLimits = new UnlockLimitStore(this.access, unlockLimits);
   }
 

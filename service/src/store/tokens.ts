@@ -3,6 +3,7 @@ import { mediaBindingOf, tokenWrapKeyOf, WRAP_LABEL } from "../sealing/key_deriv
 import { wrapKey } from "../sealing/key_wrap";
 import type Database from "better-sqlite3-multiple-ciphers";
 import type { AccessScrub } from "./access_scrub";
+import { storeFault } from "./faults";
 
 /** A token dies 30 minutes after its last use, and 12 hours after issue at the latest. */
 export const TOKEN_IDLE_MS = 30 * 60_000;
@@ -27,6 +28,8 @@ export class TokenStore {
    * is learnt when the token is used and never stored, so the folder's token hashes forge nothing.
    */
   private readonly _bindings = new Map<string, Buffer>();
+  /** Uses the store could not record (locked, full, read-only): kept here until `touch` writes them. */
+  private readonly _unwritten = new Map<string, number>();
 
   constructor(
     private readonly _db: Database.Database,
@@ -59,17 +62,14 @@ export class TokenStore {
   use(token: string, now: number): TokenUse | null {
     const hash = hashToken(token);
     const row = this._db
-      .prepare(
-        "SELECT user_id, last_used_at FROM tokens WHERE hash = ? AND last_used_at > ? AND created_at > ?",
-      )
-      .get(hash, now - TOKEN_IDLE_MS, now - TOKEN_LIFETIME_MS) as
-      { user_id: number; last_used_at: number } | undefined;
+      .prepare("SELECT user_id, last_used_at FROM tokens WHERE hash = ? AND created_at > ?")
+      .get(hash, now - TOKEN_LIFETIME_MS) as { user_id: number; last_used_at: number } | undefined;
     if (!row) return null;
+    const lastUse = Math.max(row.last_used_at, this._unwritten.get(hash) ?? 0);
+    if (lastUse <= now - TOKEN_IDLE_MS) return null;
     if (!this._bindings.has(hash)) this._bindings.set(hash, mediaBindingOf(token));
     // Each write is a durable commit; seconds of precision are plenty for a 30-minute timeout.
-    if (now - row.last_used_at >= USE_WRITE_INTERVAL_MS) {
-      this._db.prepare("UPDATE tokens SET last_used_at = ? WHERE hash = ?").run(now, hash);
-    }
+    if (now - lastUse >= USE_WRITE_INTERVAL_MS) this._recordUse(hash, now);
     return { userId: row.user_id, hash };
   }
 
@@ -78,9 +78,27 @@ export class TokenStore {
     const update = this._db.prepare(
       "UPDATE tokens SET last_used_at = ? WHERE hash = ? AND last_used_at > ? AND created_at > ?",
     );
+    const catchUp = this._db.prepare("UPDATE tokens SET last_used_at = max(last_used_at, ?) WHERE hash = ?");
+    const unwritten = [...this._unwritten];
     this._db.transaction(() => {
+      for (const [hash, at] of unwritten) catchUp.run(at, hash);
       for (const hash of hashes) update.run(now, hash, now - TOKEN_IDLE_MS, now - TOKEN_LIFETIME_MS);
     })();
+    for (const [hash, at] of unwritten) if (this._unwritten.get(hash) === at) this._unwritten.delete(hash);
+  }
+
+  /**
+   * A use the store cannot record now does not fail the request it came with: reading must not
+   * depend on a write. It is kept and written by the next `touch`.
+   */
+  private _recordUse(hash: string, now: number): void {
+    try {
+      this._db.prepare("UPDATE tokens SET last_used_at = ? WHERE hash = ?").run(now, hash);
+      this._unwritten.delete(hash);
+    } catch (error) {
+      if (storeFault(error) === null) throw error;
+      this._unwritten.set(hash, now);
+    }
   }
 
   isAlive(hash: string, now: number): boolean {
@@ -107,6 +125,7 @@ export class TokenStore {
 
   /** Ends one session (its phone locked). */
   revoke(hash: string): void {
+    this._unwritten.delete(hash);
     this._removed(this._db.prepare("DELETE FROM tokens WHERE hash = ?").run(hash).changes);
   }
 
