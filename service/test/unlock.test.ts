@@ -155,3 +155,48 @@ describe("lock-out that strangers cannot cause", () => {
     expect((await answer(CODES.first, "198.51.100.7")).status).toBe(other);
   });
 });
+
+describe("the line of code checks", () => {
+  const from = (code: string, address: string) =>
+    t.api("/api/unlock", { method: "POST", json: { answer: code }, headers: { "X-Forwarded-For": address } });
+  /** The statuses in the order the answers came. */
+  const inOrder = (answers: Promise<Response>[]): Promise<number[]> => {
+    const order: number[] = [];
+    return Promise.all(answers.map((a) => a.then((r) => void order.push(r.status)))).then(() => order);
+  };
+
+  it.each([
+    ["one address's sixth and later guesses", 0, () => Array.from({ length: 8 }, () => "203.0.113.9"), 5],
+    [
+      "strangers' guesses past the global budget",
+      98,
+      () => Array.from({ length: 5 }, (_, i) => `203.0.113.${i + 20}`),
+      2,
+    ],
+  ])("refuses %s at once, before any check runs", async (_, earlier, addresses, checked) => {
+    await t.close();
+    t = await startTestService({ env: { MUREL_TRUST_PROXY: "127.0.0.1" } });
+    const now = t.clock.now();
+    for (let i = 0; i < earlier; i++) t.service.store.unlockLimits.recordFailure(`10.3.0.${i}`, now - 1000);
+    const order = await inOrder(addresses().map((a) => from("99999999", a)));
+    const refused = order.length - checked;
+    expect(order).toEqual([...Array<number>(refused).fill(429), ...Array<number>(checked).fill(403)]);
+  });
+
+  it("lets a right code from an address that unlocked before go ahead of strangers' waiting guesses", async () => {
+    await t.close();
+    t = await startTestService({ env: { MUREL_TRUST_PROXY: "127.0.0.1" } });
+    expect((await from(CODES.first, "198.51.100.7")).status).toBe(200);
+    const order: string[] = [];
+    const guesses = Array.from({ length: 10 }, (_, i) =>
+      from("99999999", `203.0.113.${i + 40}`).then((r) => void order.push(`stranger ${r.status}`)),
+    );
+    // Once one guess is answered the others are waiting in line.
+    await expect.poll(() => order.length, { timeout: 20_000 }).toBeGreaterThan(0);
+    const right = from(CODES.second, "198.51.100.7").then((r) => void order.push(`trusted ${r.status}`));
+    await Promise.all([...guesses, right]);
+    expect(order).toContain("trusted 200");
+    // Ahead of it at most the guess answered first and the one running when it came.
+    expect(order.indexOf("trusted 200")).toBeLessThanOrEqual(2);
+  });
+});

@@ -3,15 +3,10 @@ import type { ZodTypeProvider } from "fastify-type-provider-zod";
 import { unlockRequestSchema, type UnlockResponse } from "@murel/protocol";
 import { unlockWithCode } from "../sealing/data_key";
 import type { ServiceContext } from "../context";
+import { UnlockQueue } from "./unlock_queue";
 
 export function registerUnlockRoutes(app: FastifyInstance, ctx: ServiceContext): void {
-  // One check at a time: each costs two 128 MiB scrypt runs (one per account), and a burst must not exhaust memory.
-  let queue: Promise<unknown> = Promise.resolve();
-  const serialized = <T>(work: () => Promise<T>): Promise<T> => {
-    const run = queue.then(work, work);
-    queue = run.catch(() => undefined);
-    return run;
-  };
+  const queue = new UnlockQueue();
 
   const routeOptions = {
     config: { auth: "none" as const },
@@ -21,11 +16,9 @@ export function registerUnlockRoutes(app: FastifyInstance, ctx: ServiceContext):
   app.withTypeProvider<ZodTypeProvider>().post("/api/unlock", routeOptions, async (request, reply) => {
     const body = request.body;
     const address = request.ip;
-    // Checked before queueing too, so a flood of refused attempts cannot delay the two people.
-    if (!ctx.store.unlockLimits.allowed(address, ctx.clock.now())) {
-      return reply.code(429).send({ error: "too many attempts" });
-    }
-    const result = await serialized(async () => {
+    // Admitted only within the budget, so a flood of refused attempts cannot delay the two people.
+    const checked = queue.run(address, ctx.store.unlockLimits.budget(address, ctx.clock.now()), async () => {
+      // Trusted callers' wrong codes may have used up the global budget meanwhile.
       if (!ctx.store.unlockLimits.allowed(address, ctx.clock.now())) return "limited" as const;
       const unlocked = await unlockWithCode(ctx.store, body.answer);
       if (!unlocked) {
@@ -42,6 +35,8 @@ export function registerUnlockRoutes(app: FastifyInstance, ctx: ServiceContext):
         unlocked.dataKey.fill(0);
       }
     });
+    if (!checked) return reply.code(429).send({ error: "too many attempts" });
+    const result = await checked;
     if (result === "limited") return reply.code(429).send({ error: "too many attempts" });
     if (result === "wrong") return reply.code(403).send({ error: "refused" });
     const profile = (id: number): { id: number; name: string } => ({

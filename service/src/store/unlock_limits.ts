@@ -14,6 +14,14 @@ export const DEFAULT_UNLOCK_LIMITS: UnlockLimits = {
   trustedMs: 7 * 24 * 60 * 60_000,
 };
 
+/** Wrong codes an address may still try (0 while it is blocked), and all addresses together. */
+export interface UnlockBudget {
+  address: number;
+  global: number;
+  /** It unlocked within the trusted time: the global limit does not hold it back. */
+  trusted: boolean;
+}
+
 /** Wrong-code counters; kept in the database so that a restart does not reset them. */
 export class UnlockLimitStore {
   constructor(
@@ -22,19 +30,30 @@ export class UnlockLimitStore {
   ) {}
 
   /**
-   * Whether an attempt from this address may be checked at all. A flood of wrong codes from
-   * elsewhere reaches the global limit, but must not lock out the phones that use the chat.
+   * How many more wrong codes this address, and all addresses together, may still try now, and
+   * whether the address unlocked recently. A flood of wrong codes from elsewhere reaches the
+   * global limit, but must not lock out the phones that use the chat.
    */
-  allowed(address: string, now: number): boolean {
+  budget(address: string, now: number): UnlockBudget {
+    const { addressFailures, globalFailures, globalWindowMs } = this.limits;
     const blocked = this._db
       .prepare("SELECT 1 FROM unlock_blocks WHERE address = ? AND until > ?")
       .get(address, now);
-    if (blocked) return false;
     const total = this._db
       .prepare("SELECT COUNT(*) FROM unlock_failures WHERE at > ?")
       .pluck()
-      .get(now - this.limits.globalWindowMs) as number;
-    return total < this.limits.globalFailures || this._trusted(address, now);
+      .get(now - globalWindowMs) as number;
+    return {
+      address: blocked ? 0 : Math.max(0, addressFailures - this._recentFailures(address, now)),
+      global: Math.max(0, globalFailures - total),
+      trusted: this._trusted(address, now),
+    };
+  }
+
+  /** Whether an attempt from this address may be checked at all. */
+  allowed(address: string, now: number): boolean {
+    const left = this.budget(address, now);
+    return left.address > 0 && (left.global > 0 || left.trusted);
   }
 
   recordFailure(address: string, now: number): void {
@@ -45,15 +64,7 @@ export class UnlockLimitStore {
         .run(now - Math.max(globalWindowMs, addressWindowMs));
       this._db.prepare("DELETE FROM unlock_blocks WHERE until <= ?").run(now - addressWindowMs);
       this._db.prepare("INSERT INTO unlock_failures (address, at) VALUES (?, ?)").run(address, now);
-      // Failures from before the address's last block already served their time.
-      const recent = this._db
-        .prepare(
-          `SELECT COUNT(*) FROM unlock_failures WHERE address = ? AND at > ?
-             AND at >= COALESCE((SELECT until FROM unlock_blocks WHERE address = ?), 0)`,
-        )
-        .pluck()
-        .get(address, now - addressWindowMs, address) as number;
-      if (recent >= addressFailures) {
+      if (this._recentFailures(address, now) >= addressFailures) {
         this._db
           .prepare("INSERT OR REPLACE INTO unlock_blocks (address, until) VALUES (?, ?)")
           .run(address, now + addressBlockMs);
@@ -69,6 +80,17 @@ export class UnlockLimitStore {
         .prepare("INSERT OR REPLACE INTO unlock_successes (address, at) VALUES (?, ?)")
         .run(address, now);
     })();
+  }
+
+  /** Wrong codes from the address within its window; those before its last block served their time. */
+  private _recentFailures(address: string, now: number): number {
+    return this._db
+      .prepare(
+        `SELECT COUNT(*) FROM unlock_failures WHERE address = ? AND at > ?
+           AND at >= COALESCE((SELECT until FROM unlock_blocks WHERE address = ?), 0)`,
+      )
+      .pluck()
+      .get(address, now - this.limits.addressWindowMs, address) as number;
   }
 
   private _trusted(address: string, now: number): boolean {
