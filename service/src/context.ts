@@ -2,6 +2,7 @@ import type { FastifyBaseLogger } from "fastify";
 import type { Server, Socket } from "socket.io";
 import type { ClientToServer, ServerToClient } from "@murel/protocol";
 import type { Clock } from "./clock";
+import type { KnownCallers } from "./http/known_callers";
 import type { Settings } from "./settings";
 import type { Store } from "./store/db";
 import type { GroupCommit } from "./store/group_commit";
@@ -29,6 +30,8 @@ export interface ServiceContext {
   readonly writes: GroupCommit;
   readonly io: ChatServer;
   readonly clock: Clock;
+  /** Who is calling, and which addresses are the two people's. */
+  readonly callers: KnownCallers;
   readonly log: FastifyBaseLogger;
   /** Null while push is off; the push module fills it when credentials are configured. */
   pushSender: PushSender | null;

@@ -30,12 +30,17 @@ import { addSocketHeaders, registerSecurityHeaders } from "./http/security_heade
 import { appFileOptions } from "./http/app_files";
 import {
   addressList,
-  capConnectionsPerAddress,
+  capConnections,
+  DEFAULT_CROWD_LIMITS,
   DEFAULT_HTTP_LIMITS,
   registerRequestTimers,
   serverTimeoutOptions,
+  type CrowdLimits,
   type HttpLimits,
 } from "./http/connection_limits";
+import { KnownCallers } from "./http/known_callers";
+import { HalfOpenCap } from "./realtime/half_open";
+import { TOKEN_LIFETIME_MS } from "./store/tokens";
 import { coalesceWrites } from "./realtime/coalesced_writes";
 import { registerConnection, startTokenSweeper } from "./realtime/connection";
 import { registerChat } from "./realtime/index";
@@ -55,6 +60,8 @@ export interface ServiceOptions {
   appDist?: string | null;
   /** Shorter time limits for tests; the defaults otherwise. */
   httpLimits?: Partial<HttpLimits>;
+  /** Smaller caps on strangers for tests; the defaults otherwise. */
+  crowdLimits?: Partial<Omit<CrowdLimits, "perAddress">>;
   /** How often uploads never sent in a message are looked for while running. */
   uploadSweepMs?: number;
 }
@@ -130,12 +137,30 @@ async function startOn(
         ? { https: { cert: settings.tls.cert, key: settings.tls.key, ...serverOptions } }
         : {}),
     });
-    capConnectionsPerAddress(app.server, settings.maxConnectionsPerAddress, addressList(settings.trustProxy));
+    const crowd: CrowdLimits = {
+      perAddress: settings.maxConnectionsPerAddress,
+      ...DEFAULT_CROWD_LIMITS,
+      ...options.crowdLimits,
+    };
+    const proxies = addressList(settings.trustProxy);
+    // A token is remembered for its address as long as it can live.
+    const callers = new KnownCallers(
+      proxies,
+      (a, now) => store.unlockLimits.trusted(a, now),
+      TOKEN_LIFETIME_MS,
+    );
+    capConnections(app.server, crowd, proxies, (address) => callers.has(address, clock.now()));
+    const halfOpen = new HalfOpenCap(crowd, callers, clock);
     const io: ChatServer = new SocketServer(app.server, {
       serveClient: false,
       cors: { origin: APP_ORIGINS },
-      allowRequest: (request, answer) => answer(null, isAllowedOrigin(request)),
+      // The app connects by WebSocket only; a polling session would be one more thing to hold.
+      transports: ["websocket"],
+      // Strangers never send a valid token: their connections go within seconds.
+      connectTimeout: crowd.handshakeMs,
+      allowRequest: (request, answer) => answer(null, isAllowedOrigin(request) && halfOpen.hasRoom(request)),
     });
+    halfOpen.watch(io);
     const ctx: ServiceContext = {
       settings,
       store,
@@ -145,6 +170,7 @@ async function startOn(
       ),
       io,
       clock,
+      callers,
       log: app.log,
       pushSender: options.pushSender ?? null,
     };

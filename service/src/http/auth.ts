@@ -46,5 +46,6 @@ export function registerAuth(app: FastifyInstance, ctx: ServiceContext): void {
       request.auth = ctx.store.isOpen ? verifyMediaSignature(ctx, request, now) : null;
     }
     if (!request.auth) return reply.code(401).send({ error: UNAUTHORIZED });
+    ctx.callers.note(request.ip, now);
   });
 }

@@ -1,5 +1,5 @@
 import { BlockList, isIP, isIPv6, type Socket } from "node:net";
-import type { Server } from "node:http";
+import type { IncomingMessage, Server } from "node:http";
 import type { FastifyInstance } from "fastify";
 
 declare module "fastify" {
@@ -88,25 +88,98 @@ function plainAddress(socket: Socket): string {
   return (socket.remoteAddress ?? "").replace(/^::ffff:(?=\d+\.\d+\.\d+\.\d+$)/, "");
 }
 
+function listed(list: BlockList, address: string): boolean {
+  const type = isIP(address);
+  return type !== 0 && list.check(address, type === 6 ? "ipv6" : "ipv4");
+}
+
 /**
- * At most `max` open connections from one address, so that one client cannot use up the
- * service's file handles. A trusted proxy carries everyone's connections and is not counted.
+ * Who is calling, as Fastify's request.ip says it: the connection's address, unless that is a
+ * trusted proxy, which names the caller last in X-Forwarded-For (after any proxies of its own).
  */
-export function capConnectionsPerAddress(server: Server, max: number, exempt: BlockList): void {
-  const open = new Map<string, number>();
+export function callerAddress(request: IncomingMessage, proxies: BlockList): string {
+  let address = plainAddress(request.socket);
+  const forwarded = request.headers["x-forwarded-for"];
+  const hops = (Array.isArray(forwarded) ? forwarded.join(",") : (forwarded ?? "")).split(",").reverse();
+  for (const hop of hops) {
+    if (!listed(proxies, address)) break;
+    const next = hop.trim();
+    if (isIP(next) === 0) break;
+    address = next;
+  }
+  return address;
+}
+
+/** How much strangers may hold at once; the two people's known addresses are never held back. */
+export interface CrowdLimits {
+  /** Open connections one address may hold; one more is closed at once. */
+  perAddress: number;
+  /** Open connections of all addresses together but the two people's known ones. */
+  strangerConnections: number;
+  /** How long a live connection may take to show a valid token before it is closed. */
+  handshakeMs: number;
+  /** Live connections that have not shown a token yet, beyond which only known addresses open more. */
+  halfOpen: number;
+  /** The same, from one address. */
+  halfOpenPerAddress: number;
+}
+
+export const DEFAULT_CROWD_LIMITS: Omit<CrowdLimits, "perAddress"> = {
+  strangerConnections: 2_000,
+  handshakeMs: 3_000,
+  halfOpen: 128,
+  halfOpenPerAddress: 4,
+};
+
+/** Counts of open things by address, with their total. */
+export class AddressCounts {
+  private readonly _counts = new Map<string, number>();
+  total = 0;
+
+  of(address: string): number {
+    return this._counts.get(address) ?? 0;
+  }
+
+  add(address: string): void {
+    this._counts.set(address, this.of(address) + 1);
+    this.total++;
+  }
+
+  remove(address: string): void {
+    const left = this.of(address) - 1;
+    if (left > 0) this._counts.set(address, left);
+    else this._counts.delete(address);
+    this.total--;
+  }
+}
+
+/**
+ * At most `perAddress` open connections from one address, so that one client cannot use up the
+ * service's file handles, and at most `strangerConnections` from all addresses together but those
+ * the two people use, so that many clients cannot either. A trusted proxy carries everyone's
+ * connections and is not counted.
+ */
+export function capConnections(
+  server: Server,
+  limits: Pick<CrowdLimits, "perAddress" | "strangerConnections">,
+  exempt: BlockList,
+  isKnown: (address: string) => boolean,
+): void {
+  const open = new AddressCounts();
+  let strangers = 0;
   server.on("connection", (socket: Socket) => {
     const address = plainAddress(socket);
-    if (isIP(address) !== 0 && exempt.check(address, isIPv6(address) ? "ipv6" : "ipv4")) return;
-    const count = (open.get(address) ?? 0) + 1;
-    if (count > max) {
+    if (listed(exempt, address)) return;
+    const stranger = !isKnown(address);
+    if (open.of(address) >= limits.perAddress || (stranger && strangers >= limits.strangerConnections)) {
       socket.destroy();
       return;
     }
-    open.set(address, count);
+    open.add(address);
+    if (stranger) strangers++;
     socket.once("close", () => {
-      const left = (open.get(address) ?? 1) - 1;
-      if (left > 0) open.set(address, left);
-      else open.delete(address);
+      open.remove(address);
+      if (stranger) strangers--;
     });
   });
 }

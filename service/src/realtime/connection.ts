@@ -23,6 +23,7 @@ export function registerConnection(io: ChatServer, ctx: ServiceContext): void {
       return next(new Error(unavailableText(reason ?? "server error")));
     }
     if (!use) return next(new Error(UNAUTHORIZED));
+    ctx.callers.note(ctx.callers.addressOf(socket.request), ctx.clock.now());
     socket.data.userId = use.userId;
     socket.data.tokenHash = use.hash;
     next();

@@ -46,7 +46,7 @@ export class UnlockLimitStore {
     return {
       address: blocked ? 0 : Math.max(0, addressFailures - this._recentFailures(address, now)),
       global: Math.max(0, globalFailures - total),
-      trusted: this._trusted(address, now),
+      trusted: this.trusted(address, now),
     };
   }
 
@@ -93,7 +93,8 @@ export class UnlockLimitStore {
       .get(address, now - this.limits.addressWindowMs, address) as number;
   }
 
-  private _trusted(address: string, now: number): boolean {
+  /** Whether a right code came from this address within the trusted time. */
+  trusted(address: string, now: number): boolean {
     return (
       this._db
         .prepare("SELECT 1 FROM unlock_successes WHERE address = ? AND at > ?")

@@ -45,6 +45,7 @@ export interface TestServiceOptions {
   /** A built app to serve at "/"; none by default. */
   appDist?: string | null;
   httpLimits?: ServiceOptions["httpLimits"];
+  crowdLimits?: ServiceOptions["crowdLimits"];
   uploadSweepMs?: number;
 }
 
@@ -82,6 +83,7 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
       busyTimeoutMs: options.busyTimeoutMs,
       appDist: options.appDist ?? null,
       httpLimits: options.httpLimits,
+      crowdLimits: options.crowdLimits,
       uploadSweepMs: options.uploadSweepMs,
       logger: options.logger,
     });

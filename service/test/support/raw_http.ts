@@ -7,10 +7,10 @@ export interface RawAnswer {
   body: Buffer;
 }
 
-/** Opens a TCP connection to the service; resolves once connected. */
-export function openRaw(port: number): Promise<Socket> {
+/** Opens a TCP connection to the service, from another loopback address if given; resolves once connected. */
+export function openRaw(port: number, localAddress?: string): Promise<Socket> {
   return new Promise((resolve, reject) => {
-    const socket = connect(port, "127.0.0.1", () => resolve(socket));
+    const socket = connect({ port, host: "127.0.0.1", localAddress }, () => resolve(socket));
     socket.once("error", reject);
   });
 }
