@@ -63,8 +63,13 @@ export function registerRequestTimers(app: FastifyInstance, limits: HttpLimits):
       if (!request.raw.complete) socket.destroy();
     }, limits.bodyMs);
     timer.unref();
-    request.raw.once("end", () => clearTimeout(timer));
-    socket.once("close", () => clearTimeout(timer));
+    const stop = (): void => clearTimeout(timer);
+    // A kept-alive connection carries many requests: each takes its listener back.
+    request.raw.once("end", () => {
+      stop();
+      socket.off("close", stop);
+    });
+    socket.once("close", stop);
   });
   app.addHook("onSend", async (request) => {
     request.raw.socket.setTimeout(limits.idleMs);
