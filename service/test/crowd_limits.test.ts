@@ -3,7 +3,8 @@
 // other loopback addresses (127.0.0.x), the two people from 127.0.0.1.
 import type { Socket } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
-import { Manager } from "socket.io-client";
+import { request } from "node:http";
+import { io, Manager } from "socket.io-client";
 import { CODES, startTestService, type TestService, type TestServiceOptions } from "./support/harness";
 import { connectAs, type ChatClient } from "./support/chat_client";
 import { openRaw, untilClosed } from "./support/raw_http";
@@ -107,6 +108,55 @@ describe("strangers' live connections", () => {
     opened[0]!.destroy();
     await gone;
     await expect.poll(async () => (await halfOpen("127.0.0.6")).status).toBe(101);
+  });
+});
+
+/** The chat connection of a phone at another address; resolves with "connected" or the connect error. */
+function connectFrom(from: string, token: string): Promise<string> {
+  const socket = io(t!.url, {
+    transports: ["websocket"],
+    reconnection: false,
+    forceNew: true,
+    auth: { token },
+    localAddress: from,
+  } as never);
+  return new Promise((resolve) => {
+    socket.once("connect", () => {
+      socket.close();
+      resolve("connected");
+    });
+    socket.once("connect_error", (error) => {
+      socket.close();
+      resolve(error.message);
+    });
+  });
+}
+
+function stateFrom(from: string, token: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const req = request(
+      `${t!.url}/api/state`,
+      { localAddress: from, agent: false, headers: { Authorization: `Bearer ${token}` } },
+      (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      },
+    );
+    req.once("error", reject).end();
+  });
+}
+
+describe("a phone at an address never seen before", () => {
+  it("gets past the cap on strangers once it has shown its live token", async () => {
+    await start({ crowdLimits: { halfOpen: 1, handshakeMs: 60_000 } });
+    const { token } = await t!.unlock(CODES.first);
+    expect((await halfOpen("127.0.0.2")).status).toBe(101);
+    expect(await connectFrom("127.0.0.7", token)).not.toBe("connected");
+    expect(await stateFrom("127.0.0.7", token)).toBe(200);
+    expect(await connectFrom("127.0.0.7", token)).toBe("connected");
+    // A wrong token shows nothing.
+    expect(await stateFrom("127.0.0.8", "x".repeat(43))).toBe(401);
+    expect(await connectFrom("127.0.0.8", token)).not.toBe("connected");
   });
 });
 
