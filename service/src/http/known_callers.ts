@@ -36,6 +36,11 @@ export class KnownCallers {
   has(address: string, now: number): boolean {
     const at = this._seen.get(address);
     if (at !== undefined && now - at < this._forgetAfterMs) return true;
-    return this._unlockedFrom(address, now);
+    try {
+      return this._unlockedFrom(address, now);
+    } catch {
+      // Asked on every new connection: a store that cannot answer must not end the service.
+      return false;
+    }
   }
 }

@@ -51,7 +51,10 @@ export function startTokenSweeper(io: ChatServer, ctx: ServiceContext, intervalM
     try {
       sweep();
     } catch (error) {
-      ctx.log.error({ err: error }, "token sweep failed");
+      // Tried again at the next sweep; a locked or full store is not a bug.
+      const reason = storeFault(error);
+      if (reason === null) ctx.log.error({ err: error }, "token sweep failed");
+      else ctx.log.warn(`token sweep put off: ${reason}`);
     }
   }, intervalMs);
   timer.unref();
