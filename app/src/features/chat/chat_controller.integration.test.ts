@@ -229,45 +229,31 @@ describe("two people against the real service", { timeout: 30_000 }, () => {
     expect(amal.c.hasMore).toBe(true);
   });
 
-  it("a handshake the service could not serve while its database was locked is made again", async () => {
+  it("connects and loads while another process holds the database's write lock", async () => {
     const { session, api } = await service.signIn(ACCOUNTS[0].code);
-    // An operator's shell on the database: the token's use is due to be written, and the write
-    // lock is taken, so the handshake waits out the busy timeout and is refused.
+    // An operator's shell on the database: the token's use is due to be written and the write
+    // lock is taken. Reading does not wait for that write, so nothing is refused.
     const outside = new Database(path.join(service.dataDir, "access.db"));
     try {
       outside.prepare("UPDATE tokens SET last_used_at = last_used_at - 60000").run();
       outside.exec("BEGIN IMMEDIATE");
-      const errors: { message: string; retriesItself: boolean }[] = [];
+      const errors: string[] = [];
       const onUnauthorized = vi.fn();
       const c = new ChatController(api, session, onUnauthorized, (url, token) => {
         const raw = defaultSocketFactory(url, token) as Socket;
-        raw.on("connect_error", (error) =>
-          errors.push({ message: error.message, retriesItself: raw.active }),
-        );
+        raw.on("connect_error", (error) => errors.push(error.message));
         return raw;
       });
       controllers.push(c);
       await c.start();
-      // The first page and state, asked for beside the handshake, each wait out the same busy
-      // timeout, and the service answers nothing else meanwhile; under load a transport timeout
-      // and the controller's own later tries may come first or after.
-      const unavailable = "service unavailable: database busy";
-      await vi.waitFor(() => expect(errors.map((e) => e.message)).toContain(unavailable), {
-        timeout: 60_000,
-        interval: 20,
-      });
-      for (const e of errors) {
-        expect(e.message).not.toMatch(/unauthorized/i);
-        // The client itself never makes a refused handshake again; the controller does.
-        if (e.message === unavailable) expect(e.retriesItself).toBe(false);
-      }
-      outside.exec("ROLLBACK");
       await vi.waitFor(() => expect(c.connected && c.loaded).toBe(true), { timeout: 15_000, interval: 50 });
+      expect(errors).toEqual([]);
       expect(onUnauthorized).not.toHaveBeenCalled();
+      outside.exec("ROLLBACK");
     } finally {
       outside.close();
     }
-  }, 90_000);
+  });
 
   it("a token the service refuses calls the lock routine", async () => {
     const session = new Session();
