@@ -309,6 +309,21 @@ describe("connection and load", () => {
     expect(ctx.c.hasMore).toBe(false);
   });
 
+  it("a message of a kind this build does not know is kept as unsupported, live and in a page", async () => {
+    const ctx = setup();
+    const s = await ready(ctx, [1]);
+    s.fire("message:new", wire(2, { type: "location", body: "48.2,16.3" }));
+    expect(ctx.c.messages.map((m) => [m.id, m.type])).toEqual([
+      [1, "text"],
+      [2, "unsupported"],
+    ]);
+    ctx.api.fetchMessages.mockResolvedValueOnce(page([3], { type: "poll" }));
+    s.fire("disconnect");
+    s.fire("connect");
+    await flush();
+    expect(ctx.c.messages.map((m) => [m.id, m.type])).toEqual([[3, "unsupported"]]);
+  });
+
   it("live changes during a reload outlast the older page it brings; a malformed one is only dropped", async () => {
     const ctx = setup();
     const s = await ready(ctx, [1]);

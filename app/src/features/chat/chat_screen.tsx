@@ -1,5 +1,6 @@
 import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import "./chat.css";
+import { unhandledKind } from "@murel/protocol";
 import { useAppScope } from "../../ui/app_scope";
 import { accountOrder } from "../../core/accounts";
 import { formatTime } from "../../core/format";
@@ -494,28 +495,37 @@ function specialView(
   nameOf: (id: number) => string,
   actions: RowActions,
 ): ReactNode | null {
-  if (m.type === "game") {
-    return (
-      <GameCard
-        message={m}
-        myId={me.id}
-        nameOf={nameOf}
-        onMove={(cell) => actions.gameMove(m, cell)}
-        onReplay={() => actions.newGame()}
-      />
-    );
+  switch (m.type) {
+    case "game":
+      return (
+        <GameCard
+          message={m}
+          myId={me.id}
+          nameOf={nameOf}
+          onMove={(cell) => actions.gameMove(m, cell)}
+          onReplay={() => actions.newGame()}
+        />
+      );
+    case "hug": {
+      const name = m.senderId === me.id ? "أنت" : peer.name;
+      return (
+        <div className="hug-banner">
+          <button type="button" className="hug-banner__pill" onClick={() => actions.playHug(name)}>
+            {`💞 ${name}: وحشتني · ${formatTime(m.createdAt)}`}
+          </button>
+        </div>
+      );
+    }
+    case "text":
+    case "sticker":
+    case "image":
+    case "video":
+    case "audio":
+    case "unsupported":
+      return null;
+    default:
+      return unhandledKind(m.type);
   }
-  if (m.type === "hug") {
-    const name = m.senderId === me.id ? "أنت" : peer.name;
-    return (
-      <div className="hug-banner">
-        <button type="button" className="hug-banner__pill" onClick={() => actions.playHug(name)}>
-          {`💞 ${name}: وحشتني · ${formatTime(m.createdAt)}`}
-        </button>
-      </div>
-    );
-  }
-  return null;
 }
 
 /** Says the peer's newest message to screen readers as it arrives (not what the first page holds). */

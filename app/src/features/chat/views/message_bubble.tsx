@@ -9,16 +9,19 @@ import { RichText } from "./rich_text_view";
 import { PersonAvatar } from "../../../ui/person_avatar";
 import { AudioContent } from "./audio_content";
 import { MediaContent } from "./media_content";
+import { unhandledKind } from "@murel/protocol";
 import {
+  UNSUPPORTED_HINT,
+  UNSUPPORTED_LABEL,
+  bubbleFrame,
   describeMessage,
   dragStep,
-  isEmojiOnly,
   reactionsText,
   replySnippet,
   statusIcon,
 } from "./bubble_logic";
 
-export { isEmojiOnly, replySnippet } from "./bubble_logic";
+export { replySnippet } from "./bubble_logic";
 
 const GREY = "#6B7C89";
 const ACCENT = "#2BB5C4";
@@ -259,9 +262,9 @@ function NormalRow(props: MessageBubbleProps) {
 
 function Bubble({ message: m, mine, nameOf, onQuoteTap, onRetry, bubbleKey }: MessageBubbleProps) {
   const deleted = m.deletedForAll;
-  const sticker = m.type === "sticker" && !deleted;
-  const bare = sticker || (m.type === "text" && !deleted && isEmojiOnly(m.body));
-  const media = !deleted && (m.type === "image" || m.type === "video");
+  const frame = bubbleFrame(m);
+  const bare = frame === "bare";
+  const media = frame === "media";
   const classes = ["bubble", mine ? "bubble--mine" : "bubble--peer"];
   if (bare) classes.push("bubble--bare");
   if (media) classes.push("bubble--media");
@@ -306,33 +309,57 @@ function Content({ message: m, mine, bare }: { message: Message; mine: boolean; 
       </div>
     );
   }
-  if (m.type === "text") {
-    // Each text takes its direction from its own first strong letter; the side stays the sender's.
-    return (
-      <div className={bare ? "bubble__text bubble__text--big" : "bubble__text"} dir="auto">
-        <RichText text={m.body ?? ""} />
-      </div>
-    );
+  switch (m.type) {
+    case "text":
+      // Each text takes its direction from its own first strong letter; the side stays the sender's.
+      return (
+        <div className={bare ? "bubble__text bubble__text--big" : "bubble__text"} dir="auto">
+          <RichText text={m.body ?? ""} />
+        </div>
+      );
+    case "sticker":
+      return <StickerContent name={m.body} />;
+    case "image":
+    case "video":
+      return <MediaContent message={m} />;
+    case "audio":
+      return <AudioContent message={m} mine={mine} />;
+    case "game":
+    case "hug":
+      // Drawn as rows of their own; a bubble only names them.
+      return <div className="bubble__text">{replySnippet({ type: m.type, deleted: false })}</div>;
+    case "unsupported":
+      return <UnsupportedContent />;
+    default:
+      return unhandledKind(m.type);
   }
-  if (m.type === "sticker") {
-    if (!isKnownSticker(m.body)) {
-      return <div className="bubble__sticker-unknown">🎞️</div>;
-    }
-    return (
-      <img
-        className="bubble__sticker"
-        src={stickerAsset(m.body!)}
-        width={m.body === "thinking" ? 220 : 150}
-        alt={`ملصق ${stickerLabel(m.body!)}`}
-        draggable={false}
-      />
-    );
-  }
-  return mediaView(m, mine);
 }
 
-function mediaView(m: Message, mine: boolean): ReactNode {
-  return m.type === "audio" ? <AudioContent message={m} mine={mine} /> : <MediaContent message={m} />;
+function StickerContent({ name }: { name: string | undefined }) {
+  if (!isKnownSticker(name)) return <div className="bubble__sticker-unknown">🎞️</div>;
+  return (
+    <img
+      className="bubble__sticker"
+      src={stickerAsset(name)}
+      width={name === "thinking" ? 220 : 150}
+      alt={`ملصق ${stickerLabel(name)}`}
+      draggable={false}
+    />
+  );
+}
+
+/** A kind from a newer service: said plainly, with nothing to open. */
+function UnsupportedContent() {
+  return (
+    <div className="bubble__unsupported" data-testid="unsupported">
+      <span aria-hidden="true">🧩</span>
+      <span>
+        {UNSUPPORTED_LABEL}
+        <br />
+        <small>{UNSUPPORTED_HINT}</small>
+      </span>
+    </div>
+  );
 }
 
 function ReplyQuote({ name, snippet, onTap }: { name: string; snippet: string; onTap?: () => void }) {
