@@ -788,6 +788,24 @@ describe("sending", () => {
     expect(ctx.c.messages.map((m) => [m.id, m.sendState])).toEqual([[undefined, "failed"]]);
   });
 
+  it.each<[string, unknown, unknown]>([
+    ["an acceptance", { ok: true }, { ok: true }],
+    ["a refusal with its reason", { ok: false, error: "busy" }, { ok: false, error: "busy" }],
+    ["an ok that is not true", { ok: 1 }, { ok: false, error: "bad acknowledgement" }],
+    ["no object", "ok", { ok: false, error: "bad acknowledgement" }],
+    [
+      "a record that is not one",
+      { ok: true, message: { id: "x" } },
+      { ok: false, error: "bad acknowledgement" },
+    ],
+  ])("an acknowledgement is read by its schema: %s", async (_label, answer, result) => {
+    const ctx = setup();
+    const s = await ready(ctx);
+    const cleared = ctx.c.clear("me");
+    s.answer("chat:clear", answer);
+    expect(await cleared).toEqual(result);
+  });
+
   it("without an acknowledgement in 20 s the text fails; a later echo still replaces it", async () => {
     const ctx = setup();
     const s = await ready(ctx);

@@ -35,6 +35,7 @@ import { MessageBubble } from "./views/message_bubble";
 import { showMessageActions } from "./views/message_actions";
 import { describeMessage } from "./views/bubble_logic";
 import { stickerLabel } from "./stickers";
+import { Palette } from "../../theme_tokens";
 
 /** Within this distance of the oldest loaded message the next page is asked for. */
 export const PAGE_AHEAD_PX = 400;
@@ -279,7 +280,7 @@ function ChatView({ objects, settingsRoute }: { objects: ScreenObjects; settings
           )}
           {!controller.loaded && (
             <div className="chat-area__center">
-              <ProgressRing color="#2BB5C4" label="جاري التحميل" />
+              <ProgressRing color={Palette.teal} label="جاري التحميل" />
             </div>
           )}
           <ReversedList
@@ -309,7 +310,7 @@ function ChatView({ objects, settingsRoute }: { objects: ScreenObjects; settings
             footer={
               controller.loadingMore && (
                 <div className="chat-list__loading" data-testid="list-loading">
-                  <ProgressRing size={24} strokeWidth={2.5} color="#2BB5C4" label="جاري التحميل" />
+                  <ProgressRing size={24} strokeWidth={2.5} color={Palette.teal} label="جاري التحميل" />
                 </div>
               )
             }

@@ -9,6 +9,7 @@ import { IconButton } from "../../../ui/buttons";
 import { useListenable } from "../../../ui/hooks";
 import { Icon } from "../../../ui/icon";
 import { ProgressRing } from "../../../ui/progress_ring";
+import { Palette } from "../../../theme_tokens";
 
 /** The parts of a streaming player a voice note drives. */
 export type NotePlayerHandle = Pick<
@@ -32,7 +33,7 @@ export interface PlayerRegistry {
 }
 
 export const OWN_NOTE_COLOR = "#0B6FB8";
-export const PEER_NOTE_COLOR = "#2BB5C4";
+export const PEER_NOTE_COLOR = Palette.teal;
 
 /**
  * One voice note's playback. No stream is opened until the first press; a failed opening goes

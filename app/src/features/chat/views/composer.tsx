@@ -13,6 +13,7 @@ import { replySnippet } from "./bubble_logic";
 import { openAttachSheet } from "./attach_sheet";
 import { useVoiceNote } from "./voice_recorder";
 import { LONG_PRESS_MS } from "./message_bubble";
+import { Palette } from "../../../theme_tokens";
 
 // The emoji data is large; it is fetched the first time the panel opens.
 // A failed fetch (offline, or a newer build replaced the file) is tried again on the next opening.
@@ -40,8 +41,8 @@ class PanelBoundary extends Component<{ children: ReactNode }, { failed: boolean
   }
 }
 
-const GREY = "#6B7C89";
-const ACCENT = "#2BB5C4";
+const GREY = Palette.greyBlue;
+const ACCENT = Palette.teal;
 const LINE_HEIGHT = 22;
 const MAX_LINES = 5;
 /** A finger moving this far before the long press fires cancels it. */

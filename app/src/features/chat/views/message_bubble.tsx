@@ -20,13 +20,14 @@ import {
   replySnippet,
   statusIcon,
 } from "./bubble_logic";
+import { Palette } from "../../../theme_tokens";
 
 export { replySnippet } from "./bubble_logic";
 
-const GREY = "#6B7C89";
-const ACCENT = "#2BB5C4";
-const FAILURE = "#D64545";
-const READ = "#1E9BE9";
+const GREY = Palette.greyBlue;
+const ACCENT = Palette.teal;
+const FAILURE = Palette.red;
+const READ = Palette.readTicks;
 
 /** Same as a touch-screen long press. */
 export const LONG_PRESS_MS = 500;
