@@ -4,6 +4,7 @@ import type { Person } from "../../../core/session";
 import { formatTime } from "../../../core/format";
 import { haptics } from "../../../platform/haptics";
 import { Icon } from "../../../ui/icon";
+import { useLongPress } from "../../../ui/long_press";
 import { isKnownSticker, stickerAsset, stickerLabel } from "../stickers";
 import { RichText } from "./rich_text_view";
 import { PersonAvatar } from "../../../ui/person_avatar";
@@ -29,11 +30,7 @@ const ACCENT = Palette.teal;
 const FAILURE = Palette.red;
 const READ = Palette.readTicks;
 
-/** Same as a touch-screen long press. */
-export const LONG_PRESS_MS = 500;
 const INNER_CONTROLS = "a, button, input, textarea, [role='button'], [role='slider']";
-/** Movement that turns a press into a drag or a scroll. */
-const TOUCH_SLOP = 8;
 
 export interface MessageBubbleProps {
   message: Message;
@@ -51,15 +48,6 @@ export interface MessageBubbleProps {
   special?: ReactNode;
 }
 
-interface Press {
-  pointerId: number;
-  x: number;
-  y: number;
-  lastX: number;
-  mode: "pending" | "drag" | "done";
-  timer: ReturnType<typeof setTimeout>;
-}
-
 /**
  * Long press and, when `canSwipe`, horizontal drag on one row. Vertical movement is left to the
  * list (touch-action: pan-y), which cancels the pointer when it starts scrolling.
@@ -70,65 +58,37 @@ function useRowGestures(
   onDrag: (delta: number) => void,
   onDragEnd: () => void,
 ) {
-  const press = useRef<Press | null>(null);
+  // The finger's last x while it drags the row, else null.
+  const dragX = useRef<number | null>(null);
   const latest = useRef({ onLongPress, onDrag, onDragEnd, canSwipe });
   useEffect(() => {
     latest.current = { onLongPress, onDrag, onDragEnd, canSwipe };
   });
-  useEffect(() => () => clearTimeout(press.current?.timer), []);
-
-  const finish = (e: React.PointerEvent) => {
-    const p = press.current;
-    if (!p || p.pointerId !== e.pointerId) return;
-    clearTimeout(p.timer);
-    press.current = null;
-    if (p.mode === "drag") latest.current.onDragEnd();
-  };
+  const press = useLongPress({
+    onLongPress: () => {
+      void haptics.impact("medium");
+      latest.current.onLongPress();
+    },
+    onSlop: (e, dx, dy) => {
+      if (!latest.current.canSwipe || Math.abs(dx) <= Math.abs(dy)) return;
+      dragX.current = e.clientX;
+      (e.currentTarget as Element).setPointerCapture?.(e.pointerId);
+    },
+    onMove: (e) => {
+      if (dragX.current === null) return;
+      const delta = e.clientX - dragX.current;
+      dragX.current = e.clientX;
+      if (delta !== 0) latest.current.onDrag(delta);
+    },
+    onEnd: () => {
+      if (dragX.current === null) return;
+      dragX.current = null;
+      latest.current.onDragEnd();
+    },
+  });
 
   return {
-    onPointerDown: (e: React.PointerEvent) => {
-      if (e.pointerType === "mouse" && e.button !== 0) return;
-      clearTimeout(press.current?.timer);
-      const p: Press = {
-        pointerId: e.pointerId,
-        x: e.clientX,
-        y: e.clientY,
-        lastX: e.clientX,
-        mode: "pending",
-        timer: setTimeout(() => {
-          if (p.mode !== "pending") return;
-          p.mode = "done";
-          void haptics.impact("medium");
-          latest.current.onLongPress();
-        }, LONG_PRESS_MS),
-      };
-      press.current = p;
-    },
-    onPointerMove: (e: React.PointerEvent) => {
-      const p = press.current;
-      if (!p || p.pointerId !== e.pointerId) return;
-      const dx = e.clientX - p.x;
-      const dy = e.clientY - p.y;
-      if (p.mode === "pending") {
-        if (Math.hypot(dx, dy) < TOUCH_SLOP) return;
-        clearTimeout(p.timer);
-        if (latest.current.canSwipe && Math.abs(dx) > Math.abs(dy)) {
-          p.mode = "drag";
-          p.lastX = e.clientX;
-          (e.currentTarget as Element).setPointerCapture?.(e.pointerId);
-        } else {
-          p.mode = "done";
-        }
-        return;
-      }
-      if (p.mode === "drag") {
-        const delta = e.clientX - p.lastX;
-        p.lastX = e.clientX;
-        if (delta !== 0) latest.current.onDrag(delta);
-      }
-    },
-    onPointerUp: finish,
-    onPointerCancel: finish,
+    ...press,
     onContextMenu: (e: React.MouseEvent) => e.preventDefault(),
     // The row takes focus from the keyboard only: focused by a press, a half-hidden row would be
     // scrolled into view under the finger. Controls inside it still take their own focus.
