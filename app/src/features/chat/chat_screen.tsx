@@ -18,7 +18,7 @@ import { ProgressRing } from "../../ui/progress_ring";
 import { hideCurrentSnack, showSnack } from "../../ui/snackbar";
 import { ThemedBackground, themeById, type ChatTheme } from "../theme/themes";
 import { ChatController, type NewestRequests } from "./chat_controller";
-import { _entries, type Entry } from "./chat_entries";
+import { listEntries, type Entry } from "./chat_entries";
 import { DoubleTapDetector } from "./double_tap";
 import { MediaPicker } from "./media_picker";
 import { PendingRemovals } from "./pending_removals";
@@ -161,7 +161,7 @@ function ChatView({ objects, settingsRoute }: { objects: ScreenObjects; settings
   // rows are not worked out again on every redraw.
   // eslint-disable-next-line react-hooks/exhaustive-deps
   const messages = useMemo(() => all.filter((m) => !removals.has(m)), [all, removals, hidden]);
-  const entries = useMemo(() => _entries(messages), [messages]);
+  const entries = useMemo(() => listEntries(messages), [messages]);
   // Special rows carry no bubble key on screen, so the chase finds only plain bubbles.
   const bubbleKeys = useMemo(
     () => new Map(messages.flatMap((m) => (m.id === undefined ? [] : [[m.id, String(m.id)] as const]))),
@@ -291,22 +291,25 @@ function ChatView({ objects, settingsRoute }: { objects: ScreenObjects; settings
             items={entries}
             itemKey={entryKey}
             onScroll={onScroll}
-            renderItem={(entry) =>
-              entry.message ? (
-                <MessageRow
-                  message={entry.message}
-                  mine={entry.message.senderId === me.id}
-                  me={me}
-                  peer={peer}
-                  showAvatar={entry.showAvatar}
-                  highlighted={entry.message.id !== undefined && entry.message.id === highlightId}
-                  nameOf={nameOf}
-                  actions={rowActions}
-                />
-              ) : (
-                <DateSeparator day={entry.day!} />
-              )
-            }
+            renderItem={(entry) => {
+              switch (entry.kind) {
+                case "message":
+                  return (
+                    <MessageRow
+                      message={entry.message}
+                      mine={entry.message.senderId === me.id}
+                      me={me}
+                      peer={peer}
+                      showAvatar={entry.showAvatar}
+                      highlighted={entry.message.id !== undefined && entry.message.id === highlightId}
+                      nameOf={nameOf}
+                      actions={rowActions}
+                    />
+                  );
+                case "day":
+                  return <DateSeparator day={entry.day} />;
+              }
+            }}
             footer={
               controller.loadingMore && (
                 <div className="chat-list__loading" data-testid="list-loading">
@@ -444,8 +447,13 @@ function rowKey(m: Message): string {
 }
 
 /** A day row is named after the message it stands above, which is unique. */
-function entryKey(entry: Entry<Message>, index: number, entries: readonly Entry<Message>[]): string {
-  return entry.message ? rowKey(entry.message) : `day-${rowKey(entries[index - 1].message!)}`;
+function entryKey(entry: Entry<Message>): string {
+  switch (entry.kind) {
+    case "message":
+      return rowKey(entry.message);
+    case "day":
+      return `day-${rowKey(entry.below)}`;
+  }
 }
 
 interface MessageRowProps {
