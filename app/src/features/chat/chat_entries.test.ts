@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { listEntries } from "./chat_entries";
+import { entryKey, listEntries } from "./chat_entries";
 
 const at = (d: number, h: number, mi: number, s = 0) => new Date(2024, 2, d, h, mi, s);
 const msg = (name: string, senderId: number, createdAt: Date) => ({ name, senderId, createdAt });
@@ -59,5 +59,16 @@ describe("listEntries", () => {
 
   it("an empty list has no rows", () => {
     expect(listEntries([])).toEqual([]);
+  });
+
+  it("keys a pending message by sender and client id, a stored one by id, a day by the message below", () => {
+    const pending = { clientId: "c1-0", senderId: 2, createdAt: at(10, 9, 0) };
+    const stored = { id: 8, senderId: 2, createdAt: at(11, 9, 0) };
+    expect(listEntries([pending, stored]).map(entryKey)).toEqual([
+      "id-8",
+      "day-id-8",
+      "c-2-c1-0",
+      "day-c-2-c1-0",
+    ]);
   });
 });

@@ -1,6 +1,8 @@
 import { sameDay } from "../../core/format";
 
 export interface EntrySource {
+  readonly id?: number;
+  readonly clientId?: string;
   readonly senderId: number;
   readonly createdAt: Date;
 }
@@ -29,4 +31,22 @@ export function listEntries<M extends EntrySource>(messages: readonly M[]): Entr
     prev = m;
   }
   return rows.reverse();
+}
+
+/**
+ * By client id where there is one, so a delivered message keeps the row (and the drawn picture)
+ * of its pending copy; the sender is part of it because client ids are only unique per sender.
+ */
+export function messageKey(m: EntrySource): string {
+  return m.clientId !== undefined ? `c-${m.senderId}-${m.clientId}` : `id-${m.id}`;
+}
+
+/** A day row is named after the message it stands above, which is unique. */
+export function entryKey(entry: Entry<EntrySource>): string {
+  switch (entry.kind) {
+    case "message":
+      return messageKey(entry.message);
+    case "day":
+      return `day-${messageKey(entry.below)}`;
+  }
 }
