@@ -44,6 +44,8 @@ function pending(clientId: string, fields: Partial<Omit<MessageInit, "id" | "typ
   });
 }
 
+/** `count` stored messages from id `first` up. */
+const pageOf = (count: number, first: number) => Array.from({ length: count }, (_, i) => stored(first + i));
 const mine = (id: number, clientId: string) => stored(id, { senderId: ME, clientId });
 const game = (id: number, turn: number, winner: number | null = null) =>
   stored(id, { type: "game", body: null, meta: { board: [], turn, winner } });
@@ -125,8 +127,26 @@ describe("list rules", () => {
     [
       "a full newest page leaves paging on",
       list([]),
-      { kind: "newest", page: Array.from({ length: PAGE_SIZE }, (_, i) => stored(i + 1)) },
+      { kind: "newest", page: pageOf(PAGE_SIZE, 1) },
       { hasMore: true },
+    ],
+    [
+      "a newest page one short of full ends paging",
+      list([]),
+      { kind: "newest", page: pageOf(PAGE_SIZE - 1, 1) },
+      { hasMore: false },
+    ],
+    [
+      "a full older page leaves paging on",
+      list([stored(1000)]),
+      { kind: "older", page: pageOf(PAGE_SIZE, 1) },
+      { hasMore: true },
+    ],
+    [
+      "an older page one short of full ends paging",
+      list([stored(1000)]),
+      { kind: "older", page: pageOf(PAGE_SIZE - 1, 1) },
+      { hasMore: false },
     ],
     [
       "a page holding an own send drops its pending copy",
