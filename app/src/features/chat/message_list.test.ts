@@ -1,9 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { PAGE_SIZE, type WireMessage } from "@murel/protocol";
-import type { Message, MessageInit } from "../../core/models";
+import { Message, type MessageInit } from "../../core/models";
 import {
   applyListEvent,
-  decodeStored,
   leftPending,
   myTurnGame,
   newestUnread,
@@ -20,7 +19,8 @@ const T0 = "2024-05-01T10:00:00.000Z";
 const AT = new Date("2024-05-01T11:00:00Z");
 
 function stored(id: number, fields: Partial<WireMessage> = {}): StoredMessage {
-  return decodeStored({
+  // The decoder refuses a record without an id.
+  return Message.fromJson({
     id,
     clientId: null,
     senderId: PEER,
@@ -30,7 +30,7 @@ function stored(id: number, fields: Partial<WireMessage> = {}): StoredMessage {
     deletedForAll: false,
     createdAt: T0,
     ...fields,
-  });
+  }) as StoredMessage;
 }
 
 function pending(clientId: string, fields: Partial<Omit<MessageInit, "id" | "type">> = {}): PendingMessage {
