@@ -250,7 +250,7 @@ export function SettingsScreen({ controller }: { controller: SettingsController 
           </button>
           <hr className="settings-divider" />
           <label className="settings-entry">
-            <Icon name="directions_run" color="#F5A524" />
+            <Icon name="directions_run" color={Palette.amber} />
             <span className="settings-entry__text">
               <span className="settings-entry__title">شخصيات المطاردة</span>
               <span className="settings-entry__subtitle">زوريف وبيلارا يجروا على الرسائل</span>
@@ -272,7 +272,7 @@ export function SettingsScreen({ controller }: { controller: SettingsController 
             data-testid="clear-chat"
             onClick={() => void clearChat()}
           >
-            <Icon name="delete_sweep" color="#D64545" />
+            <Icon name="delete_sweep" color={Palette.red} />
             <span className="settings-entry__text">
               <span className="settings-entry__title">حذف كل الرسائل</span>
               <span className="settings-entry__subtitle">لديك فقط أو لدى الطرفين</span>

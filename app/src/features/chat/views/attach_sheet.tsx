@@ -40,10 +40,10 @@ export const ATTACH_ITEMS: readonly AttachItem[] = [
   {
     label: "تصوير فيديو",
     icon: "videocam",
-    color: "#F5A524",
+    color: Palette.amber,
     action: { kind: "pick", media: "video", source: "camera" },
   },
-  { label: "إكس أوه", icon: "grid_3x3", color: "#0B6FB8", action: { kind: "game" } },
+  { label: "إكس أوه", icon: "grid_3x3", color: Palette.deepBlue, action: { kind: "game" } },
 ];
 
 /** What the sheet needs of the chat controller, with loose results so a fake stays small. */

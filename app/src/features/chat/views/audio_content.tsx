@@ -32,7 +32,7 @@ export interface PlayerRegistry {
   removePlayer(player: { pause(): unknown }): void;
 }
 
-export const OWN_NOTE_COLOR = "#0B6FB8";
+export const OWN_NOTE_COLOR = Palette.deepBlue;
 export const PEER_NOTE_COLOR = Palette.teal;
 
 /**
@@ -191,7 +191,7 @@ export function AudioContent({ message, mine }: { message: Message; mine: boolea
           onSeek={(fraction) => playback?.seek(fraction)}
           label="موضع التشغيل"
         />
-        <div data-testid="audio-time" style={{ marginTop: 4, color: "#6B7C89", fontSize: 11.5 }}>
+        <div data-testid="audio-time" style={{ marginTop: 4, color: Palette.greyBlue, fontSize: 11.5 }}>
           {playback ? playback.timeText : formatDuration(total)}
         </div>
       </div>
