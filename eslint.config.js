@@ -15,6 +15,38 @@ const serviceImports = {
   group: ["@murel/service", "**/service/src/**"],
   message: "The app never imports the service.",
 };
+// The chat and its settings screen are two features that never import each other; the gate's
+// chat chunk is what puts them together.
+const settingsImports = {
+  regex: "(^|/)settings/",
+  message: "features/chat never imports features/settings (the gate's chat_entry joins them).",
+};
+const chatImports = {
+  regex: "(^|/)chat/",
+  message: "features/settings never imports features/chat (it is given what it needs).",
+};
+// Browser and device services are reached through app/src/platform, where tests put their fakes.
+const PLATFORM_APIS = [
+  "navigator",
+  "localStorage",
+  "sessionStorage",
+  "indexedDB",
+  "caches",
+  "Notification",
+  "MediaRecorder",
+  "createImageBitmap",
+  "matchMedia",
+  "devicePixelRatio",
+  "visualViewport",
+];
+const platformOnly = "Only app/src/platform touches this browser API.";
+const platformGlobals = PLATFORM_APIS.map((name) => ({ name, message: platformOnly }));
+const platformProperties = [
+  { object: "document", property: "fonts", message: platformOnly },
+  ...["window", "globalThis", "self"].flatMap((object) =>
+    PLATFORM_APIS.map((property) => ({ object, property, message: platformOnly })),
+  ),
+];
 // Layers point down: features use ui and core, ui uses core, and neither knows the screens.
 const upwardImports = {
   regex: "(^|/)(features/|app$)",
@@ -86,6 +118,29 @@ export default tseslint.config(
     files: ["app/src/core/**/*.{ts,tsx}", "app/src/ui/**/*.{ts,tsx}"],
     rules: {
       "no-restricted-imports": ["error", { patterns: [capacitorImports, serviceImports, upwardImports] }],
+    },
+  },
+  {
+    files: ["app/src/features/chat/**/*.{ts,tsx}"],
+    ignores: ["app/src/**/*.test.{ts,tsx}"],
+    rules: {
+      "no-restricted-imports": ["error", { patterns: [capacitorImports, serviceImports, settingsImports] }],
+    },
+  },
+  {
+    files: ["app/src/features/settings/**/*.{ts,tsx}"],
+    // Its tests drive it with a real chat controller.
+    ignores: ["app/src/**/*.test.{ts,tsx}"],
+    rules: {
+      "no-restricted-imports": ["error", { patterns: [capacitorImports, serviceImports, chatImports] }],
+    },
+  },
+  {
+    files: ["app/src/**/*.{ts,tsx}"],
+    ignores: ["app/src/platform/**", "app/src/**/*.test.{ts,tsx}", "app/src/**/testing/**"],
+    rules: {
+      "no-restricted-globals": ["error", ...platformGlobals],
+      "no-restricted-properties": ["error", ...platformProperties],
     },
   },
   {

@@ -1,7 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { MessagesPage } from "@murel/protocol";
+import {
+  CLIENT_EVENT_NAMES,
+  CLIENT_PAYLOADS,
+  type ClientEventName,
+  type ClientPayloads,
+  type MessagesPage,
+} from "@murel/protocol";
 import type { TestService } from "./support/harness";
 import { startPaired, stopPaired, type ChatClient } from "./support/chat_client";
+import { CLIENT_EVENT_FIELDS } from "./support/payload_fields";
 
 let t: TestService;
 let amal: ChatClient;
@@ -25,11 +32,9 @@ const long = "x".repeat(4001);
 
 // [event, what is wrong, payload]; "@target" stands for the id of an existing message.
 const CASES: [string, string, unknown][] = [
-  ...["message:send", "message:edit", "message:delete", "message:react", "messages:read", "typing"]
-    .concat(["theme:set", "chat:clear", "game:move", "game:new", "hug"])
-    .flatMap((event) =>
-      NOT_OBJECTS.map(([what, p]) => [event, what as string, p] as [string, string, unknown]),
-    ),
+  ...CLIENT_EVENT_NAMES.flatMap((event) =>
+    NOT_OBJECTS.map(([what, p]) => [event, what as string, p] as [string, string, unknown]),
+  ),
   ["message:send", "no clientId", { type: "text", body: "hi" }],
   ["message:send", "empty clientId", { clientId: "", type: "text", body: "hi" }],
   ["message:send", "huge clientId", { clientId: "c".repeat(101), type: "text", body: "hi" }],
@@ -79,6 +84,26 @@ const CASES: [string, string, unknown][] = [
   ["game:move", "no id", { cell: 4 }],
 ];
 
+/** A payload of each event that its schema accepts; a new event does not compile without one. */
+const VALID: { [E in ClientEventName]: ClientPayloads[E] } = {
+  "message:send": { clientId: "valid-1", type: "text", body: "hi" },
+  "message:edit": { id: 1, body: "x" },
+  "message:delete": { id: 1, scope: "me" },
+  "message:react": { id: 1, emoji: null },
+  "messages:read": { upToId: 1 },
+  typing: { isTyping: true },
+  "theme:set": { theme: "warm" },
+  "chat:clear": { scope: "me" },
+  "game:new": {},
+  "game:move": { id: 1, cell: 4 },
+  hug: {},
+};
+
+// Each field of each event, from the protocol's own schemas, with an array in its place.
+const FIELD_CASES: [ClientEventName, string][] = [...CLIENT_EVENT_FIELDS].flatMap(([event, fields]) =>
+  fields.map((field) => [event, field] as [ClientEventName, string]),
+);
+
 function fill(payload: unknown): unknown {
   if (typeof payload !== "object" || payload === null || Array.isArray(payload)) return payload;
   return Object.fromEntries(Object.entries(payload).map(([k, v]) => [k, v === "@target" ? target : v]));
@@ -102,6 +127,17 @@ describe("bad payloads", () => {
       expect(await snapshot()).toEqual(before);
     },
   );
+
+  it.each(CLIENT_EVENT_NAMES)("the valid %s payload of these cases passes its schema", (event) => {
+    expect(CLIENT_PAYLOADS[event].safeParse(VALID[event]).success).toBe(true);
+  });
+
+  it.each(FIELD_CASES)("%s refuses an array as its %s, naming the field", async (event, field) => {
+    const before = await snapshot();
+    const ack = await amal.ask(event, { ...VALID[event], [field]: ["not", "this"] });
+    expect(ack).toEqual({ ok: false, error: expect.stringMatching(new RegExp(`^${field}: `)) });
+    expect(await snapshot()).toEqual(before);
+  });
 
   it("survives every bad payload sent without an acknowledgement callback", async () => {
     for (const [event, , payload] of CASES) {

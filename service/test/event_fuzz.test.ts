@@ -2,8 +2,16 @@
 // polluted prototypes, and every event sent with an acknowledgement gets a well-formed answer.
 import fc from "fast-check";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { ClientEvent, STICKER_NAMES, THEME_IDS, type Ack } from "@murel/protocol";
+import {
+  CLIENT_EVENT_NAMES,
+  MESSAGE_KINDS,
+  SENDABLE_KINDS,
+  STICKER_NAMES,
+  THEME_IDS,
+  type Ack,
+} from "@murel/protocol";
 import { startPaired, stopPaired, type PairedService } from "./support/chat_client";
+import { CLIENT_EVENT_FIELDS } from "./support/payload_fields";
 
 let paired: PairedService;
 let ids: number[];
@@ -37,10 +45,7 @@ const hostileValue: fc.Arbitrary<unknown> = fc.oneof(
     ` a${" ".repeat(300_000)}`,
     "__proto__",
     "constructor",
-    "text",
-    "sticker",
-    "image",
-    "game",
+    ...MESSAGE_KINDS,
     "me",
     "all",
     "❤️",
@@ -56,11 +61,12 @@ const hostileValue: fc.Arbitrary<unknown> = fc.oneof(
 );
 
 // Values a real client would send for each field, so that many payloads pass validation and reach
-// the handlers and the store; each field is still hostile now and then.
+// the handlers and the store; each field is still hostile now and then, and a field of the
+// protocol without an entry here is fuzzed with hostile values only.
 const messageIdValue = fc.constantFrom(0, 1, 2).map((i) => ids[i] ?? 999_999);
 const PLAUSIBLE: Record<string, fc.Arbitrary<unknown>> = {
   clientId: fc.string({ minLength: 1, maxLength: 8 }),
-  type: fc.constantFrom("text", "sticker", "image", "video", "audio"),
+  type: fc.constantFrom(...SENDABLE_KINDS),
   body: fc.oneof(
     fc.string({ unit: "grapheme", maxLength: 30 }),
     fc.constantFrom(...STICKER_NAMES.slice(0, 3)),
@@ -75,26 +81,16 @@ const PLAUSIBLE: Record<string, fc.Arbitrary<unknown>> = {
   theme: fc.constantFrom(...THEME_IDS),
   cell: fc.integer({ min: 0, max: 8 }),
 };
-const SHAPES: Record<string, string[]> = {
-  [ClientEvent.messageSend]: ["clientId", "type", "body", "mediaId", "replyToId"],
-  [ClientEvent.messageEdit]: ["id", "body"],
-  [ClientEvent.messageDelete]: ["id", "scope"],
-  [ClientEvent.messageReact]: ["id", "emoji"],
-  [ClientEvent.messagesRead]: ["upToId"],
-  [ClientEvent.typing]: ["isTyping"],
-  [ClientEvent.themeSet]: ["theme"],
-  [ClientEvent.chatClear]: ["scope"],
-  [ClientEvent.gameNew]: [],
-  [ClientEvent.gameMove]: ["id", "cell"],
-  [ClientEvent.hug]: [],
-};
-
-function shaped(event: string): fc.Arbitrary<unknown> {
+function shaped(event: (typeof CLIENT_EVENT_NAMES)[number]): fc.Arbitrary<unknown> {
   const fields = Object.fromEntries(
-    SHAPES[event]!.map((f) => [
-      f,
-      fc.oneof({ weight: 3, arbitrary: PLAUSIBLE[f]! }, { weight: 1, arbitrary: hostileValue }),
-    ]),
+    CLIENT_EVENT_FIELDS.get(event)!.map((f) => {
+      const plausible = PLAUSIBLE[f];
+      const value =
+        plausible === undefined
+          ? hostileValue
+          : fc.oneof({ weight: 3, arbitrary: plausible }, { weight: 1, arbitrary: hostileValue });
+      return [f, value];
+    }),
   );
   return fc.oneof(
     { weight: 3, arbitrary: fc.record(fields) },
@@ -102,7 +98,7 @@ function shaped(event: string): fc.Arbitrary<unknown> {
   );
 }
 
-const payloadFor = (event: string): fc.Arbitrary<unknown> =>
+const payloadFor = (event: (typeof CLIENT_EVENT_NAMES)[number]): fc.Arbitrary<unknown> =>
   fc.oneof(
     { weight: 6, arbitrary: shaped(event) },
     {
@@ -119,7 +115,7 @@ const payloadFor = (event: string): fc.Arbitrary<unknown> =>
 
 type Mode = "ack" | "no ack" | "ack not a function" | "extra arguments";
 
-const emission = fc.constantFrom(...Object.values(ClientEvent)).chain((event) =>
+const emission = fc.constantFrom(...CLIENT_EVENT_NAMES).chain((event) =>
   fc.record({
     event: fc.constant(event),
     payload: payloadFor(event),

@@ -3,6 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest
 import { ApiClient, GateError, HttpError, mimeForPath, TimeoutError, UnauthorizedError } from "./api_client";
 import { Session } from "./session";
 import { startLocalServer, type LocalHandler, type LocalServer } from "./testing/local_server";
+import { z } from "zod/mini";
 
 type Handler = LocalHandler;
 
@@ -49,7 +50,7 @@ function json(status: number, body: unknown): Handler {
 /** Reaches the protected request helper the way the chat methods do. */
 class ProbeClient extends ApiClient {
   getJson(path: string): Promise<unknown> {
-    return this._authedJson(path);
+    return this._authedJson(path, z.unknown(), "probe");
   }
 }
 

@@ -8,8 +8,10 @@ import {
   mediaUploadResponseSchema,
   messagesPageSchema,
   unlockResponseSchema,
+  wireChatStateSchema,
   type MediaKindName,
 } from "@murel/protocol";
+import type { z } from "zod/mini";
 import type { FileArea, FileWriter } from "../platform/files";
 import { defaultServiceUrl } from "../platform/service_url";
 import type { AppRelease } from "./app_release";
@@ -118,7 +120,7 @@ export class ApiClient {
   }
 
   /** Runs one authenticated request; a 401 becomes `UnauthorizedError`, all else passes unchanged. */
-  async _authed<T>(call: () => Promise<T>): Promise<T> {
+  private async _authed<T>(call: () => Promise<T>): Promise<T> {
     try {
       return await call();
     } catch (error) {
@@ -129,8 +131,10 @@ export class ApiClient {
 
   async unlock(answer: string): Promise<UnlockResult> {
     try {
-      const body = await this._json(this._url("/api/unlock"), { method: "POST", json: { answer } });
-      return decodeWire(unlockResponseSchema, body, "unlock answer");
+      return await this._json(this._url("/api/unlock"), unlockResponseSchema, "unlock answer", {
+        method: "POST",
+        json: { answer },
+      });
     } catch {
       throw GateError.instance;
     }
@@ -162,18 +166,21 @@ export class ApiClient {
 
   /** The shared chat settings: theme and avatar versions. */
   async fetchState(): Promise<ChatState> {
-    const [{ ChatState }, body] = await Promise.all([chatRecords(), this._authedJson<unknown>("/api/state")]);
-    return ChatState.fromJson(body);
+    const [{ ChatState }, state] = await Promise.all([
+      chatRecords(),
+      this._authedJson("/api/state", wireChatStateSchema, "state"),
+    ]);
+    return ChatState.fromWire(state);
   }
 
   /** The newest page, or the page older than message `before`; in the order the service sent. */
   async fetchMessages(before?: number): Promise<Message[]> {
     const query = before === undefined ? `limit=${PAGE_SIZE}` : `limit=${PAGE_SIZE}&before=${before}`;
-    const [{ Message }, body] = await Promise.all([
+    const [{ Message }, page] = await Promise.all([
       chatRecords(),
-      this._authedJson<unknown>(`/api/messages?${query}`),
+      this._authedJson(`/api/messages?${query}`, messagesPageSchema, "messages page"),
     ]);
-    return decodeWire(messagesPageSchema, body, "messages page").messages.map((m) => Message.fromWire(m));
+    return page.messages.map((m) => Message.fromWire(m));
   }
 
   /**
@@ -229,11 +236,10 @@ export class ApiClient {
   /** The newest package the service offers, or null; asked without the bearer header. */
   async latestRelease(): Promise<AppRelease | null> {
     // Only the update check asks, from a chunk of its own; the cover's script goes without this.
-    const [{ AppRelease }, body] = await Promise.all([
+    const [{ AppRelease }, { latest }] = await Promise.all([
       import("./app_release"),
-      this._json(this._url("/api/app-version")),
+      this._json(this._url("/api/app-version"), appVersionResponseSchema, "release answer"),
     ]);
-    const { latest } = decodeWire(appVersionResponseSchema, body, "release answer");
     return latest == null ? null : AppRelease.fromWire(latest);
   }
 
@@ -271,7 +277,8 @@ export class ApiClient {
 
   /** Stores this phone's push token with the service. */
   async registerDevice(fcmToken: string): Promise<void> {
-    await this._authedJson("/api/devices", { method: "POST", json: { fcmToken } });
+    const url = this._url("/api/devices");
+    await this._authed(() => this._request(url, { headers: this.authHeaders, json: { fcmToken } }));
   }
 
   /**
@@ -279,8 +286,12 @@ export class ApiClient {
    * cannot send the bearer header.
    */
   async mediaAddress(mediaId: number): Promise<string> {
-    const body = await this._authedJson<unknown>(`/api/media/${mediaId}/address`);
-    return this._url(decodeWire(mediaAddressResponseSchema, body, "media address").url);
+    const { url } = await this._authedJson(
+      `/api/media/${mediaId}/address`,
+      mediaAddressResponseSchema,
+      "media address",
+    );
+    return this._url(url);
   }
 
   /**
@@ -343,21 +354,38 @@ export class ApiClient {
     return this.baseUrl + path;
   }
 
-  /** GET or send with `authHeaders` through `_authed`, answered with JSON. */
-  protected _authedJson<T>(path: string, options: RequestOptions = {}): Promise<T> {
+  /** GET or send with `authHeaders` through `_authed`, answered with JSON that `schema` reads. */
+  protected _authedJson<S extends z.ZodMiniType>(
+    path: string,
+    schema: S,
+    what: string,
+    options: RequestOptions = {},
+  ): Promise<z.infer<S>> {
     return this._authed(() =>
-      this._json<T>(this._url(path), { ...options, headers: { ...options.headers, ...this.authHeaders } }),
+      this._json(this._url(path), schema, what, {
+        ...options,
+        headers: { ...options.headers, ...this.authHeaders },
+      }),
     );
   }
 
-  /** One request whose answer is decoded as JSON (an empty body gives null). */
-  protected async _json<T = unknown>(url: string, options: RequestOptions = {}): Promise<T> {
+  /**
+   * One request whose answer is JSON (an empty body reads as null) decoded by `schema`; an answer
+   * it refuses throws `DecodeError`.
+   */
+  protected async _json<S extends z.ZodMiniType>(
+    url: string,
+    schema: S,
+    what: string,
+    options: RequestOptions = {},
+  ): Promise<z.infer<S>> {
     const response = await this._request(url, {
       ...options,
       headers: { Accept: "application/json", ...options.headers },
     });
-    if (response.bytes.length === 0) return null as T;
-    return JSON.parse(new TextDecoder().decode(response.bytes)) as T;
+    const json: unknown =
+      response.bytes.length === 0 ? null : JSON.parse(new TextDecoder().decode(response.bytes));
+    return decodeWire(schema, json, what);
   }
 
   /**

@@ -13,6 +13,7 @@ import {
   xoGameSchema,
   type MediaKindName,
   type MessageKind,
+  type WireChatState,
   type WireMedia,
   type WireMessage,
   type WireReplyPreview,
@@ -337,7 +338,10 @@ export class ChatState {
   }
 
   static fromJson(json: unknown): ChatState {
-    const state = decodeWire(wireChatStateSchema, json, "state");
+    return ChatState.fromWire(decodeWire(wireChatStateSchema, json, "state"));
+  }
+
+  static fromWire(state: WireChatState): ChatState {
     const avatars = new Map(Object.entries(state.avatars).map(([key, version]) => [Number(key), version]));
     return new ChatState(state.theme ?? DEFAULT_THEME, avatars);
   }

@@ -57,3 +57,9 @@ export function loadEmojiFont(): void {
   const ctx = typeof document === "undefined" ? null : document.createElement("canvas").getContext("2d");
   ctx?.measureText("😀");
 }
+
+/** Has the browser load the icon font before the first icon asks for it. */
+export function loadIconFont(): void {
+  if (typeof document === "undefined") return;
+  void document.fonts?.load('24px "Murel Symbols"').catch(() => {});
+}

@@ -7,12 +7,13 @@ import { useListenable } from "./hooks";
 import { useAuthorisedImage } from "./image_hooks";
 import { rootNavigator, useRoute } from "./navigator";
 import "./person_avatar.css";
+import { Palette } from "../theme_tokens";
 
 export function avatarGradient(firstAccount: boolean): string {
   // The first account's runs top-start to bottom-end (top-right to bottom-left in this
   // right-to-left app).
   return firstAccount
-    ? "linear-gradient(to bottom left, #2BB5C4, #0B6FB8)"
+    ? `linear-gradient(to bottom left, ${Palette.teal}, ${Palette.deepBlue})`
     : "linear-gradient(to right, #F7B267, #F27A8A)";
 }
 

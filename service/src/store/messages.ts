@@ -1,6 +1,5 @@
 import type Database from "better-sqlite3-multiple-ciphers";
 import {
-  isMessageKind,
   unhandledKind,
   type MediaKindName,
   type MessageKind,
@@ -23,7 +22,8 @@ interface MessageRow {
   id: number;
   client_id: string | null;
   sender_id: number;
-  type: MessageKind;
+  /** A kind of the protocol's list when written; read back as stored, for the app to judge. */
+  type: string;
   body: string | null;
   meta: string | null;
   media_id: number | null;
@@ -35,7 +35,7 @@ interface MessageRow {
   read_at: string | null;
   r_id: number | null;
   r_sender_id: number | null;
-  r_type: MessageKind | null;
+  r_type: string | null;
   r_body: string | null;
   r_deleted: number | null;
 }
@@ -322,8 +322,6 @@ export class MessageStore {
     mediaId?: number | null;
     replyToId?: number | null;
   }): number {
-    // The one guard on what a row's type may hold; the table itself does not repeat the list.
-    if (!isMessageKind(row.type)) throw new Error(`not a message kind: ${String(row.type)}`);
     const info = this._insert.run({
       clientId: row.clientId ?? null,
       senderId: row.senderId,

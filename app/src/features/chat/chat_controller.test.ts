@@ -309,6 +309,21 @@ describe("connection and load", () => {
     expect(ctx.c.hasMore).toBe(false);
   });
 
+  it("a message of a kind this build does not know is kept as unsupported, live and in a page", async () => {
+    const ctx = setup();
+    const s = await ready(ctx, [1]);
+    s.fire("message:new", wire(2, { type: "location", body: "48.2,16.3" }));
+    expect(ctx.c.messages.map((m) => [m.id, m.type])).toEqual([
+      [1, "text"],
+      [2, "unsupported"],
+    ]);
+    ctx.api.fetchMessages.mockResolvedValueOnce(page([3], { type: "poll" }));
+    s.fire("disconnect");
+    s.fire("connect");
+    await flush();
+    expect(ctx.c.messages.map((m) => [m.id, m.type])).toEqual([[3, "unsupported"]]);
+  });
+
   it("live changes during a reload outlast the older page it brings; a malformed one is only dropped", async () => {
     const ctx = setup();
     const s = await ready(ctx, [1]);
@@ -774,6 +789,24 @@ describe("sending", () => {
     s.answer("message:send", ack);
     await flush();
     expect(ctx.c.messages.map((m) => [m.id, m.sendState])).toEqual([[undefined, "failed"]]);
+  });
+
+  it.each<[string, unknown, unknown]>([
+    ["an acceptance", { ok: true }, { ok: true }],
+    ["a refusal with its reason", { ok: false, error: "busy" }, { ok: false, error: "busy" }],
+    ["an ok that is not true", { ok: 1 }, { ok: false, error: "bad acknowledgement" }],
+    ["no object", "ok", { ok: false, error: "bad acknowledgement" }],
+    [
+      "a record that is not one",
+      { ok: true, message: { id: "x" } },
+      { ok: false, error: "bad acknowledgement" },
+    ],
+  ])("an acknowledgement is read by its schema: %s", async (_label, answer, result) => {
+    const ctx = setup();
+    const s = await ready(ctx);
+    const cleared = ctx.c.clear("me");
+    s.answer("chat:clear", answer);
+    expect(await cleared).toEqual(result);
   });
 
   it("without an acknowledgement in 20 s the text fails; a later echo still replaces it", async () => {

@@ -1,9 +1,9 @@
 import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import "./chat.css";
+import { unhandledKind } from "@murel/protocol";
 import { useAppScope } from "../../ui/app_scope";
 import { accountOrder } from "../../core/accounts";
 import { formatTime } from "../../core/format";
-import { easeOutCubic, type Curve } from "../../core/easing";
 import { LockHooks } from "../../core/lock_hooks";
 import type { Message } from "../../core/models";
 import { Prefs } from "../../core/prefs";
@@ -17,12 +17,14 @@ import { ProgressRing } from "../../ui/progress_ring";
 import { hideCurrentSnack, showSnack } from "../../ui/snackbar";
 import { ThemedBackground, themeById, type ChatTheme } from "../theme/themes";
 import { ChatController, type NewestRequests } from "./chat_controller";
-import { _entries, type Entry } from "./chat_entries";
+import { entryKey, listEntries } from "./chat_entries";
 import { DoubleTapDetector } from "./double_tap";
 import { MediaPicker } from "./media_picker";
 import { PendingRemovals } from "./pending_removals";
 import { ScrollActivity } from "./scroll_activity";
-import { listOffset, maxOffset, ReversedList } from "./reversed_list";
+import { maxOffset, ReversedList } from "./reversed_list";
+import { scrollRowIntoReach, scrollToNewest } from "./list_motion";
+import { useUnreadTracking } from "./unread_tracking";
 import { ChaseController, ChaseScheduler } from "./views/chase_controller";
 import { ChaseOverlay } from "./views/chase_overlay";
 import { ChatHeader } from "./views/chat_header";
@@ -34,14 +36,12 @@ import { MessageBubble } from "./views/message_bubble";
 import { showMessageActions } from "./views/message_actions";
 import { describeMessage } from "./views/bubble_logic";
 import { stickerLabel } from "./stickers";
+import { Palette } from "../../theme_tokens";
 
 /** Within this distance of the oldest loaded message the next page is asked for. */
 export const PAGE_AHEAD_PX = 400;
 /** Scrolled further than this from the newest message, the jump button shows. */
 export const JUMP_BUTTON_PX = 600;
-const JUMP_MS = 300;
-const REPLY_JUMP_MS = 350;
-const REPLY_ALIGNMENT = 0.4;
 export const HIGHLIGHT_MS = 1400;
 /** The particles start at the first spare moment after the first messages, or after this. */
 const OPENING_IDLE_WAIT_MS = 1000;
@@ -61,17 +61,6 @@ interface RowActions {
   gameMove(m: Message, cell: number): void;
   newGame(): void;
   playHug(name: string): void;
-}
-
-function animateOffset(el: HTMLElement, to: number, ms: number, curve: Curve): void {
-  const from = listOffset(el);
-  const start = performance.now();
-  const step = (now: number) => {
-    const t = Math.min(1, (now - start) / ms);
-    el.scrollTop = -(from + (to - from) * curve(t));
-    if (t < 1) requestAnimationFrame(step);
-  };
-  requestAnimationFrame(step);
 }
 
 /** Starts the screen's objects; returns their disposal, in its fixed order. */
@@ -159,13 +148,13 @@ function ChatView({ objects, settingsRoute }: { objects: ScreenObjects; settings
   // rows are not worked out again on every redraw.
   // eslint-disable-next-line react-hooks/exhaustive-deps
   const messages = useMemo(() => all.filter((m) => !removals.has(m)), [all, removals, hidden]);
-  const entries = useMemo(() => _entries(messages), [messages]);
+  const entries = useMemo(() => listEntries(messages), [messages]);
   // Special rows carry no bubble key on screen, so the chase finds only plain bubbles.
   const bubbleKeys = useMemo(
     () => new Map(messages.flatMap((m) => (m.id === undefined ? [] : [[m.id, String(m.id)] as const]))),
     [messages],
   );
-  const newestAway = useNewestAway(list, messages, session.me?.id);
+  const unreadTracking = useUnreadTracking(list, messages, session.me?.id);
   const [openedAt] = useState(() => Date.now());
 
   const me = session.me;
@@ -177,12 +166,7 @@ function ChatView({ objects, settingsRoute }: { objects: ScreenObjects; settings
     const el = list.current;
     const row = el?.querySelector<HTMLElement>(`[data-testid="message-row"][data-id="${id}"]`);
     if (!el || !row) return;
-    const listBox = el.getBoundingClientRect();
-    const rowBox = row.getBoundingClientRect();
-    const wanted = REPLY_ALIGNMENT * (el.clientHeight - rowBox.height);
-    const now = listBottom(el, listBox) - rowBox.bottom;
-    const target = Math.min(maxOffset(el), Math.max(0, listOffset(el) + now - wanted));
-    animateOffset(el, target, REPLY_JUMP_MS, easeOutCubic);
+    scrollRowIntoReach(el, row);
     setHighlightId(id);
     setTimeout(() => {
       if (mounted()) setHighlightId(undefined);
@@ -234,7 +218,7 @@ function ChatView({ objects, settingsRoute }: { objects: ScreenObjects; settings
     if (offset > maxOffset(el) - PAGE_AHEAD_PX) controller.loadMore().catch(() => {});
     const jump = offset > JUMP_BUTTON_PX;
     if (jump !== showJump) setShowJump(jump);
-    newestAway.onScroll();
+    unreadTracking.onScroll();
   };
 
   const sendHug = async () => {
@@ -278,7 +262,7 @@ function ChatView({ objects, settingsRoute }: { objects: ScreenObjects; settings
           )}
           {!controller.loaded && (
             <div className="chat-area__center">
-              <ProgressRing color="#2BB5C4" label="جاري التحميل" />
+              <ProgressRing color={Palette.teal} label="جاري التحميل" />
             </div>
           )}
           <ReversedList
@@ -289,26 +273,29 @@ function ChatView({ objects, settingsRoute }: { objects: ScreenObjects; settings
             items={entries}
             itemKey={entryKey}
             onScroll={onScroll}
-            renderItem={(entry) =>
-              entry.message ? (
-                <MessageRow
-                  message={entry.message}
-                  mine={entry.message.senderId === me.id}
-                  me={me}
-                  peer={peer}
-                  showAvatar={entry.showAvatar}
-                  highlighted={entry.message.id !== undefined && entry.message.id === highlightId}
-                  nameOf={nameOf}
-                  actions={rowActions}
-                />
-              ) : (
-                <DateSeparator day={entry.day!} />
-              )
-            }
+            renderItem={(entry) => {
+              switch (entry.kind) {
+                case "message":
+                  return (
+                    <MessageRow
+                      message={entry.message}
+                      mine={entry.message.senderId === me.id}
+                      me={me}
+                      peer={peer}
+                      showAvatar={entry.showAvatar}
+                      highlighted={entry.message.id !== undefined && entry.message.id === highlightId}
+                      nameOf={nameOf}
+                      actions={rowActions}
+                    />
+                  );
+                case "day":
+                  return <DateSeparator day={entry.day} />;
+              }
+            }}
             footer={
               controller.loadingMore && (
                 <div className="chat-list__loading" data-testid="list-loading">
-                  <ProgressRing size={24} strokeWidth={2.5} color="#2BB5C4" label="جاري التحميل" />
+                  <ProgressRing size={24} strokeWidth={2.5} color={Palette.teal} label="جاري التحميل" />
                 </div>
               )
             }
@@ -334,22 +321,22 @@ function ChatView({ objects, settingsRoute }: { objects: ScreenObjects; settings
               <span>دورك في اللعب</span>
             </button>
           )}
-          {(showJump || newestAway.unread > 0) && (
+          {(showJump || unreadTracking.unread > 0) && (
             <button
               type="button"
               className="jump-button"
               data-testid="jump-button"
               aria-label={
-                newestAway.unread > 0
-                  ? `الانتقال إلى أحدث الرسائل، ${newestAway.unread} رسائل جديدة`
+                unreadTracking.unread > 0
+                  ? `الانتقال إلى أحدث الرسائل، ${unreadTracking.unread} رسائل جديدة`
                   : "الانتقال إلى أحدث الرسائل"
               }
-              onClick={() => list.current && animateOffset(list.current, 0, JUMP_MS, easeOutCubic)}
+              onClick={() => list.current && scrollToNewest(list.current)}
             >
-              <Icon name="keyboard_double_arrow_down" size={24} color="#0B6FB8" />
-              {newestAway.unread > 0 && (
+              <Icon name="keyboard_double_arrow_down" size={24} color={Palette.deepBlue} />
+              {unreadTracking.unread > 0 && (
                 <span className="jump-button__count" data-testid="jump-count" aria-hidden="true">
-                  {newestAway.unread}
+                  {unreadTracking.unread}
                 </span>
               )}
             </button>
@@ -376,74 +363,8 @@ function ChatBackground({
   return <ThemedBackground theme={theme} held={opening || scrolling.moving} />;
 }
 
-/**
- * Follows the newest end of the list: after one of my own messages appears there (a send from
- * any of my devices, whatever its kind) the list goes back to it, as every chat app does; while
- * the newest message is out of view, the peer's messages that arrive are counted as unread.
- */
-function useNewestAway(
-  list: React.RefObject<HTMLDivElement | null>,
-  messages: readonly Message[],
-  myId: number | undefined,
-): { unread: number; onScroll: () => void } {
-  const [unread, setUnread] = useState<ReadonlySet<string>>(new Set());
-  const seen = useRef<Set<string> | null>(null);
-  const newest = messages.at(-1);
-  const newestKey = newest ? rowKey(newest) : undefined;
-  useEffect(() => {
-    const el = list.current;
-    const known = seen.current;
-    seen.current = new Set(messages.map(rowKey));
-    // The first page is not news; nor is a list whose newest message was already there.
-    if (!el || !known || known.size === 0 || !newest || known.has(newestKey!)) return;
-    // Both branches depend on where the list is scrolled, which only the laid-out page knows.
-    if (newest.senderId === myId) {
-      // eslint-disable-next-line react-hooks/set-state-in-effect
-      setUnread(new Set());
-      animateOffset(el, 0, JUMP_MS, easeOutCubic);
-      return;
-    }
-    if (!newestHidden(el)) return;
-    const arrived = messages.filter((m) => m.senderId !== myId && !known.has(rowKey(m))).map(rowKey);
-    setUnread((old) => new Set([...old, ...arrived]));
-  }, [list, messages, myId, newest, newestKey]);
-  return {
-    unread: unread.size,
-    onScroll: () => {
-      if (unread.size === 0) return;
-      const el = list.current;
-      if (el && !newestHidden(el)) setUnread(new Set());
-    },
-  };
-}
-
-/** The newest row has been scrolled wholly below the list's visible part. */
-function newestHidden(el: HTMLElement): boolean {
-  // The first row in the (reversed) list is the newest while the reader is anywhere near it.
-  const newest = el.querySelector<HTMLElement>(".chat-list__row");
-  return listOffset(el) > (newest?.getBoundingClientRect().height ?? 0);
-}
-
-function listBottom(el: HTMLElement, box: DOMRect): number {
-  // The inner space at the bottom belongs to the list's leading edge.
-  return box.top + el.clientTop + el.clientHeight;
-}
-
 function jumpToReplyOf(m: Message, jump: (id: number) => void): void {
   if (m.id !== undefined) jump(m.id);
-}
-
-/**
- * By client id where there is one, so a delivered message keeps the row (and the drawn picture)
- * of its pending copy; the sender is part of it because client ids are only unique per sender.
- */
-function rowKey(m: Message): string {
-  return m.clientId !== undefined ? `c-${m.senderId}-${m.clientId}` : `id-${m.id}`;
-}
-
-/** A day row is named after the message it stands above, which is unique. */
-function entryKey(entry: Entry<Message>, index: number, entries: readonly Entry<Message>[]): string {
-  return entry.message ? rowKey(entry.message) : `day-${rowKey(entries[index - 1].message!)}`;
 }
 
 interface MessageRowProps {
@@ -494,28 +415,37 @@ function specialView(
   nameOf: (id: number) => string,
   actions: RowActions,
 ): ReactNode | null {
-  if (m.type === "game") {
-    return (
-      <GameCard
-        message={m}
-        myId={me.id}
-        nameOf={nameOf}
-        onMove={(cell) => actions.gameMove(m, cell)}
-        onReplay={() => actions.newGame()}
-      />
-    );
+  switch (m.type) {
+    case "game":
+      return (
+        <GameCard
+          message={m}
+          myId={me.id}
+          nameOf={nameOf}
+          onMove={(cell) => actions.gameMove(m, cell)}
+          onReplay={() => actions.newGame()}
+        />
+      );
+    case "hug": {
+      const name = m.senderId === me.id ? "أنت" : peer.name;
+      return (
+        <div className="hug-banner">
+          <button type="button" className="hug-banner__pill" onClick={() => actions.playHug(name)}>
+            {`💞 ${name}: وحشتني · ${formatTime(m.createdAt)}`}
+          </button>
+        </div>
+      );
+    }
+    case "text":
+    case "sticker":
+    case "image":
+    case "video":
+    case "audio":
+    case "unsupported":
+      return null;
+    default:
+      return unhandledKind(m.type);
   }
-  if (m.type === "hug") {
-    const name = m.senderId === me.id ? "أنت" : peer.name;
-    return (
-      <div className="hug-banner">
-        <button type="button" className="hug-banner__pill" onClick={() => actions.playHug(name)}>
-          {`💞 ${name}: وحشتني · ${formatTime(m.createdAt)}`}
-        </button>
-      </div>
-    );
-  }
-  return null;
 }
 
 /** Says the peer's newest message to screen readers as it arrives (not what the first page holds). */

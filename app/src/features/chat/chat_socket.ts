@@ -62,14 +62,14 @@ export type AckedEvent = Exclude<keyof ClientPayloads, typeof ClientEvent.typing
 export const UNAVAILABLE_RETRY_MS = 5000;
 
 export const OFFLINE: Ack = Object.freeze({ ok: false, error: "offline" });
-export const TIMEOUT: Ack = Object.freeze({ ok: false, error: "timeout" });
-export const BAD_ACK: Ack = Object.freeze({ ok: false, error: "bad acknowledgement" });
+const TIMEOUT: Ack = Object.freeze({ ok: false, error: "timeout" });
+const BAD_ACK: Ack = Object.freeze({ ok: false, error: "bad acknowledgement" });
 
 /** A handler for each event the service sends, given the payload its schema decoded. */
 export type ServerHandlers = { [E in ServerEventName]: (payload: ServerPayloads[E]) => void };
 
 /** The payload of `event` as its protocol schema reads it; undefined when the schema refuses it. */
-export function decodeServerEvent<E extends ServerEventName>(
+function decodeServerEvent<E extends ServerEventName>(
   event: E,
   payload: unknown,
 ): ServerPayloads[E] | undefined {

@@ -1,9 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { PAGE_SIZE, type WireMessage } from "@murel/protocol";
-import type { Message, MessageInit } from "../../core/models";
+import { Message, type MessageInit } from "../../core/models";
 import {
   applyListEvent,
-  decodeStored,
   leftPending,
   myTurnGame,
   newestUnread,
@@ -20,7 +19,8 @@ const T0 = "2024-05-01T10:00:00.000Z";
 const AT = new Date("2024-05-01T11:00:00Z");
 
 function stored(id: number, fields: Partial<WireMessage> = {}): StoredMessage {
-  return decodeStored({
+  // The decoder refuses a record without an id.
+  return Message.fromJson({
     id,
     clientId: null,
     senderId: PEER,
@@ -30,7 +30,7 @@ function stored(id: number, fields: Partial<WireMessage> = {}): StoredMessage {
     deletedForAll: false,
     createdAt: T0,
     ...fields,
-  });
+  }) as StoredMessage;
 }
 
 function pending(clientId: string, fields: Partial<Omit<MessageInit, "id" | "type">> = {}): PendingMessage {
@@ -44,6 +44,8 @@ function pending(clientId: string, fields: Partial<Omit<MessageInit, "id" | "typ
   });
 }
 
+/** `count` stored messages from id `first` up. */
+const pageOf = (count: number, first: number) => Array.from({ length: count }, (_, i) => stored(first + i));
 const mine = (id: number, clientId: string) => stored(id, { senderId: ME, clientId });
 const game = (id: number, turn: number, winner: number | null = null) =>
   stored(id, { type: "game", body: null, meta: { board: [], turn, winner } });
@@ -125,8 +127,26 @@ describe("list rules", () => {
     [
       "a full newest page leaves paging on",
       list([]),
-      { kind: "newest", page: Array.from({ length: PAGE_SIZE }, (_, i) => stored(i + 1)) },
+      { kind: "newest", page: pageOf(PAGE_SIZE, 1) },
       { hasMore: true },
+    ],
+    [
+      "a newest page one short of full ends paging",
+      list([]),
+      { kind: "newest", page: pageOf(PAGE_SIZE - 1, 1) },
+      { hasMore: false },
+    ],
+    [
+      "a full older page leaves paging on",
+      list([stored(1000)]),
+      { kind: "older", page: pageOf(PAGE_SIZE, 1) },
+      { hasMore: true },
+    ],
+    [
+      "an older page one short of full ends paging",
+      list([stored(1000)]),
+      { kind: "older", page: pageOf(PAGE_SIZE - 1, 1) },
+      { hasMore: false },
     ],
     [
       "a page holding an own send drops its pending copy",

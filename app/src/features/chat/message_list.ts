@@ -28,12 +28,6 @@ export function pendingMessage(
   return new Message(init) as PendingMessage;
 }
 
-/** Decodes a stored message; a bad record throws `DecodeError`. */
-export function decodeStored(json: unknown): StoredMessage {
-  // The decoder refuses a record without an id.
-  return Message.fromJson(json) as StoredMessage;
-}
-
 /** A stored message from its checked wire form; a date that does not read throws `DecodeError`. */
 export function storedFromWire(wire: WireMessage): StoredMessage {
   // The wire schema requires the id.

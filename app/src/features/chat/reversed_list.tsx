@@ -33,7 +33,7 @@ export interface ReversedListProps<T> {
   /** Newest first: item 0 sits at the bottom. */
   items: readonly T[];
   /** Should be stable: the keys are only worked out again when `items` or it change. */
-  itemKey: (item: T, index: number, items: readonly T[]) => string;
+  itemKey: (item: T) => string;
   /** Should be stable too: a drawn row is only drawn again when its item or this changes. */
   renderItem: (item: T) => ReactNode;
   /** Drawn above the oldest item (the loading row). */
@@ -80,7 +80,7 @@ export function ReversedList<T>({
   const [view, setView] = useState({ offset: 0, height: 0 });
   const [, setMeasured] = useState(0);
   const [observer, setObserver] = useState<ResizeObserver | null>(null);
-  const keys = useMemo(() => items.map((item, i) => itemKey(item, i, items)), [items, itemKey]);
+  const keys = useMemo(() => items.map((item) => itemKey(item)), [items, itemKey]);
   heights.setKeys(keys);
   // The first rows are drawn alone, so they reach the screen in the first frame. The rows beyond
   // the viewport follow once that frame is out and the page has time to spare, in slices, so the

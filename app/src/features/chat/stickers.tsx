@@ -37,7 +37,7 @@ export function stickerLabel(name: string): string {
 }
 
 /** The service accepts exactly these names, so both sides read them from one list. */
-export function isKnownSticker(name: string | null | undefined): boolean {
+export function isKnownSticker(name: string | null | undefined): name is string {
   return isStickerName(name);
 }
 

@@ -17,6 +17,7 @@ import "./gate_screen.css";
 import logo150 from "./logo_150.webp";
 import logo300 from "./logo_300.webp";
 import logo450 from "./logo_450.webp";
+import { Palette } from "../../theme_tokens";
 
 const LOGO_SOURCES = `${logo150} 1x, ${logo300} 2x, ${logo450} 3x`;
 
@@ -185,7 +186,7 @@ function ErrorLine({ text }: { text: string | null }) {
             role={text ? "alert" : undefined}
             aria-hidden={text ? undefined : true}
           >
-            <Icon name="error" size={20} color="#D64545" fill={false} />
+            <Icon name="error" size={20} color={Palette.red} fill={false} />
             <span data-testid={text ? "error" : undefined}>{shown}</span>
           </div>
         )}

@@ -22,6 +22,7 @@ import { PersonAvatar } from "../../ui/person_avatar";
 import { themeRoute, type ThemeSource } from "../theme/theme_screen";
 import { themeById } from "../theme/themes";
 import "./settings_screen.css";
+import { Palette } from "../../theme_tokens";
 
 export const AVATAR_CHANGED = "تم تغيير صورتك";
 export const AVATAR_FAILED = "تعذر تغيير الصورة، حاول مرة أخرى";
@@ -52,11 +53,11 @@ function chooseSource(): Promise<PickSource | undefined> {
     (close) => (
       <div className="settings-sources">
         <button type="button" className="settings-source" onClick={() => close("gallery")}>
-          <Icon name="photo_library" color="#2BB5C4" />
+          <Icon name="photo_library" color={Palette.teal} />
           <span>اختيار من المعرض</span>
         </button>
         <button type="button" className="settings-source" onClick={() => close("camera")}>
-          <Icon name="photo_camera" color="#2BB5C4" />
+          <Icon name="photo_camera" color={Palette.teal} />
           <span>التقاط صورة</span>
         </button>
       </div>
@@ -240,16 +241,16 @@ export function SettingsScreen({ controller }: { controller: SettingsController 
             data-testid="theme-entry"
             onClick={() => void navigator.push(themeRoute(controller))}
           >
-            <Icon name="palette" color="#2BB5C4" />
+            <Icon name="palette" color={Palette.teal} />
             <span className="settings-entry__text">
               <span className="settings-entry__title">المظهر</span>
               <span className="settings-entry__subtitle">{themeById(controller.theme).name}</span>
             </span>
-            <Icon name="chevron_left" color="#6B7C89" />
+            <Icon name="chevron_left" color={Palette.greyBlue} />
           </button>
           <hr className="settings-divider" />
           <label className="settings-entry">
-            <Icon name="directions_run" color="#F5A524" />
+            <Icon name="directions_run" color={Palette.amber} />
             <span className="settings-entry__text">
               <span className="settings-entry__title">شخصيات المطاردة</span>
               <span className="settings-entry__subtitle">زوريف وبيلارا يجروا على الرسائل</span>
@@ -271,7 +272,7 @@ export function SettingsScreen({ controller }: { controller: SettingsController 
             data-testid="clear-chat"
             onClick={() => void clearChat()}
           >
-            <Icon name="delete_sweep" color="#D64545" />
+            <Icon name="delete_sweep" color={Palette.red} />
             <span className="settings-entry__text">
               <span className="settings-entry__title">حذف كل الرسائل</span>
               <span className="settings-entry__subtitle">لديك فقط أو لدى الطرفين</span>

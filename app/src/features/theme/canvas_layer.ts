@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState, useSyncExternalStore, type RefObject } from "react";
 import { prefersReducedMotion, watchReducedMotion } from "../../platform/reduced_motion";
+import { pixelRatio } from "../../platform/bitmap";
 
 export interface Size {
   readonly width: number;
@@ -70,7 +71,7 @@ export function beginFrame(canvas: HTMLCanvasElement | null, size: Size): Canvas
   if (!canvas || size.width <= 0 || size.height <= 0) return null;
   const ctx = canvas.getContext("2d");
   if (!ctx) return null;
-  const dpr = window.devicePixelRatio || 1;
+  const dpr = pixelRatio();
   const w = Math.round(size.width * dpr);
   const h = Math.round(size.height * dpr);
   if (canvas.width !== w || canvas.height !== h) {

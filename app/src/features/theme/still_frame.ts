@@ -1,3 +1,5 @@
+import { copyOfCanvas } from "../../platform/bitmap";
+
 /**
  * Stands a still copy in for a painter's canvas while the painter rests. A shown 2-D canvas costs
  * the page an upload in every frame it commits (each frame of a scroll), drawn on or not; a
@@ -11,10 +13,11 @@ export class StillFrame {
   rest(live: HTMLCanvasElement | null, still: HTMLCanvasElement | null): void {
     if (this._resting) return;
     this._resting = true;
-    if (!live || !still || live.width === 0 || live.height === 0 || typeof createImageBitmap !== "function")
-      return;
+    if (!live || !still || live.width === 0 || live.height === 0) return;
+    const made = copyOfCanvas(live);
+    if (made === null) return;
     const copy = ++this._copies;
-    createImageBitmap(live).then(
+    made.then(
       (bitmap) => {
         const ctx = still.getContext("bitmaprenderer");
         // Woken (or rested again) meanwhile: this copy is stale.

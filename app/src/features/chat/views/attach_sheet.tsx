@@ -4,6 +4,7 @@ import { showSheet } from "../../../ui/sheet";
 import type { ChatController } from "../chat_controller";
 import { TooLargeError, type MediaPicker, type PickedMedia, type PickSource } from "../media_picker";
 import "./attach_sheet.css";
+import { Palette } from "../../../theme_tokens";
 
 export const TOO_LARGE_TEXT = "الملف أكبر من 100 ميجابايت";
 export const OPEN_FAILED_TEXT = "تعذر فتح الملف";
@@ -33,16 +34,16 @@ export const ATTACH_ITEMS: readonly AttachItem[] = [
   {
     label: "كاميرا",
     icon: "photo_camera",
-    color: "#2BB5C4",
+    color: Palette.teal,
     action: { kind: "pick", media: "image", source: "camera" },
   },
   {
     label: "تصوير فيديو",
     icon: "videocam",
-    color: "#F5A524",
+    color: Palette.amber,
     action: { kind: "pick", media: "video", source: "camera" },
   },
-  { label: "إكس أوه", icon: "grid_3x3", color: "#0B6FB8", action: { kind: "game" } },
+  { label: "إكس أوه", icon: "grid_3x3", color: Palette.deepBlue, action: { kind: "game" } },
 ];
 
 /** What the sheet needs of the chat controller, with loose results so a fake stays small. */

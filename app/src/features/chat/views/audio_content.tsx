@@ -9,6 +9,7 @@ import { IconButton } from "../../../ui/buttons";
 import { useListenable } from "../../../ui/hooks";
 import { Icon } from "../../../ui/icon";
 import { ProgressRing } from "../../../ui/progress_ring";
+import { Palette } from "../../../theme_tokens";
 
 /** The parts of a streaming player a voice note drives. */
 export type NotePlayerHandle = Pick<
@@ -31,8 +32,8 @@ export interface PlayerRegistry {
   removePlayer(player: { pause(): unknown }): void;
 }
 
-export const OWN_NOTE_COLOR = "#0B6FB8";
-export const PEER_NOTE_COLOR = "#2BB5C4";
+export const OWN_NOTE_COLOR = Palette.deepBlue;
+export const PEER_NOTE_COLOR = Palette.teal;
 
 /**
  * One voice note's playback. No stream is opened until the first press; a failed opening goes
@@ -190,7 +191,7 @@ export function AudioContent({ message, mine }: { message: Message; mine: boolea
           onSeek={(fraction) => playback?.seek(fraction)}
           label="موضع التشغيل"
         />
-        <div data-testid="audio-time" style={{ marginTop: 4, color: "#6B7C89", fontSize: 11.5 }}>
+        <div data-testid="audio-time" style={{ marginTop: 4, color: Palette.greyBlue, fontSize: 11.5 }}>
           {playback ? playback.timeText : formatDuration(total)}
         </div>
       </div>

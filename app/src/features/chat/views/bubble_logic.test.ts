@@ -1,13 +1,16 @@
 import { describe, expect, it } from "vitest";
 import { formatTime } from "../../../core/format";
 import {
+  bubbleFrame,
   describeMessage,
   dragStep,
   isEmojiOnly,
   reactionsText,
   replySnippet,
   statusIcon,
+  type BubbleFrame,
   type Describable,
+  type QuoteLike,
 } from "./bubble_logic";
 
 describe("isEmojiOnly", () => {
@@ -34,8 +37,24 @@ describe("isEmojiOnly", () => {
   });
 });
 
+describe("bubbleFrame", () => {
+  it.each<[Parameters<typeof bubbleFrame>[0], BubbleFrame]>([
+    [{ type: "text", body: "مرحبا", deletedForAll: false }, "plain"],
+    [{ type: "text", body: "😂😂", deletedForAll: false }, "bare"],
+    [{ type: "text", body: "😂", deletedForAll: true }, "plain"],
+    [{ type: "sticker", body: "rose", deletedForAll: false }, "bare"],
+    [{ type: "image", deletedForAll: false }, "media"],
+    [{ type: "video", deletedForAll: false }, "media"],
+    [{ type: "video", deletedForAll: true }, "plain"],
+    [{ type: "audio", deletedForAll: false }, "plain"],
+    [{ type: "unsupported", body: "😂", deletedForAll: false }, "plain"],
+  ])("%o → %s", (m, frame) => {
+    expect(bubbleFrame(m)).toBe(frame);
+  });
+});
+
 describe("replySnippet", () => {
-  it.each([
+  it.each<[QuoteLike, string]>([
     [{ type: "text", body: "hi", deleted: true }, "تم حذف هذه الرسالة"],
     [{ type: "image", body: null, deleted: false }, "📷 صورة"],
     [{ type: "video", deleted: false }, "🎥 فيديو"],
@@ -45,6 +64,7 @@ describe("replySnippet", () => {
     [{ type: "hug", deleted: false }, "💞 وحشتني"],
     [{ type: "text", body: "صباح الخير", deleted: false }, "صباح الخير"],
     [{ type: "text", body: null, deleted: false }, ""],
+    [{ type: "unsupported", body: "48.2,16.3", deleted: false }, "❔ رسالة غير مدعومة"],
   ])("%o → %s", (reply, text) => {
     expect(replySnippet(reply)).toBe(text);
   });
@@ -148,6 +168,13 @@ describe("describeMessage", () => {
       false,
       `ليث، مرحبا يا ليث، معدّلة، ${time}، تفاعلات 😂`,
     ],
+    ["a game by its name", { type: "game", body: undefined }, false, `ليث، 🎮 إكس أوه، ${time}`],
+    [
+      "a kind this build does not know, without its body",
+      { type: "unsupported", body: "48.2,16.3" },
+      false,
+      `ليث، رسالة غير مدعومة، ${time}`,
+    ],
     [
       "a message deleted for all",
       { deletedForAll: true, editedAt: at },
@@ -161,7 +188,7 @@ describe("describeMessage", () => {
   });
 
   it("names what a reply answers", () => {
-    const reply = { ...base, id: 3, replyTo: { type: "image", body: null, deleted: false } };
+    const reply: Describable = { ...base, id: 3, replyTo: { type: "image", body: null, deleted: false } };
     expect(describeMessage(reply, "ليث", false, sticker, "أنت")).toBe(
       `ليث، مرحبا يا ليث، ردًا على أنت: 📷 صورة، ${time}`,
     );

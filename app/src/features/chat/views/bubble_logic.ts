@@ -1,14 +1,15 @@
 // Pure rules of the message bubble, kept apart from the view so they are tested without a DOM.
 
-import { graphemeCount, isEmojiOnly } from "@murel/protocol";
+import { graphemeCount, isEmojiOnly, unhandledKind } from "@murel/protocol";
 import { formatDuration, formatTime } from "../../../core/format";
+import type { ShownKind } from "../../../core/models";
 import { plainTextOf, parseRichText } from "../../../core/rich_text";
 import type { IconName } from "../../../ui/icon_names";
 
 export { isEmojiOnly };
 
 export interface QuoteLike {
-  readonly type: string;
+  readonly type: ShownKind;
   readonly body?: string | null;
   readonly deleted: boolean;
 }
@@ -25,18 +26,53 @@ export interface StatusSource {
   readonly readAt?: Date | null;
 }
 
-const SNIPPETS: Readonly<Record<string, string>> = {
+/** What a message of a kind this build does not know is called, in its bubble and when spoken. */
+export const UNSUPPORTED_LABEL = "رسالة غير مدعومة";
+/** The bubble's second line: what to do about it. */
+export const UNSUPPORTED_HINT = "حدّث التطبيق لعرضها";
+
+/** How a quote names what it quotes; a text is its own words. */
+const SNIPPETS: Readonly<Record<ShownKind, string | null>> = {
+  text: null,
   image: "📷 صورة",
   video: "🎥 فيديو",
   audio: "🎤 رسالة صوتية",
   sticker: "🎞️ GIF",
   game: "🎮 إكس أوه",
   hug: "💞 وحشتني",
+  unsupported: `❔ ${UNSUPPORTED_LABEL}`,
 };
 
 export function replySnippet(reply: QuoteLike): string {
   if (reply.deleted) return "تم حذف هذه الرسالة";
   return SNIPPETS[reply.type] ?? reply.body ?? "";
+}
+
+/** How a bubble is framed: "bare" without a frame (a sticker, a few emojis), "media" edge to edge. */
+export type BubbleFrame = "plain" | "bare" | "media";
+
+export function bubbleFrame(m: {
+  readonly type: ShownKind;
+  readonly body?: string | null;
+  readonly deletedForAll: boolean;
+}): BubbleFrame {
+  if (m.deletedForAll) return "plain";
+  switch (m.type) {
+    case "text":
+      return isEmojiOnly(m.body) ? "bare" : "plain";
+    case "sticker":
+      return "bare";
+    case "image":
+    case "video":
+      return "media";
+    case "audio":
+    case "game":
+    case "hug":
+    case "unsupported":
+      return "plain";
+    default:
+      return unhandledKind(m.type);
+  }
 }
 
 /** The chip text: distinct emojis in order; " 2" when both people chose the same one. */
@@ -87,7 +123,7 @@ const STATUS_SPOKEN: Readonly<Record<DeliveryStatus, string>> = {
 };
 
 export interface Describable extends StatusSource {
-  readonly type: string;
+  readonly type: ShownKind;
   readonly body?: string | null;
   readonly createdAt: Date;
   readonly editedAt?: Date | null;
@@ -133,7 +169,12 @@ function contentSpoken(m: Describable, stickerName: (name: string) => string): s
       return `فيديو${length}`;
     case "audio":
       return `رسالة صوتية${length}`;
+    case "game":
+    case "hug":
+      return replySnippet({ type: m.type, deleted: false });
+    case "unsupported":
+      return UNSUPPORTED_LABEL;
     default:
-      return replySnippet({ type: m.type, body: m.body, deleted: false });
+      return unhandledKind(m.type);
   }
 }

@@ -6,6 +6,7 @@ import type { ScrollActivity } from "../scroll_activity";
 import { IconButton } from "../../../ui/buttons";
 import { HugButton } from "./hug_button";
 import { PersonAvatar, showAvatarPopup } from "../../../ui/person_avatar";
+import { Palette } from "../../../theme_tokens";
 
 export interface PeerStatusSource {
   readonly connected: boolean;
@@ -53,7 +54,7 @@ export function ChatHeader({ peer, controller, onSettings, onHug, scrolling }: C
       <IconButton
         icon="more_vert"
         label="الإعدادات"
-        color="#1D3446"
+        color={Palette.navy}
         data-testid="settings-button"
         onClick={onSettings}
       />

@@ -12,7 +12,8 @@ import { StickerGrid } from "../stickers";
 import { replySnippet } from "./bubble_logic";
 import { openAttachSheet } from "./attach_sheet";
 import { useVoiceNote } from "./voice_recorder";
-import { LONG_PRESS_MS } from "./message_bubble";
+import { useLongPress } from "../../../ui/long_press";
+import { Palette } from "../../../theme_tokens";
 
 // The emoji data is large; it is fetched the first time the panel opens.
 // A failed fetch (offline, or a newer build replaced the file) is tried again on the next opening.
@@ -40,12 +41,10 @@ class PanelBoundary extends Component<{ children: ReactNode }, { failed: boolean
   }
 }
 
-const GREY = "#6B7C89";
-const ACCENT = "#2BB5C4";
+const GREY = Palette.greyBlue;
+const ACCENT = Palette.teal;
 const LINE_HEIGHT = 22;
 const MAX_LINES = 5;
-/** A finger moving this far before the long press fires cancels it. */
-const PRESS_SLOP_PX = 18;
 
 export interface ComposerProps {
   controller: ChatController;
@@ -260,19 +259,20 @@ function ActionButton({
   onSend: () => void;
   snack: (text: string) => void;
 }) {
-  const press = useRef<{ x: number; y: number; timer: ReturnType<typeof setTimeout>; long: boolean } | null>(
-    null,
-  );
   // The click that follows a long press, or a press that wandered off, is not a tap.
   const suppressClick = useRef(false);
-  useEffect(() => () => clearTimeout(press.current?.timer), []);
-  // Like a phone's long press: a finger that wanders off before it fires starts nothing, and
-  // its release is no tap either.
-  const dropPendingPress = () => {
-    clearTimeout(press.current?.timer);
-    press.current = null;
-    suppressClick.current = true;
-  };
+  const press = useLongPress({
+    onLongPress: () => voice.start(),
+    onMove: (_e, phase, dx) => {
+      if (phase === "long") voice.move(dx);
+    },
+    onEnd: (phase, cancelled) => {
+      suppressClick.current = phase !== "pending";
+      if (phase !== "long") return;
+      if (cancelled) voice.cancel();
+      else voice.end();
+    },
+  });
   const micMode = mode === "mic";
   return (
     <button
@@ -282,48 +282,12 @@ function ActionButton({
       data-mode={mode}
       aria-label={MODE_LABEL[mode]}
       style={{ transform: recording ? "scale(1.25)" : "scale(1)" }}
+      {...press}
       onPointerDown={(e) => {
         suppressClick.current = false;
         if (!micMode) return;
-        const p = {
-          x: e.clientX,
-          y: e.clientY,
-          long: false,
-          timer: setTimeout(() => {
-            p.long = true;
-            voice.start();
-          }, LONG_PRESS_MS),
-        };
-        press.current = p;
+        press.onPointerDown(e);
         (e.currentTarget as Element).setPointerCapture?.(e.pointerId);
-      }}
-      onPointerMove={(e) => {
-        const p = press.current;
-        if (!p) return;
-        if (p.long) {
-          voice.move(e.clientX - p.x);
-          return;
-        }
-        if (Math.hypot(e.clientX - p.x, e.clientY - p.y) >= PRESS_SLOP_PX) dropPendingPress();
-      }}
-      onPointerLeave={() => {
-        if (press.current && !press.current.long) dropPendingPress();
-      }}
-      onPointerUp={() => {
-        const p = press.current;
-        press.current = null;
-        if (!p) return;
-        clearTimeout(p.timer);
-        suppressClick.current = p.long;
-        if (p.long) voice.end();
-      }}
-      onPointerCancel={() => {
-        const p = press.current;
-        press.current = null;
-        if (!p) return;
-        clearTimeout(p.timer);
-        suppressClick.current = p.long;
-        if (p.long) voice.cancel();
       }}
       onContextMenu={(e) => e.preventDefault()}
       onClick={() => {

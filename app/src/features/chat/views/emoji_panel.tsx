@@ -2,7 +2,7 @@ import { useRef, useState } from "react";
 import data from "emojibase-data/en/compact.json";
 import { Icon } from "../../../ui/icon";
 import type { IconName } from "../../../ui/icon_names";
-import { LONG_PRESS_MS } from "./message_bubble";
+import { LONG_PRESS_MS } from "../../../ui/long_press";
 import { emojiGlyphProbe } from "../../../platform/glyphs";
 import { FONT_FAMILY } from "../../../theme";
 

@@ -1,9 +1,10 @@
 import { XoGame, type Message } from "../../../core/models";
 import { Icon } from "../../../ui/icon";
 import { haptics } from "../../../platform/haptics";
+import { Palette } from "../../../theme_tokens";
 
-const X_COLOR = "#0B6FB8";
-const O_COLOR = "#E8456B";
+const X_COLOR = Palette.deepBlue;
+const O_COLOR = Palette.pink;
 // Text variants of the palette's grey, teal, green and pink, dark enough to read (4.5:1).
 const GREY = "#56656F";
 const TURN_TEXT = "#0A7480";

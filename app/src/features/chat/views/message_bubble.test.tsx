@@ -10,6 +10,8 @@ import { MessageBubble, type MessageBubbleProps } from "./message_bubble";
 
 const haptics = vi.hoisted(() => ({ impact: vi.fn(async () => {}), selectionClick: vi.fn(async () => {}) }));
 vi.mock("../../../platform/haptics", () => ({ haptics }));
+const viewer = vi.hoisted(() => ({ openMediaViewer: vi.fn(async () => undefined) }));
+vi.mock("../../media/media_viewer", () => viewer);
 
 const ME = { id: 1, name: "سارة" };
 const at = new Date(2024, 2, 10, 15, 15);
@@ -136,6 +138,21 @@ describe("long press", () => {
 });
 
 describe("content and footer", () => {
+  it("a kind this build does not know draws as unsupported and a tap opens nothing", () => {
+    const wire = { id: 12, senderId: 2, type: "location", body: "48.2,16.3", createdAt: at.toISOString() };
+    const photo = new MediaInfo({ id: 7, kind: "image", mime: "image/jpeg", hasThumb: false });
+    const { row } = renderBubble(Message.fromJson({ ...wire, media: photo }));
+    expect(row.getAttribute("data-type")).toBe("unsupported");
+    expect(row.querySelector('[data-testid="unsupported"]')!.textContent).toBe(
+      "🧩رسالة غير مدعومةحدّث التطبيق لعرضها",
+    );
+    expect(row.getAttribute("aria-label")).toMatch(/^سارة، رسالة غير مدعومة، /);
+    expect(row.textContent).not.toContain("48.2");
+    expect(screen.queryByTestId("media-tile")).toBeNull();
+    fireEvent.click(row.querySelector('[data-testid="unsupported"]')!);
+    expect(viewer.openMediaViewer).not.toHaveBeenCalled();
+  });
+
   it("a message deleted for all shows its time and reactions but no quote, edit mark or ticks", () => {
     const reply = new ReplyPreview({ id: 3, senderId: 2, type: "text", body: "سؤال", deleted: false });
     const { row } = renderBubble(

@@ -4,32 +4,33 @@ import type { Person } from "../../../core/session";
 import { formatTime } from "../../../core/format";
 import { haptics } from "../../../platform/haptics";
 import { Icon } from "../../../ui/icon";
+import { useLongPress } from "../../../ui/long_press";
 import { isKnownSticker, stickerAsset, stickerLabel } from "../stickers";
 import { RichText } from "./rich_text_view";
 import { PersonAvatar } from "../../../ui/person_avatar";
 import { AudioContent } from "./audio_content";
 import { MediaContent } from "./media_content";
+import { unhandledKind } from "@murel/protocol";
 import {
+  UNSUPPORTED_HINT,
+  UNSUPPORTED_LABEL,
+  bubbleFrame,
   describeMessage,
   dragStep,
-  isEmojiOnly,
   reactionsText,
   replySnippet,
   statusIcon,
 } from "./bubble_logic";
+import { Palette } from "../../../theme_tokens";
 
-export { isEmojiOnly, replySnippet } from "./bubble_logic";
+export { replySnippet } from "./bubble_logic";
 
-const GREY = "#6B7C89";
-const ACCENT = "#2BB5C4";
-const FAILURE = "#D64545";
-const READ = "#1E9BE9";
+const GREY = Palette.greyBlue;
+const ACCENT = Palette.teal;
+const FAILURE = Palette.red;
+const READ = Palette.readTicks;
 
-/** Same as a touch-screen long press. */
-export const LONG_PRESS_MS = 500;
 const INNER_CONTROLS = "a, button, input, textarea, [role='button'], [role='slider']";
-/** Movement that turns a press into a drag or a scroll. */
-const TOUCH_SLOP = 8;
 
 export interface MessageBubbleProps {
   message: Message;
@@ -47,15 +48,6 @@ export interface MessageBubbleProps {
   special?: ReactNode;
 }
 
-interface Press {
-  pointerId: number;
-  x: number;
-  y: number;
-  lastX: number;
-  mode: "pending" | "drag" | "done";
-  timer: ReturnType<typeof setTimeout>;
-}
-
 /**
  * Long press and, when `canSwipe`, horizontal drag on one row. Vertical movement is left to the
  * list (touch-action: pan-y), which cancels the pointer when it starts scrolling.
@@ -66,65 +58,37 @@ function useRowGestures(
   onDrag: (delta: number) => void,
   onDragEnd: () => void,
 ) {
-  const press = useRef<Press | null>(null);
+  // The finger's last x while it drags the row, else null.
+  const dragX = useRef<number | null>(null);
   const latest = useRef({ onLongPress, onDrag, onDragEnd, canSwipe });
   useEffect(() => {
     latest.current = { onLongPress, onDrag, onDragEnd, canSwipe };
   });
-  useEffect(() => () => clearTimeout(press.current?.timer), []);
-
-  const finish = (e: React.PointerEvent) => {
-    const p = press.current;
-    if (!p || p.pointerId !== e.pointerId) return;
-    clearTimeout(p.timer);
-    press.current = null;
-    if (p.mode === "drag") latest.current.onDragEnd();
-  };
+  const press = useLongPress({
+    onLongPress: () => {
+      void haptics.impact("medium");
+      latest.current.onLongPress();
+    },
+    onSlop: (e, dx, dy) => {
+      if (!latest.current.canSwipe || Math.abs(dx) <= Math.abs(dy)) return;
+      dragX.current = e.clientX;
+      (e.currentTarget as Element).setPointerCapture?.(e.pointerId);
+    },
+    onMove: (e) => {
+      if (dragX.current === null) return;
+      const delta = e.clientX - dragX.current;
+      dragX.current = e.clientX;
+      if (delta !== 0) latest.current.onDrag(delta);
+    },
+    onEnd: () => {
+      if (dragX.current === null) return;
+      dragX.current = null;
+      latest.current.onDragEnd();
+    },
+  });
 
   return {
-    onPointerDown: (e: React.PointerEvent) => {
-      if (e.pointerType === "mouse" && e.button !== 0) return;
-      clearTimeout(press.current?.timer);
-      const p: Press = {
-        pointerId: e.pointerId,
-        x: e.clientX,
-        y: e.clientY,
-        lastX: e.clientX,
-        mode: "pending",
-        timer: setTimeout(() => {
-          if (p.mode !== "pending") return;
-          p.mode = "done";
-          void haptics.impact("medium");
-          latest.current.onLongPress();
-        }, LONG_PRESS_MS),
-      };
-      press.current = p;
-    },
-    onPointerMove: (e: React.PointerEvent) => {
-      const p = press.current;
-      if (!p || p.pointerId !== e.pointerId) return;
-      const dx = e.clientX - p.x;
-      const dy = e.clientY - p.y;
-      if (p.mode === "pending") {
-        if (Math.hypot(dx, dy) < TOUCH_SLOP) return;
-        clearTimeout(p.timer);
-        if (latest.current.canSwipe && Math.abs(dx) > Math.abs(dy)) {
-          p.mode = "drag";
-          p.lastX = e.clientX;
-          (e.currentTarget as Element).setPointerCapture?.(e.pointerId);
-        } else {
-          p.mode = "done";
-        }
-        return;
-      }
-      if (p.mode === "drag") {
-        const delta = e.clientX - p.lastX;
-        p.lastX = e.clientX;
-        if (delta !== 0) latest.current.onDrag(delta);
-      }
-    },
-    onPointerUp: finish,
-    onPointerCancel: finish,
+    ...press,
     onContextMenu: (e: React.MouseEvent) => e.preventDefault(),
     // The row takes focus from the keyboard only: focused by a press, a half-hidden row would be
     // scrolled into view under the finger. Controls inside it still take their own focus.
@@ -259,9 +223,9 @@ function NormalRow(props: MessageBubbleProps) {
 
 function Bubble({ message: m, mine, nameOf, onQuoteTap, onRetry, bubbleKey }: MessageBubbleProps) {
   const deleted = m.deletedForAll;
-  const sticker = m.type === "sticker" && !deleted;
-  const bare = sticker || (m.type === "text" && !deleted && isEmojiOnly(m.body));
-  const media = !deleted && (m.type === "image" || m.type === "video");
+  const frame = bubbleFrame(m);
+  const bare = frame === "bare";
+  const media = frame === "media";
   const classes = ["bubble", mine ? "bubble--mine" : "bubble--peer"];
   if (bare) classes.push("bubble--bare");
   if (media) classes.push("bubble--media");
@@ -306,33 +270,57 @@ function Content({ message: m, mine, bare }: { message: Message; mine: boolean; 
       </div>
     );
   }
-  if (m.type === "text") {
-    // Each text takes its direction from its own first strong letter; the side stays the sender's.
-    return (
-      <div className={bare ? "bubble__text bubble__text--big" : "bubble__text"} dir="auto">
-        <RichText text={m.body ?? ""} />
-      </div>
-    );
+  switch (m.type) {
+    case "text":
+      // Each text takes its direction from its own first strong letter; the side stays the sender's.
+      return (
+        <div className={bare ? "bubble__text bubble__text--big" : "bubble__text"} dir="auto">
+          <RichText text={m.body ?? ""} />
+        </div>
+      );
+    case "sticker":
+      return <StickerContent name={m.body} />;
+    case "image":
+    case "video":
+      return <MediaContent message={m} />;
+    case "audio":
+      return <AudioContent message={m} mine={mine} />;
+    case "game":
+    case "hug":
+      // Drawn as rows of their own; a bubble only names them.
+      return <div className="bubble__text">{replySnippet({ type: m.type, deleted: false })}</div>;
+    case "unsupported":
+      return <UnsupportedContent />;
+    default:
+      return unhandledKind(m.type);
   }
-  if (m.type === "sticker") {
-    if (!isKnownSticker(m.body)) {
-      return <div className="bubble__sticker-unknown">🎞️</div>;
-    }
-    return (
-      <img
-        className="bubble__sticker"
-        src={stickerAsset(m.body!)}
-        width={m.body === "thinking" ? 220 : 150}
-        alt={`ملصق ${stickerLabel(m.body!)}`}
-        draggable={false}
-      />
-    );
-  }
-  return mediaView(m, mine);
 }
 
-function mediaView(m: Message, mine: boolean): ReactNode {
-  return m.type === "audio" ? <AudioContent message={m} mine={mine} /> : <MediaContent message={m} />;
+function StickerContent({ name }: { name: string | undefined }) {
+  if (!isKnownSticker(name)) return <div className="bubble__sticker-unknown">🎞️</div>;
+  return (
+    <img
+      className="bubble__sticker"
+      src={stickerAsset(name)}
+      width={name === "thinking" ? 220 : 150}
+      alt={`ملصق ${stickerLabel(name)}`}
+      draggable={false}
+    />
+  );
+}
+
+/** A kind from a newer service: said plainly, with nothing to open. */
+function UnsupportedContent() {
+  return (
+    <div className="bubble__unsupported" data-testid="unsupported">
+      <span aria-hidden="true">🧩</span>
+      <span>
+        {UNSUPPORTED_LABEL}
+        <br />
+        <small>{UNSUPPORTED_HINT}</small>
+      </span>
+    </div>
+  );
 }
 
 function ReplyQuote({ name, snippet, onTap }: { name: string; snippet: string; onTap?: () => void }) {

@@ -10,6 +10,7 @@ import { Icon } from "../../../ui/icon";
 import type { ChatController } from "../chat_controller";
 import type { MediaPicker } from "../media_picker";
 import type { VoiceNote } from "./composer";
+import { Palette } from "../../../theme_tokens";
 
 export const MIC_DENIED_TEXT = "اسمح للتطبيق باستخدام الميكروفون لإرسال رسائل صوتية";
 export const HOLD_TO_RECORD_TEXT = "اضغط مطولًا للتسجيل";
@@ -202,7 +203,7 @@ export function useVoiceNote(
   };
 }
 
-const RED = "#D64545";
+const RED = Palette.red;
 /** The red of texts, dark enough to read on white (4.5:1). */
 const RED_TEXT = "#B83A3A";
 const GREY = "#56656F";

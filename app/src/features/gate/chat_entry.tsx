@@ -1,10 +1,10 @@
 import type { ApiClient } from "../../core/api_client";
-import { loadEmojiFont } from "../../platform/glyphs";
+import { loadEmojiFont, loadIconFont } from "../../platform/glyphs";
 import { prefersReducedMotion } from "../../platform/reduced_motion";
 import type { RouteSpec } from "../../ui/navigator";
 import { settingsRoute } from "../settings/settings_screen";
-import { requestNewest } from "./chat_controller";
-import { ChatScreen } from "./chat_screen";
+import { requestNewest } from "../chat/chat_controller";
+import { ChatScreen } from "../chat/chat_screen";
 
 /** How long the cover waits for the first page before the chat opens with its loading ring. */
 export const FIRST_PAGE_WAIT_MS = 500;
@@ -28,7 +28,7 @@ export async function chatRoute(api: ApiClient): Promise<RouteSpec> {
 
 /** Readies, behind the cover, what the chat's first frame would otherwise wait for. */
 export function prepareChat(): void {
-  void document.fonts?.load('24px "Murel Symbols"').catch(() => {});
+  loadIconFont();
   // The composer shows an emoji.
   loadEmojiFont();
   // The background asks it as it is built; the first asking parses the media query.

@@ -1,0 +1,47 @@
+// The unread count of the jump button: the peer's messages that arrived while the newest end of
+// the list was out of view.
+import { useEffect, useRef, useState } from "react";
+import type { Message } from "../../core/models";
+import { messageKey } from "./chat_entries";
+import { newestHidden, scrollToNewest } from "./list_motion";
+
+/**
+ * Follows the newest end of the list: after one of my own messages appears there (a send from
+ * any of my devices, whatever its kind) the list goes back to it, as every chat app does; while
+ * the newest message is out of view, the peer's messages that arrive are counted as unread.
+ */
+export function useUnreadTracking(
+  list: React.RefObject<HTMLDivElement | null>,
+  messages: readonly Message[],
+  myId: number | undefined,
+): { unread: number; onScroll: () => void } {
+  const [unread, setUnread] = useState<ReadonlySet<string>>(new Set());
+  const seen = useRef<Set<string> | null>(null);
+  const newest = messages.at(-1);
+  const newestKey = newest ? messageKey(newest) : undefined;
+  useEffect(() => {
+    const el = list.current;
+    const known = seen.current;
+    seen.current = new Set(messages.map(messageKey));
+    // The first page is not news; nor is a list whose newest message was already there.
+    if (!el || !known || known.size === 0 || !newest || known.has(newestKey!)) return;
+    // Both branches depend on where the list is scrolled, which only the laid-out page knows.
+    if (newest.senderId === myId) {
+      // eslint-disable-next-line react-hooks/set-state-in-effect
+      setUnread(new Set());
+      scrollToNewest(el);
+      return;
+    }
+    if (!newestHidden(el)) return;
+    const arrived = messages.filter((m) => m.senderId !== myId && !known.has(messageKey(m))).map(messageKey);
+    setUnread((old) => new Set([...old, ...arrived]));
+  }, [list, messages, myId, newest, newestKey]);
+  return {
+    unread: unread.size,
+    onScroll: () => {
+      if (unread.size === 0) return;
+      const el = list.current;
+      if (el && !newestHidden(el)) setUnread(new Set());
+    },
+  };
+}
