@@ -3,6 +3,7 @@ import { defineConfig } from "vite";
 import react from "@vitejs/plugin-react";
 import { androidPush } from "./build_plugins/android_push.ts";
 import { compileHints } from "./build_plugins/compile_hints.ts";
+import { contentPolicy } from "./build_plugins/content_policy.ts";
 import { coverFonts } from "./build_plugins/cover_fonts.ts";
 import { precompress } from "./build_plugins/precompress.ts";
 import { preloadApp } from "./build_plugins/preload_app.ts";
@@ -23,6 +24,7 @@ export default defineConfig({
     preloadApp("/src/main.tsx"),
     compileHints(["main", "chat_entry", "models"]),
     precompress(),
+    contentPolicy(),
     // Push on the phone only when the package carries Firebase settings that parse as such.
     androidPush(capacitor.appId!),
   ],
