@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { buildPolicy } from "../../build_plugins/content_policy";
 
-const connect = (env: Record<string, string>) =>
+const connect = (env: Record<string, string | undefined>) =>
   buildPolicy(env)
     .split("; ")
     .find((d) => d.startsWith("connect-src "))!
@@ -9,7 +9,7 @@ const connect = (env: Record<string, string>) =>
     .slice(1);
 
 describe("the page's policy for a build", () => {
-  it.each([
+  it.each<{ name: string; env: Record<string, string>; expected: unknown }>([
     { name: "a browser build served by the service", env: {}, expected: ["'self'", "blob:"] },
     {
       name: "the package, with its service and its update host",
