@@ -281,10 +281,50 @@ describe("the Gradle files", () => {
     expect(unbalanced(read(path))).toBeNull();
   });
 
+  it("signs a release with a key whose settings live outside the repository", () => {
+    const gradle = read(join(ANDROID, "app", "build.gradle"));
+    expect(gradle).toMatch(/System\.getenv\('MUREL_SIGNING_PROPERTIES'\)/);
+    expect(gradle).toContain("System.getProperty('user.home')");
+    const release = blockAfter(gradle, gradle.search(/buildTypes\s*\{/));
+    expect(release).toContain("signingConfig = signingConfigs.findByName('release')");
+    for (const key of ["storeFile", "storePassword", "keyAlias", "keyPassword"]) {
+      expect(gradle).toContain(`key.getProperty('${key}')`);
+    }
+  });
+
+  it("trusts a local certificate authority in debug builds only, and never cleartext", () => {
+    const main = read(join(MAIN, "AndroidManifest.xml"));
+    expect(main).not.toContain("networkSecurityConfig");
+    expect(main).not.toContain("usesCleartextTraffic");
+    const debug = join(ANDROID, "app", "src", "debug");
+    const [app] = [...parseXml(join(debug, "AndroidManifest.xml")).getElementsByTagName("application")];
+    expect(attr(app, "networkSecurityConfig")).toBe("@xml/network_security_config");
+    const config = parseXml(join(debug, "res", "xml", "network_security_config.xml"));
+    const [base] = [...config.getElementsByTagName("base-config")];
+    expect(base.getAttribute("cleartextTrafficPermitted")).toBe("false");
+    const sources = [...config.getElementsByTagName("certificates")].map((c) => c.getAttribute("src"));
+    expect(sources.sort()).toEqual(["system", "user"]);
+    expect(existsSync(join(MAIN, "res", "xml", "network_security_config.xml"))).toBe(false);
+  });
+
   it("finds every plugin module it includes", () => {
     const dirs = pluginProjectDirs();
     expect(dirs.length).toBeGreaterThan(1);
     for (const dir of dirs) expect(existsSync(join(dir, "build.gradle")), dir).toBe(true);
+  });
+});
+
+describe("Capacitor's parts", () => {
+  it("are of one version: the app's runtime and the Android library it drives", () => {
+    const version = (name: string) =>
+      JSON.parse(read(join(REPO, "node_modules", ...name.split("/"), "package.json"))).version as string;
+    const declared = JSON.parse(read(join(REPO, "app", "package.json"))).dependencies as Record<
+      string,
+      string
+    >;
+    expect(declared["@capacitor/core"]).toBe(declared["@capacitor/android"]);
+    expect(version("@capacitor/core")).toBe(version("@capacitor/android"));
+    expect(existsSync(join(REPO, "app", "node_modules", "@capacitor", "core"))).toBe(false);
   });
 });
 
