@@ -143,10 +143,11 @@ describe("MainActivity", () => {
     for (const name of readdirSync(JAVA)) expect(read(join(JAVA, name)), name).not.toContain("clearFlags");
   });
 
-  it("answers the web view's camera captures itself", () => {
-    expect(onCreate.slice(onCreate.indexOf("super.onCreate("))).toContain(
-      "setWebChromeClient(new CaptureChromeClient(bridge))",
-    );
+  it("leaves the web view's camera to the app itself: no other camera app is ever started", () => {
+    for (const name of readdirSync(JAVA)) {
+      const source = read(join(JAVA, name));
+      expect(source, name).not.toMatch(/ACTION_(IMAGE|VIDEO)_CAPTURE|EXTRA_OUTPUT|setWebChromeClient/);
+    }
   });
 });
 
@@ -184,10 +185,10 @@ describe("the Android manifest and resources", () => {
     expect(attr(provider, "exported")).toBe("false");
   });
 
-  it("shares only the capture folder and the update folder through the file provider", () => {
+  it("shares only the update folder through the file provider", () => {
     const paths = parseXml(join(MAIN, "res", "xml", "file_paths.xml")).documentElement;
     const entries = [...paths.children].map((entry) => `${entry.tagName}:${entry.getAttribute("path")}`);
-    expect(entries.sort()).toEqual(["cache-path:captures/", "files-path:support/updates/"]);
+    expect(entries).toEqual(["files-path:support/updates/"]);
   });
 
   it("backs nothing up: neither the old full backup nor Android 12's cloud backup and device transfer", () => {

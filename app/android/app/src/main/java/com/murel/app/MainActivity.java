@@ -20,7 +20,6 @@ public class MainActivity extends BridgeActivity {
         registerPlugin(MurelNativePlugin.class);
         super.onCreate(savedInstanceState);
         EdgeToEdge.enable(this);
-        bridge.getWebView().setWebChromeClient(new CaptureChromeClient(bridge));
     }
 
     /**
