@@ -17,10 +17,10 @@ export async function attach(page: Page, item: AttachItem, file: string): Promis
 }
 
 /**
- * Opens the attach sheet's camera item of `kind` and takes a photo, or records a video until
- * `recorded` has run, with the app's own camera (the browser's fake camera in these tests).
+ * Opens the attach sheet's camera item of `kind` and takes a photo, or records a video of about a
+ * second (the stop button waits for it), with the app's own camera (the browser's fake camera).
  */
-export async function capture(page: Page, kind: "image" | "video", recorded = async () => {}): Promise<void> {
+export async function capture(page: Page, kind: "image" | "video"): Promise<void> {
   await page.getByTestId("attach-button").click();
   await page.getByTestId(`attach-${kind}-camera`).click();
   const camera = page.getByTestId("camera");
@@ -28,7 +28,6 @@ export async function capture(page: Page, kind: "image" | "video", recorded = as
   await page.getByTestId("camera-shutter").click();
   if (kind === "image") return;
   await expect.poll(() => camera.getAttribute("data-recording")).toBe("true");
-  await recorded();
   await page.getByTestId("camera-shutter").click();
 }
 

@@ -15,7 +15,7 @@ export interface NativeMethods {
   clearClipboard: { text: string };
   /** Streams a file of the cache folder's "saves" into the photo library under `name`. */
   saveToGallery: { path: string; name: string; mime: string; kind: "image" | "video" };
-  /** Empties the phone's cache and external files folders (camera captures, picker copies). */
+  /** Empties the phone's cache and external files folders (picker copies, gallery saves). */
   wipeTemporary: Record<string, never>;
 }
 
