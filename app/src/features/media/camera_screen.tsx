@@ -27,6 +27,8 @@ export function CameraScreen({ kind }: { kind: CaptureKind }) {
   const mounted = useMounted();
   const view = useRef<HTMLVideoElement>(null);
   const [session, setSession] = useState<CameraSession | null>(null);
+  // The shutter waits for the first frame: a photo before it would be empty.
+  const [showing, setShowing] = useState(false);
   const [recording, setRecording] = useState(false);
   // A video can be stopped once its first second is written: nothing shorter would be sent.
   const [recorded, setRecorded] = useState(false);
@@ -69,7 +71,7 @@ export function CameraScreen({ kind }: { kind: CaptureKind }) {
   };
 
   const shutter = () => {
-    if (!session || busy) return;
+    if (!session || !showing || busy) return;
     if (kind === "image") void finish(() => session.photo(view.current!));
     else if (!recording) {
       session.startRecording(() => {
@@ -82,7 +84,7 @@ export function CameraScreen({ kind }: { kind: CaptureKind }) {
   return (
     <div
       data-testid="camera"
-      data-ready={session !== null}
+      data-ready={session !== null && showing}
       data-recording={recording}
       style={{ position: "absolute", inset: 0, background: "#000", color: "#fff" }}
     >
@@ -91,6 +93,7 @@ export function CameraScreen({ kind }: { kind: CaptureKind }) {
         autoPlay
         muted
         playsInline
+        onLoadedData={() => setShowing(true)}
         style={{ position: "absolute", inset: 0, width: "100%", height: "100%", objectFit: "cover" }}
       />
       <div
@@ -112,7 +115,7 @@ export function CameraScreen({ kind }: { kind: CaptureKind }) {
         type="button"
         data-testid="camera-shutter"
         aria-label={kind === "image" ? "التقاط صورة" : recording ? "إيقاف التسجيل" : "بدء التسجيل"}
-        disabled={!session || busy || (recording && !recorded)}
+        disabled={!session || !showing || busy || (recording && !recorded)}
         onClick={shutter}
         style={{
           position: "absolute",
