@@ -1,21 +1,20 @@
-import { existsSync, readFileSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import { defineConfig } from "vite";
 import react from "@vitejs/plugin-react";
+import { androidPush } from "./build_plugins/android_push.ts";
 import { compileHints } from "./build_plugins/compile_hints.ts";
+import { contentPolicy } from "./build_plugins/content_policy.ts";
 import { coverFonts } from "./build_plugins/cover_fonts.ts";
 import { precompress } from "./build_plugins/precompress.ts";
 import { preloadApp } from "./build_plugins/preload_app.ts";
 import { themeStyles } from "./build_plugins/theme_styles.ts";
+import capacitor from "./capacitor.config.ts";
 
 // A browser build has no package manager to ask, so the build itself carries the version name
 // (the app's package version unless VITE_VERSION_NAME says otherwise) and VITE_BUILD_NUMBER.
 const { version } = JSON.parse(readFileSync(new URL("./package.json", import.meta.url), "utf8")) as {
   version: string;
 };
-
-// Push on the phone only when the Android package will carry its Firebase settings: without them
-// the push plugin crashes the app. The flag is the file's presence, never an outside setting.
-const androidPush = existsSync(new URL("./android/app/google-services.json", import.meta.url));
 
 export default defineConfig({
   plugins: [
@@ -25,6 +24,9 @@ export default defineConfig({
     preloadApp("/src/main.tsx"),
     compileHints(["main", "chat_entry", "models"]),
     precompress(),
+    contentPolicy(),
+    // Push on the phone only when the package carries Firebase settings that parse as such.
+    androidPush(capacitor.appId!),
   ],
   base: "./",
   build: {
@@ -39,7 +41,6 @@ export default defineConfig({
   },
   define: {
     "import.meta.env.VITE_VERSION_NAME": JSON.stringify(process.env.VITE_VERSION_NAME || version),
-    "import.meta.env.VITE_ANDROID_PUSH": JSON.stringify(androidPush ? "true" : ""),
   },
   server: {
     // The dev server forwards the service's routes so one origin serves everything.

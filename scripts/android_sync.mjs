@@ -2,9 +2,10 @@
 // installed Capacitor plugins. `--check` instead syncs the existing build and fails when that
 // changed anything under app/android that git tracks (the committed project is out of date).
 //
-// The Capacitor CLI needs Node 24 while the repository runs on Node 20, so the CLI runs with the
-// Node binary that scripts/node24 installs (pinned there, outside the workspaces so that its
-// "node" never lands on the PATH of npm scripts); nothing else sees that binary.
+// The Capacitor CLI needs Node 24 while the repository runs on Node 20. Run with Node 24 or newer,
+// the CLI uses that Node; otherwise, on Linux x64, the Node binary that scripts/node24 installs
+// (pinned there, outside the workspaces so that its "node" never lands on the PATH of npm
+// scripts); nothing else sees that binary. Elsewhere (macOS, Windows) run this with Node 24.
 import { spawnSync } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
@@ -19,6 +20,18 @@ function run(cmd, args, options = {}) {
   const result = spawnSync(cmd, args, { cwd: REPO_ROOT, stdio: "inherit", ...options });
   if (result.status !== 0) throw new Error(`${cmd} ${args.join(" ")} failed.`);
   return result;
+}
+
+const CLI_NODE_MAJOR = 24;
+
+/** A Node the CLI runs on: this one when new enough, else the pinned Node 24 on Linux x64. */
+function cliNode() {
+  if (Number(process.versions.node.split(".")[0]) >= CLI_NODE_MAJOR) return process.execPath;
+  if (process.platform === "linux" && process.arch === "x64") return node24();
+  throw new Error(
+    `The Capacitor CLI needs Node ${CLI_NODE_MAJOR} or newer; this is Node ${process.versions.node}. ` +
+      `Run "npm run android:sync" with Node ${CLI_NODE_MAJOR} (the rest of the repository runs on it too).`,
+  );
 }
 
 /** The pinned Node 24, installed first when it is missing or not the pinned version. */
@@ -36,7 +49,7 @@ function node24() {
 }
 
 function capSync() {
-  run(node24(), [CAP_CLI, "sync", "android"], { cwd: APP_DIR });
+  run(cliNode(), [CAP_CLI, "sync", "android"], { cwd: APP_DIR });
 }
 
 /** Paths under app/android that differ from the commit, as git's short status lines. */

@@ -10,6 +10,7 @@ import { join } from "node:path";
 import { chromium } from "playwright-core";
 import { tsImport } from "tsx/esm/api";
 import { REPO_ROOT } from "./lib/app_build.mjs";
+import { dataUrlBytes, writePng } from "./lib/art_files.mjs";
 import { requireChromium } from "./lib/chromium.mjs";
 
 const STICKER_SIZE = 200;
@@ -66,34 +67,6 @@ try {
   }
 } finally {
   await browser.close();
-}
-
-function dataUrlBytes(url) {
-  return Buffer.from(url.slice(url.indexOf(",") + 1), "base64");
-}
-
-/** Writes a PNG re-encoded losslessly by ffmpeg, which packs it far tighter than the canvas does. */
-function writePng(bytes, out) {
-  const dir = mkdtempSync(join(tmpdir(), "murel-png-"));
-  try {
-    writeFileSync(join(dir, "in.png"), bytes);
-    const args = [
-      "-y",
-      "-v",
-      "error",
-      "-i",
-      join(dir, "in.png"),
-      "-pred",
-      "none",
-      "-compression_level",
-      "9",
-      out,
-    ];
-    if (spawnSync("ffmpeg", args, { stdio: "inherit" }).status !== 0)
-      throw new Error(`ffmpeg failed for ${out}`);
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
 }
 
 /** A square WebP of `size` pixels, with its transparency, for the cover. */

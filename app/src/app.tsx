@@ -5,6 +5,7 @@ import { LockHooks } from "./core/lock_hooks";
 import { Session } from "./core/session";
 import { TempFiles } from "./core/temp_files";
 import { GateScreen } from "./features/gate/gate_screen";
+import { forgetCopiedText } from "./platform/clipboard";
 import { hideKeyboard } from "./platform/keyboard";
 import "./theme";
 import { AppScope, type AppScopeValue } from "./ui/app_scope";
@@ -41,6 +42,7 @@ function lockNow(session: Session, api: ApiClient, navigator: Navigator): void {
   if (session.token) api.endSession(session.token);
   session.clear();
   void TempFiles.wipe();
+  void forgetCopiedText();
   hideKeyboard();
   navigator.resetTo(gateRoute());
 }

@@ -8,3 +8,4 @@ export * from "./opfs.js";
 export * from "./service.js";
 export * from "./touch.js";
 export * from "./axe.js";
+export * from "./fake_android.js";

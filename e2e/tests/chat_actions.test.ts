@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { setupMurel } from "../support/index.js";
+import { hideAndShow, setupMurel, waitForGate } from "../support/index.js";
 import {
   ScriptedClient,
   chooseAction,
@@ -101,7 +101,7 @@ describe("the actions sheet", () => {
     await expect.poll(() => chip(onSara).textContent()).toBe("😂");
   });
 
-  it("copies a text to the clipboard with a notice", async () => {
+  it("copies a text to the clipboard with a notice, and the lock takes the copy back", async () => {
     const [sara] = await unlockedQuietPeople(murel);
     await sara.context.grantPermissions(["clipboard-read", "clipboard-write"]);
     await sendText(sara.page, "انسخني من فضلك");
@@ -110,6 +110,9 @@ describe("the actions sheet", () => {
     await chooseAction(sara.page, row, "نسخ");
     await expect.poll(() => sara.page.locator(".snack").textContent()).toBe("تم النسخ");
     expect(await sara.page.evaluate(() => navigator.clipboard.readText())).toBe("انسخني من فضلك");
+    await hideAndShow(sara.page);
+    await waitForGate(sara.page);
+    await expect.poll(() => sara.page.evaluate(() => navigator.clipboard.readText())).toBe("");
   });
 
   it("edits an own text: banner, check mark, then the new text marked as edited on both sides", async () => {

@@ -1,3 +1,5 @@
+import { appPolicy } from "@murel/protocol";
+import type { BrowserContext } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import {
   newPhoneContext,
@@ -11,7 +13,51 @@ import { attach, mediaRows, newRow, pictureLoaded } from "./media_helpers.js";
 
 const murel = setupMurel();
 
+/** Takes the service's policy header off the page, as in the Android package, which gets none. */
+async function withoutPolicyHeader(context: BrowserContext): Promise<void> {
+  await context.route("**/*", async (route) => {
+    if (route.request().resourceType() !== "document") return route.continue();
+    const response = await route.fetch();
+    const headers = { ...response.headers() };
+    delete headers["content-security-policy"];
+    await route.fulfill({ response, headers });
+  });
+}
+
+const injectScript = () => {
+  const script = document.createElement("script");
+  script.textContent = "window.injected = true";
+  document.body.append(script);
+};
+
 describe("the page's security policy", () => {
+  it("is carried by the page itself, all a meta element can hold, and holds without the header", async () => {
+    const context = await newPhoneContext(murel.browser, murel.service.url);
+    try {
+      await withoutPolicyHeader(context);
+      const blocked = await policyViolations(context);
+      const page = await context.newPage();
+      const answer = await page.goto("/");
+      expect(answer?.headers()["content-security-policy"]).toBeUndefined();
+      await waitForGate(page);
+      const metas = page.locator('meta[http-equiv="Content-Security-Policy"]');
+      expect(await metas.count()).toBe(1);
+      expect(await metas.getAttribute("content")).toBe(appPolicy({ meta: true }));
+      // It comes before anything the page loads, so it covers all of it.
+      expect(await page.evaluate(() => document.head.firstElementChild?.getAttribute("http-equiv"))).toBe(
+        "Content-Security-Policy",
+      );
+      expect(blocked).toEqual([]);
+      await page.evaluate(injectScript);
+      await expect.poll(() => blocked.length).toBeGreaterThan(0);
+      expect(await page.evaluate(() => "injected" in window)).toBe(false);
+      // The rest of the suite runs the whole app under this policy and the header together (the
+      // same directives, the header adding frame-ancestors) and fails on any violation.
+    } finally {
+      await context.close();
+    }
+  });
+
   it("is sent with the app, and what it blocks is seen", async () => {
     const context = await newPhoneContext(murel.browser, murel.service.url);
     try {
@@ -22,11 +68,7 @@ describe("the page's security policy", () => {
       await waitForGate(page);
       expect(blocked).toEqual([]);
       // An injected inline script is exactly what the policy is for.
-      await page.evaluate(() => {
-        const script = document.createElement("script");
-        script.textContent = "window.injected = true";
-        document.body.append(script);
-      });
+      await page.evaluate(injectScript);
       await expect.poll(() => blocked.length).toBeGreaterThan(0);
       expect(await page.evaluate(() => "injected" in window)).toBe(false);
     } finally {

@@ -6,7 +6,7 @@ import { expect } from "vitest";
 
 export const FIXTURES = join(import.meta.dirname, "..", "fixtures", "media");
 
-export type AttachItem = "image-gallery" | "video-gallery" | "image-camera" | "video-camera";
+export type AttachItem = "image-gallery" | "video-gallery";
 
 /** Opens the attach sheet, taps `item` and answers the file chooser with the fixture `file`. */
 export async function attach(page: Page, item: AttachItem, file: string): Promise<void> {
@@ -14,6 +14,21 @@ export async function attach(page: Page, item: AttachItem, file: string): Promis
   const chooser = page.waitForEvent("filechooser");
   await page.getByTestId(`attach-${item}`).click();
   await (await chooser).setFiles(join(FIXTURES, file));
+}
+
+/**
+ * Opens the attach sheet's camera item of `kind` and takes a photo, or records a video of about a
+ * second (the stop button waits for it), with the app's own camera (the browser's fake camera).
+ */
+export async function capture(page: Page, kind: "image" | "video"): Promise<void> {
+  await page.getByTestId("attach-button").click();
+  await page.getByTestId(`attach-${kind}-camera`).click();
+  const camera = page.getByTestId("camera");
+  await expect.poll(() => camera.getAttribute("data-ready")).toBe("true");
+  await page.getByTestId("camera-shutter").click();
+  if (kind === "image") return;
+  await expect.poll(() => camera.getAttribute("data-recording")).toBe("true");
+  await page.getByTestId("camera-shutter").click();
 }
 
 /** Message rows of one media type, newest last. */

@@ -32,7 +32,7 @@ describe("photos and videos between two phones", () => {
       (r) => r.request().method() === "POST" && r.url().endsWith("/api/media"),
     );
     const tile = (
-      await newRow(laith.page, "image", () => attach(sara.page, "image-camera", "portrait.png"))
+      await newRow(laith.page, "image", () => attach(sara.page, "image-gallery", "portrait.png"))
     ).getByTestId("media-tile");
     expect(await tile.getAttribute("data-ratio")).toBe("0.6000");
     await expect.poll(() => pictureLoaded(tile)).toBe(true);
@@ -100,7 +100,7 @@ describe("photos and videos between two phones", () => {
   it("a QuickTime video keeps its type", async () => {
     const [sara, laith] = await murel.unlockedPeople();
     const tile = (
-      await newRow(laith.page, "video", () => attach(sara.page, "video-camera", "clip.mov"))
+      await newRow(laith.page, "video", () => attach(sara.page, "video-gallery", "clip.mov"))
     ).getByTestId("media-tile");
     expect(await tile.getByTestId("duration-chip").textContent()).toContain("0:03");
     expect(await tile.getAttribute("data-ratio")).toBe((320 / 240).toFixed(4));

@@ -59,7 +59,7 @@ describe("the settings screen", () => {
     const before = await avatarSize(sara.page, ".settings-screen", 1);
     await sara.page.getByTestId("change-photo").click();
     const chooser = sara.page.waitForEvent("filechooser");
-    await sara.page.getByRole("button", { name: "التقاط صورة" }).click();
+    await sara.page.getByRole("button", { name: "اختيار من المعرض" }).click();
     await (await chooser).setFiles(join(FIXTURES, "photo.jpg"));
     await snack(sara.page, "تعذر تغيير الصورة، حاول مرة أخرى").waitFor();
     await expect(sara.page.getByTestId("change-photo").isEnabled()).resolves.toBe(true);

@@ -4,11 +4,16 @@ import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import {
+  ACCOUNTS,
+  fakeAndroidHost,
+  fakeHostState,
   hideAndShow,
   launchChromium,
   listOpfsFiles,
   newPhoneContext,
+  setAppActive,
   startService,
+  unlock,
   waitForGate,
   writeOpfsFiles,
   type RunningService,
@@ -95,5 +100,91 @@ describe("an update announced by the service, in a browser", () => {
     await page.reload();
     await waitForGate(page);
     await expect.poll(() => supportFiles(page)).toEqual(["support/updates/kept/notes.txt"]);
+  });
+});
+
+describe("an update in the package (an Android host stood in for, with its installer)", () => {
+  const PACKAGE = new Uint8Array(256 * 1024).map((_, i) => i % 251);
+
+  /**
+   * A service announcing build 42 at an HTTPS address of its own host (the page's policy lets
+   * the app connect there), a phone of build 41 on its gate, and the package answered by
+   * `servePackage` once the test lets it.
+   */
+  async function phoneOffered(): Promise<{ page: Page; servePackage: () => void }> {
+    const file = join(dir, `release-${Date.now()}.json`);
+    await writeFile(file, "null");
+    service = await startService({ env: { MUREL_RELEASE_FILE: file } });
+    const url = `${service.url.replace(/^http:/, "https:")}/downloads/murel-42.apk`;
+    await writeFile(file, JSON.stringify({ versionCode: 42, versionName: "2.0.0", url, force: false }));
+    // The service reads the file again once it changed.
+    await expect
+      .poll(
+        async () =>
+          ((await (await fetch(`${service!.url}/api/app-version`)).json()) as { latest: unknown }).latest,
+      )
+      .not.toBeNull();
+    context = await newPhoneContext(browser, service.url);
+    await fakeAndroidHost(context, { build: 41 });
+    let servePackage: () => void = () => {};
+    const held = new Promise<void>((resolve) => (servePackage = resolve));
+    await context.route(url, async (route) => {
+      await held;
+      await route
+        .fulfill({
+          body: Buffer.from(PACKAGE),
+          headers: {
+            "Access-Control-Allow-Origin": "*",
+            "Content-Type": "application/vnd.android.package-archive",
+          },
+        })
+        .catch(() => {}); // the app may have given up on it
+    });
+    const page = await context.newPage();
+    await page.goto("/");
+    await waitForGate(page);
+    await dialog(page).waitFor();
+    return { page, servePackage };
+  }
+
+  const onChat = (page: Page) => page.getByTestId("composer-input").count();
+
+  it("back from the installer within the grace window, the next hide locks", async () => {
+    const { page, servePackage } = await phoneOffered();
+    servePackage();
+    await page.getByTestId("update-install").click();
+    await expect
+      .poll(async () => (await fakeHostState(page)).installs)
+      .toEqual(["/data/user/0/com.murel.app/files/support/updates/murel-42.apk"]);
+    // The installer covers the app, the user backs out of it and closes the offer.
+    await setAppActive(page, false);
+    await setAppActive(page, true);
+    await page.getByTestId("update-later").click();
+    await expect.poll(() => dialog(page).count()).toBe(0);
+    await unlock(page, ACCOUNTS[0].code);
+    expect(await onChat(page)).toBe(1);
+    // The grace window ended with the return: hiding the app now locks it at once.
+    await setAppActive(page, false);
+    await waitForGate(page);
+    expect(await onChat(page)).toBe(0);
+  });
+
+  it("a lock during the download cancels it: nothing reaches the installer, and the next hide locks", async () => {
+    const { page, servePackage } = await phoneOffered();
+    await page.getByTestId("update-install").click();
+    await page.getByTestId("update-progress").waitFor();
+    await setAppActive(page, false);
+    await setAppActive(page, true);
+    await waitForGate(page);
+    expect(await dialog(page).count()).toBe(0);
+    // The package arrives only now, after the lock.
+    servePackage();
+    await unlock(page, ACCOUNTS[0].code);
+    await setAppActive(page, false);
+    await waitForGate(page);
+    expect(await onChat(page)).toBe(0);
+    const state = await fakeHostState(page);
+    expect(state.installs).toEqual([]);
+    expect(state.files.filter((path) => path.endsWith(".apk"))).toEqual([]);
   });
 });

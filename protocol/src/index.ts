@@ -5,6 +5,7 @@ export * from "./events";
 export * from "./kinds";
 export * from "./limits";
 export * from "./catalogue";
+export * from "./content_policy";
 export * from "./text";
 export * from "./emoji";
 export * from "./issues";

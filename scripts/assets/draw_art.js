@@ -284,7 +284,10 @@ function heartPath(ctx, cx, cy, w) {
 }
 
 /** The logo as a PNG data URL: a smiling sun holding a heart, on a transparent ground. */
-window.drawLogo = (size) => {
+window.drawLogo = (size) => window.drawLogoCanvas(size).toDataURL("image/png");
+
+/** The logo drawn on a canvas of `size` pixels. */
+window.drawLogoCanvas = (size) => {
   const canvas = document.createElement("canvas");
   canvas.width = canvas.height = size;
   const ctx = canvas.getContext("2d");
@@ -367,5 +370,7 @@ window.drawLogo = (size) => {
   ctx.fill();
   ctx.restore();
 
-  return canvas.toDataURL("image/png");
+  return canvas;
 };
+
+window.heartPath = heartPath;

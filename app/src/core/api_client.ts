@@ -246,15 +246,17 @@ export class ApiClient {
   /**
    * Streams `url` (no bearer header: it may live on another host) into `path` of `area`, chunk
    * by chunk as it arrives. `onProgress` gets written / total whenever the total is known. A
-   * failed download keeps what was written; only an answer that is not a success writes nothing.
+   * failed or aborted (`signal`) download keeps what was written; only an answer that is not a
+   * success writes nothing.
    */
   async downloadFile(
     url: string,
     path: string,
     onProgress: (fraction: number) => void,
     area: FileArea,
+    signal?: AbortSignal,
   ): Promise<void> {
-    await this._streamTo(url, {}, () => area.openWriter(path), onProgress);
+    await this._streamTo(url, {}, () => area.openWriter(path), onProgress, signal);
   }
 
   /**
@@ -304,6 +306,7 @@ export class ApiClient {
     headers: Record<string, string>,
     open: () => Promise<FileWriter>,
     onProgress: (fraction: number) => void,
+    signal?: AbortSignal,
   ): Promise<void> {
     let writer: FileWriter | null = null;
     let total = 0;
@@ -311,6 +314,7 @@ export class ApiClient {
     try {
       await this._request(url, {
         headers,
+        signal,
         onHeaders: async (answer) => {
           total = Number(answer.get("content-length")) || 0;
           writer = await open();

@@ -31,7 +31,7 @@ beforeEach(() => {
 });
 afterEach(() => vi.useRealTimers());
 
-type Step = LifecycleState | "guard" | "release" | { wait: number };
+type Step = LifecycleState | "guard" | "release" | "handed-over" | { wait: number };
 
 function run(steps: Step[]) {
   const context = setup();
@@ -39,6 +39,7 @@ function run(steps: Step[]) {
     if (typeof step === "object") vi.advanceTimersByTime(step.wait);
     else if (step === "guard") context.lock.guardPicker();
     else if (step === "release") context.lock.releasePicker();
+    else if (step === "handed-over") context.lock.releasePickerOnReturn();
     else context.lifecycle.emit(step);
   }
   return context;
@@ -116,6 +117,36 @@ describe("AppLock", () => {
     {
       name: "an unreleased guard (the installer) still locks on a late resume",
       steps: ["guard", "hidden", { wait: 10 * PICKER_GRACE_MS }, "resumed"],
+      locks: 1,
+      pending: false,
+    },
+    {
+      name: "back from the installer within the window: no lock, and the next hide locks",
+      steps: ["guard", "handed-over", "paused", { wait: JUST_INSIDE }, "resumed", "hidden"],
+      locks: 1,
+      pending: false,
+    },
+    {
+      name: "the installer's hide may come before the hand-over is known; the return still ends it",
+      steps: ["guard", "paused", "handed-over", "resumed", { wait: 10 }, "hidden"],
+      locks: 1,
+      pending: false,
+    },
+    {
+      name: "back from the installer after the window locks at the return",
+      steps: ["guard", "handed-over", "paused", { wait: PAST }, "resumed"],
+      locks: 1,
+      pending: false,
+    },
+    {
+      name: "a return from the permission screen before the hand-over keeps the window for the installer",
+      steps: ["guard", "paused", "resumed", "handed-over", "paused"],
+      locks: 0,
+      pending: true,
+    },
+    {
+      name: "a hand-over without a guard changes nothing",
+      steps: ["handed-over", "resumed", "hidden"],
       locks: 1,
       pending: false,
     },

@@ -20,6 +20,7 @@ export class AppLock {
   private readonly _lifecycle: (listener: LifecycleListener) => () => void;
   private _guardEnd: number | null = null;
   private _pendingLock = false;
+  private _releaseOnReturn = false;
   private _unsubscribe: (() => void) | null = null;
 
   constructor(
@@ -56,12 +57,22 @@ export class AppLock {
   guardPicker(): void {
     this._guardEnd = this._clock() + this._graceMs;
     this._pendingLock = false;
+    this._releaseOnReturn = false;
+  }
+
+  /**
+   * Call once the screen went to something that never reports back (the installer): the window
+   * closes when the user next returns to the app, whatever happened there, so the next hide locks.
+   */
+  releasePickerOnReturn(): void {
+    if (this._guardEnd !== null) this._releaseOnReturn = true;
   }
 
   /** Call when the picker returns (also when it failed). */
   releasePicker(): void {
     const expired = this._guardEnd !== null && !this.guardActive;
     this._guardEnd = null;
+    this._releaseOnReturn = false;
     const lockNow = this._pendingLock && expired;
     this._pendingLock = false;
     if (lockNow) this.onLock();
@@ -73,6 +84,10 @@ export class AppLock {
   }
 
   handleResumed(): void {
+    if (this._releaseOnReturn) {
+      this.releasePicker();
+      return;
+    }
     if (!this._pendingLock || this.guardActive) return;
     this._pendingLock = false;
     this._guardEnd = null;

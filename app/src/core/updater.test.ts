@@ -1,8 +1,11 @@
 /// <reference types="node" />
-import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import type { FileArea, FileWriter } from "../platform/files";
+import type { LifecycleListener, LifecycleState } from "../platform/lifecycle";
 import { ApiClient } from "./api_client";
+import { AppLock, PICKER_GRACE_MS } from "./app_lock";
 import { AppRelease } from "./app_release";
+import { LockHooks } from "./lock_hooks";
 import { Session } from "./session";
 import { startLocalServer, type LocalServer } from "./testing/local_server";
 import { apkPath, createUpdater, parseBuildNumber } from "./updater";
@@ -73,7 +76,7 @@ function setUp(installed = "41", latest: AppRelease | null | Error = release(), 
       },
     ),
   };
-  const lock = { guardPicker: vi.fn(), releasePicker: vi.fn() };
+  const lock = { guardPicker: vi.fn(), releasePicker: vi.fn(), releasePickerOnReturn: vi.fn() };
   const offers: AppRelease[] = [];
   const check = (shown = true) =>
     updater.check(
@@ -186,8 +189,12 @@ describe("Updater.install", () => {
     expect(lock.guardPicker).toHaveBeenCalledTimes(1);
     expect(installApk).toHaveBeenCalledWith("/data/app/files/support/updates/murel-42.apk");
     expect(lock.guardPicker.mock.invocationCallOrder[0]).toBeLessThan(installApk.mock.invocationCallOrder[0]);
-    // The installer is in front now; the grace window stays open for it.
+    // The installer is in front now; the grace window stays open until the user comes back.
     expect(lock.releasePicker).not.toHaveBeenCalled();
+    expect(lock.releasePickerOnReturn).toHaveBeenCalledTimes(1);
+    expect(installApk.mock.invocationCallOrder[0]).toBeLessThan(
+      lock.releasePickerOnReturn.mock.invocationCallOrder[0],
+    );
   });
 
   it("reuses a complete package: a second press after a dismissed installer does not download", async () => {
@@ -214,6 +221,23 @@ describe("Updater.install", () => {
     await expect(updater.install(release(), api, lock, () => {})).rejects.toThrow();
     expect(lock.guardPicker).toHaveBeenCalledTimes(1);
     expect(lock.releasePicker).toHaveBeenCalledTimes(1);
+    expect(lock.releasePickerOnReturn).not.toHaveBeenCalled();
+  });
+
+  it("a dialog gone after the download keeps the package and hands nothing over", async () => {
+    const { updater, api, lock, area, installApk } = setUp();
+    const dialog = new AbortController();
+    const progress = (fraction: number) => {
+      if (fraction === 1) dialog.abort();
+    };
+    await expect(updater.install(release(), api, lock, progress, dialog.signal)).rejects.toThrow();
+    expect(installApk).not.toHaveBeenCalled();
+    expect(lock.guardPicker).not.toHaveBeenCalled();
+    // The next press finds the complete package and goes straight to the installer.
+    expect([...area.files.keys()]).toEqual(["updates/murel-42.apk"]);
+    await updater.install(release(), api, lock, () => {});
+    expect(api.downloadFile).toHaveBeenCalledTimes(1);
+    expect(installApk).toHaveBeenCalledTimes(1);
   });
 
   it("a failed download leaves no package to reuse and never reaches the installer", async () => {
@@ -351,5 +375,75 @@ describe("ApiClient release calls against a local server", () => {
       client().downloadFile(`${base}/gone.apk`, "updates/z.part", () => {}, area),
     ).rejects.toThrow();
     expect(area.files.size).toBe(0);
+  });
+
+  describe("with the real privacy lock", () => {
+    afterEach(() => vi.useRealTimers());
+
+    /** The app's lock on a lifecycle the test drives, a download from the local server, a fake installer. */
+    function phone(file: string) {
+      let emit: LifecycleListener = () => {};
+      const onLock = vi.fn(() => LockHooks.run());
+      const lock = new AppLock(onLock, {
+        lifecycle: (listener) => {
+          emit = listener;
+          return () => {};
+        },
+      });
+      lock.attach();
+      const area = new MemoryArea();
+      const installApk = vi.fn(async (_path: string) => true);
+      const updater = createUpdater({
+        hasInstaller: () => true,
+        buildNumber: async () => "41",
+        folder: async () => ({ area, absolutePath: async (path) => `/data/${path}` }),
+        installApk,
+      });
+      const api = {
+        latestRelease: async () => null,
+        // The release names an HTTPS address; its bytes come from the local server.
+        downloadFile: (
+          _url: string,
+          path: string,
+          onProgress: (f: number) => void,
+          into: FileArea,
+          signal?: AbortSignal,
+        ) => client().downloadFile(`${base}/${file}`, path, onProgress, into, signal),
+      };
+      const go = (state: LifecycleState) => emit(state);
+      return { lock, onLock, area, installApk, updater, api, go };
+    }
+
+    it("back from the installer within the window, the next hide locks", async () => {
+      vi.useFakeTimers({ toFake: ["Date"] });
+      const { lock, onLock, updater, api, installApk, go } = phone("sized.apk");
+      await updater.install(release(), api, lock, () => {});
+      expect(installApk).toHaveBeenCalledTimes(1);
+      go("paused");
+      vi.advanceTimersByTime(PICKER_GRACE_MS / 2);
+      go("resumed");
+      expect(onLock).not.toHaveBeenCalled();
+      expect(lock.guardActive).toBe(false);
+      go("hidden");
+      expect(onLock).toHaveBeenCalledTimes(1);
+    });
+
+    it("a lock during the download stops it, keeps the .part and never opens the installer", async () => {
+      const { lock, onLock, area, updater, api, installApk, go } = phone("held.apk");
+      const installing = updater.install(release(), api, lock, () => {
+        // Half-way: the app is hidden, then the server would send the rest.
+        go("hidden");
+        sendRest();
+      });
+      await expect(installing).rejects.toThrow();
+      expect(onLock).toHaveBeenCalledTimes(1);
+      expect(installApk).not.toHaveBeenCalled();
+      expect(lock.guardActive).toBe(false);
+      expect([...area.files.keys()]).toEqual(["updates/murel-42.apk.part"]);
+      expect(area.files.get("updates/murel-42.apk.part")!.size).toBe(16 * 1024);
+      // Nothing of the cancelled update is left listening for the next lock.
+      go("hidden");
+      expect(onLock).toHaveBeenCalledTimes(2);
+    });
   });
 });

@@ -2,6 +2,7 @@ import { packageInfo } from "../platform/package_info";
 import { hasPackageInstaller, supportFolder, type SupportFolder } from "../platform/updates_folder";
 import type { ApiClient } from "./api_client";
 import type { AppRelease } from "./app_release";
+import { LockHooks } from "./lock_hooks";
 import { Native } from "./native";
 
 export const UPDATE_FAILED_TEXT = "تعذر تنزيل التحديث، تأكد من الإنترنت وحاول مرة أخرى";
@@ -21,6 +22,7 @@ export interface UpdaterDeps {
 export interface InstallGuard {
   guardPicker(): void;
   releasePicker(): void;
+  releasePickerOnReturn(): void;
 }
 
 /** "updates/murel-<versionCode>.apk" inside the support folder. */
@@ -76,6 +78,42 @@ export function createUpdater(deps: UpdaterDeps) {
     }
   }
 
+  async function fetchAndHandOver(
+    release: AppRelease,
+    api: ReleaseApi,
+    lock: InstallGuard,
+    onProgress: (fraction: number) => void,
+    signal: AbortSignal,
+  ): Promise<void> {
+    const path = apkPath(release.versionCode);
+    const folder = await dir();
+    if (!(await folder.area.exists(path))) {
+      // Only a package fetched over HTTPS reaches the installer.
+      if (!isHttps(release.url)) throw new Error("the package address is not HTTPS");
+      const part = `${path}.part`;
+      await api.downloadFile(
+        release.url,
+        part,
+        (fraction) => onProgress(Math.min(1, fraction)),
+        folder.area,
+        signal,
+      );
+      await folder.area.rename(part, path);
+    }
+    const absolute = await folder.absolutePath(path);
+    // A lock or a closed dialog meanwhile: the package stays for a later try, nothing is handed over.
+    signal.throwIfAborted();
+    // The installer takes the app to the background; the privacy lock waits for it.
+    lock.guardPicker();
+    if (!(await deps.installApk(absolute))) {
+      // Nothing took the app to the background, so the lock must not stay lenient.
+      lock.releasePicker();
+      throw new Error("the installer did not start");
+    }
+    // The installer reports nothing back: the user's return ends the window, whatever they did.
+    lock.releasePickerOnReturn();
+  }
+
   return {
     /**
      * Asks the service for the newest release and calls `offer` when it is newer than this build
@@ -106,35 +144,27 @@ export function createUpdater(deps: UpdaterDeps) {
 
     /**
      * Downloads the package unless a complete one is already there, then hands it to the system
-     * installer. Throws on any failure, also when the installer did not start.
+     * installer. Throws on any failure, also when the installer did not start. The lock and
+     * `signal` (the dialog going away) cancel it: the download stops, its ".part" stays for a
+     * later try, and nothing reaches the installer.
      */
     async install(
       release: AppRelease,
       api: ReleaseApi,
       lock: InstallGuard,
       onProgress: (fraction: number) => void,
+      signal?: AbortSignal,
     ): Promise<void> {
-      const path = apkPath(release.versionCode);
-      const folder = await dir();
-      if (!(await folder.area.exists(path))) {
-        // Only a package fetched over HTTPS reaches the installer.
-        if (!isHttps(release.url)) throw new Error("the package address is not HTTPS");
-        const part = `${path}.part`;
-        await api.downloadFile(
-          release.url,
-          part,
-          (fraction) => onProgress(Math.min(1, fraction)),
-          folder.area,
-        );
-        await folder.area.rename(part, path);
-      }
-      const absolute = await folder.absolutePath(path);
-      // The installer takes the app to the background; the privacy lock waits for it.
-      lock.guardPicker();
-      if (!(await deps.installApk(absolute))) {
-        // Nothing took the app to the background, so the lock must not stay lenient.
-        lock.releasePicker();
-        throw new Error("the installer did not start");
+      const cancel = new AbortController();
+      const stop = () => cancel.abort(new Error("the update was cancelled"));
+      if (signal?.aborted) stop();
+      signal?.addEventListener("abort", stop, { once: true });
+      LockHooks.add(stop);
+      try {
+        await fetchAndHandOver(release, api, lock, onProgress, cancel.signal);
+      } finally {
+        LockHooks.remove(stop);
+        signal?.removeEventListener("abort", stop);
       }
     },
   };

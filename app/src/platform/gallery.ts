@@ -1,7 +1,7 @@
-// Saving a photo or video for the user to keep. In the phone package a gallery plugin writes it
+// Saving a photo or video for the user to keep. In the phone package the app's own plugin writes it
 // into the photo library; in a browser with the Web Share API and files (a phone's browser) the
 // share sheet offers the gallery; elsewhere the file is handed over as a download.
-import { Capacitor } from "@capacitor/core";
+import { isNativePlatform } from "./capacitor";
 
 export type GalleryKind = "image" | "video";
 
@@ -15,7 +15,7 @@ export async function requestGalleryAccess(): Promise<boolean> {
 }
 
 export async function saveToGallery(file: File, kind: GalleryKind): Promise<void> {
-  if (Capacitor.isNativePlatform()) return saveNative(file, kind);
+  if (isNativePlatform()) return saveNative(file, kind);
   const data = { files: [file] };
   if (typeof navigator.canShare === "function" && navigator.canShare(data)) {
     try {
@@ -42,35 +42,23 @@ function download(file: File): void {
   setTimeout(() => URL.revokeObjectURL(url), 1000);
 }
 
-/** The album Android saves into; a plain name that says nothing about the app. */
-const ANDROID_ALBUM = "Pictures";
-
+/**
+ * The phone: the file is copied in slices into the app's cache folder, and the app's own plugin
+ * streams it from there into the gallery, so a large video is never whole in memory on either
+ * side of the bridge. The copy goes again at once (and with every wipe, the cache being temporary).
+ */
 async function saveNative(file: File, kind: GalleryKind): Promise<void> {
-  const { Media } = await import("@capacitor-community/media");
-  // The file lives in the web view's private storage, which the plugin cannot open by path.
-  const path = await dataUrl(file);
-  let albumIdentifier: string | undefined;
-  if (Capacitor.getPlatform() === "android") {
-    const find = async () => (await Media.getAlbums()).albums.find((a) => a.name === ANDROID_ALBUM);
-    let album = await find();
-    if (!album) {
-      await Media.createAlbum({ name: ANDROID_ALBUM });
-      album = await find();
-    }
-    if (!album) throw new Error("no album to save into");
-    albumIdentifier = album.identifier;
+  const [{ nativeCacheArea: area }, { invokeNative }] = await Promise.all([
+    import("./files_native"),
+    import("./native_bridge"),
+  ]);
+  const name = `${Date.now()}-${file.name.replace(/[^\w.-]/g, "_")}`;
+  await area.makeDirs("");
+  try {
+    await area.write(name, file);
+    const path = await area.absolutePath(name);
+    await invokeNative("saveToGallery", { path, name: file.name, mime: file.type, kind });
+  } finally {
+    await area.remove(name).catch(() => {});
   }
-  const fileName = file.name.replace(/\.[^.]*$/, "");
-  const options = { path, albumIdentifier, fileName };
-  if (kind === "video") await Media.saveVideo(options);
-  else await Media.savePhoto(options);
-}
-
-function dataUrl(file: Blob): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const reader = new FileReader();
-    reader.onload = () => resolve(String(reader.result));
-    reader.onerror = () => reject(reader.error ?? new Error("could not read the file"));
-    reader.readAsDataURL(file);
-  });
 }

@@ -7,6 +7,9 @@ const murelNative = vi.hoisted(() => ({
   vibrate: vi.fn(async (_args: unknown) => undefined),
   installApk: vi.fn(async (_args: unknown) => ({ value: true })),
   wipeTemporary: vi.fn(async (_args: unknown) => undefined),
+  copyText: vi.fn(async (_args: unknown) => undefined),
+  clearClipboard: vi.fn(async (_args: unknown) => undefined),
+  saveToGallery: vi.fn(async (_args: unknown) => undefined),
 }));
 
 vi.mock("@capacitor/core", () => ({
@@ -57,12 +60,14 @@ const fs = vi.hoisted(() => {
       if (!files.has(path)) throw new Error("File does not exist");
       return { type: "file" };
     }),
-    getUri: vi.fn(async ({ path }: { path: string }) => ({
-      uri: `file:///data/user/0/com.murel.app/files/${path}`,
+    getUri: vi.fn(async ({ path, directory }: { path: string; directory: string }) => ({
+      uri: `file:///data/user/0/com.murel.app/${directory === "CACHE" ? "cache" : "files"}/${path}`,
     })),
+    mkdir: vi.fn(async () => {}),
+    deleteFile: vi.fn(async ({ path }: { path: string }) => void files.delete(path)),
   };
 });
-vi.mock("@capacitor/filesystem", () => ({ Directory: { Data: "DATA" }, Filesystem: fs }));
+vi.mock("@capacitor/filesystem", () => ({ Directory: { Data: "DATA", Cache: "CACHE" }, Filesystem: fs }));
 
 const bars = vi.hoisted(() => ({
   setOverlaysWebView: vi.fn(async () => {}),
@@ -123,6 +128,46 @@ describe("the MurelNative bridge on the phone", () => {
     expect(murelNative.vibrate).toHaveBeenCalledWith({ pattern: [0, 120] });
     await expect(invokeNative("installApk", { path: "/x.apk" })).resolves.toEqual({ value: true });
     expect(murelNative.installApk).toHaveBeenCalledWith({ path: "/x.apk" });
+  });
+});
+
+describe("the clipboard", () => {
+  it("on the phone copies through the plugin, and the lock clears only what the app copied", async () => {
+    const { copyText, forgetCopiedText } = await import("./clipboard");
+    await forgetCopiedText();
+    expect(murelNative.clearClipboard).not.toHaveBeenCalled();
+    expect(await copyText("سر")).toBe(true);
+    expect(murelNative.copyText).toHaveBeenCalledWith({ text: "سر" });
+    await forgetCopiedText();
+    expect(murelNative.clearClipboard).toHaveBeenCalledWith({ text: "سر" });
+    // Forgotten: the next lock has nothing to take back.
+    await forgetCopiedText();
+    expect(murelNative.clearClipboard).toHaveBeenCalledTimes(1);
+    murelNative.copyText.mockRejectedValueOnce(new Error("no clipboard"));
+    expect(await copyText("x")).toBe(false);
+    await forgetCopiedText();
+    expect(murelNative.clearClipboard).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    { name: "still the app's copy: emptied", later: null, left: "" },
+    { name: "replaced by the user meanwhile: left alone", later: "mine", left: "mine" },
+  ])("in a browser, $name", async ({ later, left }) => {
+    state.native = false;
+    let held = "";
+    vi.stubGlobal("navigator", {
+      clipboard: {
+        writeText: async (text: string) => void (held = text),
+        readText: async () => held,
+      },
+    });
+    const { copyText, forgetCopiedText } = await import("./clipboard");
+    expect(await copyText("سر")).toBe(true);
+    expect(held).toBe("سر");
+    if (later !== null) held = later;
+    await forgetCopiedText();
+    expect(held).toBe(left);
+    expect(murelNative.clearClipboard).not.toHaveBeenCalled();
   });
 });
 
@@ -287,6 +332,41 @@ describe("the support folder on the phone", () => {
     const { supportFolder } = await import("./updates_folder");
     const folder = await supportFolder();
     await expect(folder.area.write("../outside.apk", new Blob(["x"]))).rejects.toThrow(/inside/);
+  });
+});
+
+describe("saving to the gallery on the phone", () => {
+  it("copies the file in slices into the cache and has the plugin stream it from there", async () => {
+    let copied = "";
+    murelNative.saveToGallery.mockImplementationOnce(async () => {
+      copied = [...fs.files.values()][0];
+    });
+    const { saveToGallery } = await import("./gallery");
+    const video = new File([new Uint8Array(7 * 1024 * 1024).fill(66)], "murel_9.mp4", { type: "video/mp4" });
+    await saveToGallery(video, "video");
+    const [args] = murelNative.saveToGallery.mock.calls[0] as [Record<string, string>];
+    expect(args).toEqual({
+      path: expect.stringMatching(/^\/data\/user\/0\/com\.murel\.app\/cache\/saves\/\d+-murel_9\.mp4$/),
+      name: "murel_9.mp4",
+      mime: "video/mp4",
+      kind: "video",
+    });
+    // No slice over the bridge is larger than 3 MiB (4 MiB of base64); together they are the file.
+    const slices = copied.split("|");
+    expect(slices.length).toBe(3);
+    for (const slice of slices) expect(slice.length).toBeLessThanOrEqual(4 * 1024 * 1024);
+    expect(slices.reduce((total, slice) => total + atob(slice).length, 0)).toBe(video.size);
+    // The copy in the cache goes again once the plugin has it.
+    expect(fs.files.size).toBe(0);
+  });
+
+  it("removes the cache copy when the plugin fails", async () => {
+    murelNative.saveToGallery.mockRejectedValueOnce(new Error("no space"));
+    const { saveToGallery } = await import("./gallery");
+    await expect(
+      saveToGallery(new File(["x"], "murel_1.jpg", { type: "image/jpeg" }), "image"),
+    ).rejects.toThrow("no space");
+    expect(fs.files.size).toBe(0);
   });
 });
 

@@ -9,7 +9,13 @@ export const NATIVE_PLUGIN = "MurelNative";
 export interface NativeMethods {
   vibrate: { pattern: number[] };
   installApk: { path: string };
-  /** Empties the phone's cache and external files folders (camera captures, picker copies). */
+  /** Puts text on the clipboard marked sensitive. */
+  copyText: { text: string };
+  /** Empties the clipboard when it holds just `text` (or cannot be read at all). */
+  clearClipboard: { text: string };
+  /** Streams a file of the cache folder's "saves" into the photo library under `name`. */
+  saveToGallery: { path: string; name: string; mime: string; kind: "image" | "video" };
+  /** Empties the phone's cache and external files folders (picker copies, gallery saves). */
   wipeTemporary: Record<string, never>;
 }
 
@@ -19,6 +25,9 @@ export type NativeMethod = keyof NativeMethods;
 export const NATIVE_METHOD_ARGS: { readonly [M in NativeMethod]: readonly (keyof NativeMethods[M])[] } = {
   vibrate: ["pattern"],
   installApk: ["path"],
+  copyText: ["text"],
+  clearClipboard: ["text"],
+  saveToGallery: ["path", "name", "mime", "kind"],
   wipeTemporary: [],
 };
 

@@ -1,3 +1,4 @@
+import { appPolicy, PUSH_ORIGINS } from "@murel/protocol";
 import type { Server as HttpServer, IncomingMessage, ServerResponse } from "node:http";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { ServiceContext } from "../context";
@@ -8,37 +9,6 @@ declare module "fastify" {
     /** A file of the built app (the page and what it loads), not an API answer. */
     appFile?: boolean;
   }
-}
-
-/** Where the web build's push registration talks to, once the service sends pushes. */
-const PUSH_ORIGINS = [
-  "https://fcm.googleapis.com",
-  "https://fcmregistrations.googleapis.com",
-  "https://firebaseinstallations.googleapis.com",
-];
-
-/**
- * What the built app needs and no more: its own scripts, styles, fonts and workers; pictures and
- * players from the service or from object URLs (decoded media, local previews); the chat
- * connection to its own origin, the announced package's host and the push service.
- */
-export function appPolicy(connect: readonly string[]): string {
-  return [
-    "default-src 'self'",
-    "script-src 'self'",
-    "style-src 'self'",
-    "img-src 'self' blob: data:",
-    "media-src 'self' blob:",
-    "font-src 'self' data:",
-    // blob: is how decoded pictures are read back from the app's own object URLs.
-    `connect-src ${["'self'", "blob:", ...connect].join(" ")}`,
-    "worker-src 'self'",
-    "manifest-src 'self'",
-    "object-src 'none'",
-    "base-uri 'none'",
-    "form-action 'self'",
-    "frame-ancestors 'none'",
-  ].join("; ");
 }
 
 /**
@@ -76,7 +46,7 @@ export function registerSecurityHeaders(
     if (!request.routeOptions.config.appFile) return API_POLICY;
     const release = originOf(releases.current(request.log)?.url);
     const push = ctx.settings.fcmCredentials ? PUSH_ORIGINS : [];
-    return appPolicy([...(release ? [release] : []), ...push]);
+    return appPolicy({ connect: [...(release ? [release] : []), ...push] });
   };
   app.addHook("onSend", async (request, reply) => {
     void reply.headers(commonHeaders(ctx, policyFor(request)));

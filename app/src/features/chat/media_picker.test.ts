@@ -51,6 +51,10 @@ function setUp(overrides: Partial<PickerPlatform> = {}) {
       events.push(`pick ${kind}`);
       return new File(["x"], kind === "image" ? "a.png" : "clip.mov", { type: "video/quicktime" });
     }),
+    capture: vi.fn(async (kind) => {
+      events.push(`capture ${kind}`);
+      return new File(["x"], kind === "image" ? "camera.jpg" : "camera.webm", { type: `${kind}/x` });
+    }),
     scaleImageToJpeg: vi.fn(async () => new Blob(["jpeg"], { type: "image/jpeg" })),
     decodeImageSize: vi.fn(async () => ({ width: 2048, height: 1536 })),
     readVideoMetadata: vi.fn(async () => ({ width: 1279.6, height: 719.5, durationSeconds: 65.0004 })),
@@ -118,12 +122,23 @@ describe("MediaPicker picker guard", () => {
     ["video", "a failing picker", fail, "denied"],
   ] as const)("%s: %s still releases the guard", async (kind, _name, pickFile, error) => {
     const { picker, events, files } = setUp({ pickFile });
-    const result = kind === "image" ? picker.image("gallery") : picker.video("camera");
+    const result = kind === "image" ? picker.image("gallery") : picker.video("gallery");
     if (error) await expect(result).rejects.toThrow(error);
     else await expect(result).resolves.toBeNull();
     expect(events).toEqual(["guard", "release"]);
     expect(files.files.size).toBe(0);
   });
+
+  it.each(["image", "video"] as const)(
+    "takes a %s from the app's own camera without opening the grace window",
+    async (kind) => {
+      const { picker, events, platform } = setUp();
+      const picked = await (kind === "image" ? picker.image("camera") : picker.video("camera"));
+      expect(events).toEqual([`capture ${kind}`]);
+      expect(platform.pickFile).not.toHaveBeenCalled();
+      expect(picked?.kind).toBe(kind);
+    },
+  );
 
   it("passes on a photo that cannot be decoded, after releasing the guard", async () => {
     const { picker, events } = setUp({

@@ -4,6 +4,7 @@ import { LockHooks } from "../../core/lock_hooks";
 import { TempFiles } from "../../core/temp_files";
 import * as decode from "../../platform/media_decode";
 import { pickFile, type PickSource } from "../../platform/picker";
+import { captureWithCamera } from "../media/camera_screen";
 
 export type { PickSource } from "../../platform/picker";
 
@@ -47,7 +48,7 @@ export interface PickerFiles {
 export type PickerPlatform = Pick<
   typeof decode,
   "scaleImageToJpeg" | "decodeImageSize" | "readVideoMetadata" | "videoThumbnail"
-> & { pickFile: typeof pickFile };
+> & { pickFile: typeof pickFile; capture: typeof captureWithCamera };
 
 const PHOTO_MAX_SIDE = 2048;
 const PHOTO_QUALITY = 0.85;
@@ -72,14 +73,14 @@ export class MediaPicker {
   constructor(
     readonly lock: PickerGuard,
     private readonly _files: PickerFiles = TempFiles,
-    private readonly _platform: PickerPlatform = { ...decode, pickFile },
+    private readonly _platform: PickerPlatform = { ...decode, pickFile, capture: captureWithCamera },
   ) {}
 
   /** A photo scaled to fit 2048 × 2048 as JPEG; null when the user backs out. */
   image(source: PickSource): Promise<PickedMedia | null> {
     return this._unlessLocked(async () => {
-      const path = await this._guarded(async () => {
-        const picked = await this._platform.pickFile("image", source);
+      const path = await this._fromSource(source, async () => {
+        const picked = await this._pick("image", source);
         if (!picked) return null;
         const jpeg = await this._platform.scaleImageToJpeg(
           picked,
@@ -99,8 +100,8 @@ export class MediaPicker {
   /** A video with what could be read of its size, length and poster; null when the user backs out. */
   video(source: PickSource): Promise<PickedMedia | null> {
     return this._unlessLocked(async () => {
-      const path = await this._guarded(async () => {
-        const picked = await this._platform.pickFile("video", source);
+      const path = await this._fromSource(source, async () => {
+        const picked = await this._pick("video", source);
         if (!picked) return null;
         // Refused before copying: there is no point writing hundreds of megabytes only to delete them.
         if (picked.size > MAX_PICK_BYTES) throw new TooLargeError();
@@ -154,7 +155,16 @@ export class MediaPicker {
     }
   }
 
-  private async _guarded<T>(operation: () => Promise<T>): Promise<T> {
+  private _pick(kind: "image" | "video", source: PickSource): Promise<File | null> {
+    return source === "camera" ? this._platform.capture(kind) : this._platform.pickFile(kind);
+  }
+
+  /**
+   * The gallery picker takes the app to the background, so the lock waits for it; the app's own
+   * camera keeps it on screen, and a hide then locks at once.
+   */
+  private async _fromSource<T>(source: PickSource, operation: () => Promise<T>): Promise<T> {
+    if (source === "camera") return operation();
     this.lock.guardPicker();
     try {
       return await operation();

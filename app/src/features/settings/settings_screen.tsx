@@ -9,6 +9,7 @@ import { TempFiles, writeNewFile } from "../../core/temp_files";
 import { scaleImageToJpeg } from "../../platform/media_decode";
 import { packageInfo } from "../../platform/package_info";
 import { pickFile, type PickSource } from "../../platform/picker";
+import { captureWithCamera } from "../media/camera_screen";
 import { TextButton } from "../../ui/buttons";
 import { showDialog } from "../../ui/dialog";
 import { useListenable, useMounted } from "../../ui/hooks";
@@ -68,12 +69,17 @@ function chooseSource(): Promise<PickSource | undefined> {
 
 /** One photo from the source, scaled to fit 1600 × 1600, as a temporary JPEG; null when backed out. */
 async function pickPhoto(lock: AppLock, source: PickSource): Promise<string | null> {
+  // The app's own camera keeps the app on screen; only the gallery picker needs the lock to wait.
+  const picked = source === "camera" ? await captureWithCamera("image") : await pickGallery(lock);
+  if (!picked) return null;
+  const jpeg = await scaleImageToJpeg(picked, PICK_MAX_SIDE, PICK_MAX_SIDE, PICK_QUALITY);
+  return await writeNewFile("jpg", jpeg);
+}
+
+async function pickGallery(lock: AppLock): Promise<File | null> {
   lock.guardPicker();
   try {
-    const picked = await pickFile("image", source);
-    if (!picked) return null;
-    const jpeg = await scaleImageToJpeg(picked, PICK_MAX_SIDE, PICK_MAX_SIDE, PICK_QUALITY);
-    return await writeNewFile("jpg", jpeg);
+    return await pickFile("image");
   } finally {
     lock.releasePicker();
   }

@@ -13,7 +13,7 @@ function manualInstall() {
   let report: (fraction: number) => void = () => {};
   let settle: { resolve: () => void; reject: (error: Error) => void } | undefined;
   const install = vi.fn(
-    (_release: AppRelease, onProgress: (fraction: number) => void) =>
+    (_release: AppRelease, onProgress: (fraction: number) => void, _signal: AbortSignal) =>
       new Promise<void>((resolve, reject) => {
         report = onProgress;
         settle = { resolve, reject };
@@ -76,5 +76,17 @@ describe("UpdateDialog", () => {
     fireEvent.click(installButton());
     expect(screen.queryByTestId("update-error")).toBeNull();
     expect(installer.install).toHaveBeenCalledTimes(2);
+  });
+
+  it("a dialog that goes away mid-download cancels it", async () => {
+    const installer = manualInstall();
+    const { unmount } = render(
+      <UpdateDialog release={release(false)} install={installer.install} onLater={vi.fn()} />,
+    );
+    fireEvent.click(installButton());
+    const signal = installer.install.mock.calls[0][2];
+    expect(signal.aborted).toBe(false);
+    unmount();
+    expect(signal.aborted).toBe(true);
   });
 });

@@ -1,4 +1,4 @@
-import { useState } from "react";
+import { useEffect, useState } from "react";
 import type { ApiClient } from "../../core/api_client";
 import type { AppLock } from "../../core/app_lock";
 import type { AppRelease } from "../../core/app_release";
@@ -8,11 +8,15 @@ import { showDialog } from "../../ui/dialog";
 import { useMounted } from "../../ui/hooks";
 import "./update_dialog.css";
 
-type Installer = (release: AppRelease, onProgress: (fraction: number) => void) => Promise<void>;
+type Installer = (
+  release: AppRelease,
+  onProgress: (fraction: number) => void,
+  signal: AbortSignal,
+) => Promise<void>;
 
 /** Proposes the release; a forced one cannot be closed by a tap outside or the back action. */
 export function showUpdateDialog(release: AppRelease, api: ApiClient, lock: AppLock): Promise<unknown> {
-  const install: Installer = (r, onProgress) => Updater.install(r, api, lock, onProgress);
+  const install: Installer = (r, onProgress, signal) => Updater.install(r, api, lock, onProgress, signal);
   return showDialog((close) => <UpdateDialog release={release} install={install} onLater={close} />, {
     dismissible: !release.force,
     name: "update",
@@ -30,6 +34,9 @@ export function UpdateDialog({
   onLater: () => void;
 }) {
   const mounted = useMounted();
+  // A dialog that is gone (the lock, the back action) takes its download with it.
+  const [gone] = useState(() => new AbortController());
+  useEffect(() => () => gone.abort(), [gone]);
   const [progress, setProgress] = useState<number | null>(null);
   const [error, setError] = useState<string | null>(null);
   const busy = progress !== null;
@@ -38,9 +45,13 @@ export function UpdateDialog({
     setProgress(0);
     setError(null);
     try {
-      await install(release, (fraction) => {
-        if (mounted()) setProgress(fraction);
-      });
+      await install(
+        release,
+        (fraction) => {
+          if (mounted()) setProgress(fraction);
+        },
+        gone.signal,
+      );
       if (mounted()) setProgress(null);
     } catch {
       if (!mounted()) return;

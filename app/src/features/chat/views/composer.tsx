@@ -182,6 +182,9 @@ export function Composer({ controller, picker, nameOf }: ComposerProps) {
                 rows={1}
                 dir="auto"
                 autoCapitalize="sentences"
+                autoComplete="off"
+                autoCorrect="off"
+                spellCheck={false}
                 enterKeyHint="enter"
                 maxLength={MAX_TEXT_LENGTH}
                 value={text}

@@ -1,5 +1,8 @@
 package com.murel.app;
 
+import android.app.Notification;
+import android.app.NotificationChannel;
+import android.app.NotificationManager;
 import android.os.Bundle;
 import android.view.WindowManager;
 import androidx.activity.EdgeToEdge;
@@ -12,10 +15,24 @@ public class MainActivity extends BridgeActivity {
         // Before the web view exists: the window never appears in screenshots, screen recordings
         // or the recent-apps preview, not even for the first frame.
         getWindow().setFlags(WindowManager.LayoutParams.FLAG_SECURE, WindowManager.LayoutParams.FLAG_SECURE);
+        createNotificationChannel();
         // Plugins of the app itself must be registered before the bridge starts.
         registerPlugin(MurelNativePlugin.class);
         super.onCreate(savedInstanceState);
         EdgeToEdge.enable(this);
-        bridge.getWebView().setWebChromeClient(new CaptureChromeClient(bridge));
+    }
+
+    /**
+     * The channel every push lands in (the manifest names it Firebase's default). On a locked screen
+     * it shows only that the cover app has something, never the text.
+     */
+    private void createNotificationChannel() {
+        NotificationChannel channel = new NotificationChannel(
+            getString(R.string.notification_channel_id),
+            getString(R.string.app_name),
+            NotificationManager.IMPORTANCE_DEFAULT
+        );
+        channel.setLockscreenVisibility(Notification.VISIBILITY_PRIVATE);
+        getSystemService(NotificationManager.class).createNotificationChannel(channel);
     }
 }

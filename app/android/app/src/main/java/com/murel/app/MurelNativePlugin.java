@@ -1,10 +1,14 @@
 package com.murel.app;
 
 import android.content.ActivityNotFoundException;
+import android.content.ClipData;
+import android.content.ClipDescription;
+import android.content.ClipboardManager;
 import android.content.Context;
 import android.content.Intent;
 import android.net.Uri;
 import android.os.Build;
+import android.os.PersistableBundle;
 import android.os.VibrationEffect;
 import android.os.Vibrator;
 import android.os.VibratorManager;
@@ -22,11 +26,17 @@ import java.io.File;
 import java.io.IOException;
 import org.json.JSONException;
 
-/** The app's own host calls: the hug vibration, the installer hand-off and the privacy wipe. */
+/**
+ * The app's own host calls: the hug vibration, the clipboard, the gallery copy, the installer
+ * hand-off and the privacy wipe.
+ */
 @CapacitorPlugin(name = "MurelNative")
 public class MurelNativePlugin extends Plugin {
 
     private static final String APK_TYPE = "application/vnd.android.package-archive";
+
+    /** ClipDescription.EXTRA_IS_SENSITIVE, spelled out: older Androids ignore it, Android 13 hides it. */
+    private static final String EXTRA_IS_SENSITIVE = "android.content.extra.IS_SENSITIVE";
 
     @PluginMethod
     public void vibrate(PluginCall call) {
@@ -46,6 +56,36 @@ public class MurelNativePlugin extends Plugin {
     }
 
     @PluginMethod
+    public void copyText(PluginCall call) {
+        String text = call.getString("text");
+        if (text == null) {
+            call.reject("text is required");
+            return;
+        }
+        ClipData clip = ClipData.newPlainText("", text);
+        // The system's copy preview and the keyboards' clipboard histories leave a sensitive clip out.
+        PersistableBundle extras = new PersistableBundle();
+        extras.putBoolean(EXTRA_IS_SENSITIVE, true);
+        clip.getDescription().setExtras(extras);
+        clipboard().setPrimaryClip(clip);
+        call.resolve();
+    }
+
+    @PluginMethod
+    public void clearClipboard(PluginCall call) {
+        String text = call.getString("text", "");
+        ClipboardManager manager = clipboard();
+        // Without the focus (the app is leaving the screen) Android 10+ answers null: the app copied
+        // there moments before and nothing else could since, so an unreadable clip is cleared too.
+        ClipData clip = manager.getPrimaryClip();
+        if (clip == null || holdsOnly(clip, text)) {
+            if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.P) manager.clearPrimaryClip();
+            else manager.setPrimaryClip(ClipData.newPlainText("", ""));
+        }
+        call.resolve();
+    }
+
+    @PluginMethod
     public void installApk(PluginCall call) {
         File apk = new File(call.getString("path", ""));
         // Only packages this app downloaded into its own update folder are handed over.
@@ -60,7 +100,13 @@ public class MurelNativePlugin extends Plugin {
                 Settings.ACTION_MANAGE_UNKNOWN_APP_SOURCES,
                 Uri.parse("package:" + getContext().getPackageName())
             );
-            startActivityForResult(call, settings, "afterInstallPermission");
+            try {
+                startActivityForResult(call, settings, "afterInstallPermission");
+            } catch (ActivityNotFoundException | SecurityException e) {
+                // A phone without that settings screen: the call was saved for the result that never comes.
+                getBridge().releaseCall(call);
+                answer(call, false);
+            }
             return;
         }
         answer(call, startInstaller(apk));
@@ -71,6 +117,27 @@ public class MurelNativePlugin extends Plugin {
         File apk = new File(call.getString("path", ""));
         boolean allowed = getContext().getPackageManager().canRequestPackageInstalls();
         answer(call, allowed && isDownloadedPackage(getContext(), apk) && startInstaller(apk));
+    }
+
+    @PluginMethod
+    public void saveToGallery(PluginCall call) {
+        File file = new File(call.getString("path", ""));
+        String name = new File(call.getString("name", "")).getName();
+        String mime = call.getString("mime", "");
+        String kind = call.getString("kind", "");
+        boolean video = "video".equals(kind);
+        // Only the app's own waiting saves, of the two kinds the gallery takes.
+        if (!GallerySaver.isWaitingSave(getContext(), file) || name.isEmpty() || (!video && !"image".equals(kind))) {
+            call.reject("not a save of this app");
+            return;
+        }
+        // Plugin calls run on the plugin thread, so the copy keeps the screen responsive.
+        try {
+            GallerySaver.save(getContext(), file, name, mime, video);
+            call.resolve();
+        } catch (IOException | RuntimeException e) {
+            call.reject("the gallery copy failed", e);
+        }
     }
 
     @PluginMethod
@@ -102,6 +169,16 @@ public class MurelNativePlugin extends Plugin {
         } catch (ActivityNotFoundException | SecurityException e) {
             return false;
         }
+    }
+
+    private ClipboardManager clipboard() {
+        return (ClipboardManager) getContext().getSystemService(Context.CLIPBOARD_SERVICE);
+    }
+
+    private static boolean holdsOnly(ClipData clip, String text) {
+        if (clip.getItemCount() != 1) return false;
+        CharSequence held = clip.getItemAt(0).getText();
+        return held != null && held.toString().equals(text);
     }
 
     private Vibrator vibrator() {

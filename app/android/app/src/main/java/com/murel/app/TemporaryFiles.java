@@ -2,29 +2,19 @@ package com.murel.app;
 
 import android.content.Context;
 import java.io.File;
-import java.io.IOException;
 import java.nio.file.Files;
 
 /**
- * The phone's side of the privacy wipe: what the app, its pickers and the camera left in the
- * cache folders and the external files folder. Gallery saves live in the external media folder,
- * which is not touched: saving is the one way a file leaves the app.
+ * The phone's side of the privacy wipe: what the app and its pickers left in the cache folders
+ * (gallery saves waiting for their copy among them) and the external files folder. What was saved
+ * to the gallery is not touched: saving is the one way a file leaves the app.
  */
 final class TemporaryFiles {
-
-    /** Camera captures of the web view's file inputs; inside the cache folder so the wipe finds them. */
-    static final String CAPTURES = "captures";
 
     /** The web view's own cache, in use while it runs; the service marks every API answer no-store. */
     private static final String[] WEB_VIEW_CACHES = { "WebView", "org.chromium.android_webview" };
 
     private TemporaryFiles() {}
-
-    static File newCapture(Context context, String extension) throws IOException {
-        File dir = new File(context.getCacheDir(), CAPTURES);
-        if (!dir.isDirectory() && !dir.mkdirs()) throw new IOException("cannot create " + dir);
-        return new File(dir, System.currentTimeMillis() + extension);
-    }
 
     static void wipe(Context context) {
         emptyFolder(context.getCacheDir(), true);

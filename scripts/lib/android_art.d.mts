@@ -1,0 +1,11 @@
+export const DENSITIES: Record<"mdpi" | "hdpi" | "xhdpi" | "xxhdpi" | "xxxhdpi", number>;
+export const BACKGROUND: string;
+export const LAUNCHER_DP: number;
+export const ADAPTIVE_DP: number;
+export const NOTIFICATION_DP: number;
+export const ADAPTIVE_LOGO: number;
+export const LAUNCHER_LOGO: number;
+export const NOTIFICATION_LOGO: number;
+export const SPLASH_LOGO: number;
+export const SPLASHES: Record<string, [number, number]>;
+export function androidPictures(): Record<string, [number, number]>;
