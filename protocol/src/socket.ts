@@ -134,9 +134,13 @@ export type Ack = z.infer<typeof ackSchema>;
 export const hiddenEventSchema = z.object({ id: z.int() });
 
 export type ReceiptStatus = "delivered" | "read";
-/** "status" is "read" for read marks; any other value is a delivery. */
+/**
+ * "status" is "read" for read marks; any other value is a delivery. It covers the messages listed
+ * in "ids" and, with "upToId", every message of the receiver's up to that id.
+ */
 export const receiptEventSchema = z.object({
   ids: z.array(z.int()),
+  upToId: z.optional(z.int()),
   at: z.string(),
   status: z.nullish(z.string()),
 });

@@ -13,27 +13,17 @@ function sendReceipt(
   receipt: Receipt | null,
   status: ReceiptStatus,
 ): Receipt | null {
-  if (receipt) toUser(ctx, senderId, ServerEvent.receipt, { ids: receipt.ids, at: receipt.at, status });
+  if (receipt) toUser(ctx, senderId, ServerEvent.receipt, { ...receipt, status });
   return receipt;
 }
 
-/** Marks what the peer sent to `recipientId` as delivered, all of it or only the ids given. */
-export function deliverTo(ctx: ServiceContext, recipientId: number, ids?: readonly number[]): Receipt | null {
-  const senderId = peerOf(ctx, recipientId);
-  return sendReceipt(ctx, senderId, ctx.store.messages.markDelivered(senderId, ids), "delivered");
-}
-
 /**
- * A reading must not fail for want of a write: when the store cannot record the delivery now, the
- * page goes out as it is and the next page or connection records it.
+ * A reading must not fail for want of a write: when the store cannot record a delivery now, the
+ * page or the connection goes on as it is and the next page or connection records it.
  */
-export function tryDeliverTo(
-  ctx: ServiceContext,
-  recipientId: number,
-  ids?: readonly number[],
-): Receipt | null {
+function tryDeliver(ctx: ServiceContext, senderId: number, mark: () => Receipt | null): Receipt | null {
   try {
-    return deliverTo(ctx, recipientId, ids);
+    return sendReceipt(ctx, senderId, mark(), "delivered");
   } catch (error) {
     const reason = storeFault(error);
     if (reason === null) throw error;
@@ -42,11 +32,25 @@ export function tryDeliverTo(
   }
 }
 
-/** A new message reaches a connected recipient at once; an absent one gets a notification. */
+/** Marks everything the peer sent to `recipientId` as delivered: they have just connected. */
+export function deliverAll(ctx: ServiceContext, recipientId: number): Receipt | null {
+  const senderId = peerOf(ctx, recipientId);
+  return tryDeliver(ctx, senderId, () => ctx.store.messages.markAllDelivered(senderId));
+}
+
+/** Whether a message from `senderId` is delivered as it is stored: the peer is connected. */
+export function reachesPeer(ctx: ServiceContext, senderId: number): boolean {
+  return isOnline(ctx, peerOf(ctx, senderId));
+}
+
+/**
+ * A new message for an absent recipient gets them a notification. One stored delivered needs no
+ * receipt: its acknowledgement and its copy to the sender's phones carry the delivery time.
+ */
 export function deliverNew(ctx: ServiceContext, message: WireMessage): void {
+  if (message.deliveredAt != null) return;
   const recipientId = peerOf(ctx, message.senderId);
-  if (isOnline(ctx, recipientId)) deliverTo(ctx, recipientId, [message.id]);
-  else ctx.writes.afterCommit(() => notifyDevices(ctx, recipientId));
+  ctx.writes.afterCommit(() => notifyDevices(ctx, recipientId));
 }
 
 /**
@@ -56,7 +60,10 @@ export function deliverNew(ctx: ServiceContext, message: WireMessage): void {
 export function deliverPage(ctx: ServiceContext, readerId: number, page: WireMessage[]): WireMessage[] {
   const peerId = peerOf(ctx, readerId);
   const undelivered = page.filter((m) => m.senderId === peerId && m.deliveredAt === null).map((m) => m.id);
-  const receipt = undelivered.length > 0 ? tryDeliverTo(ctx, readerId, undelivered) : null;
+  const receipt =
+    undelivered.length > 0
+      ? tryDeliver(ctx, peerId, () => ctx.store.messages.markDelivered(peerId, undelivered))
+      : null;
   if (!receipt) return page;
   const delivered = new Set(receipt.ids);
   return page.map((m) => (delivered.has(m.id) ? { ...m, deliveredAt: receipt.at } : m));

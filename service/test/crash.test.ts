@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { io, type Socket } from "socket.io-client";
 import { afterAll, expect, it } from "vitest";
-import type { Ack, MessagesPage, ReceiptEvent, UnlockResponse, WireMessage } from "@murel/protocol";
+import type { Ack, MessagesPage, UnlockResponse, WireMessage } from "@murel/protocol";
 import { launchService, type ServiceProcess } from "../../scripts/lib/service_process.mjs";
 import { CODES } from "./support/harness";
 import { openAccess, openChat } from "./support/sealed_folder";
@@ -49,12 +49,10 @@ it("keeps every acknowledged message through a SIGKILL amid bursts, and reports 
   await expect.poll(() => first.output.match(/push is off/g)?.length ?? 0).toBe(1);
   const session = await unlock(first.url, CODES.first);
   const socket = await connected(first.url, session.token);
-  // The peer is online, so each message is marked delivered as it is stored and both are told.
+  // The peer is online, so each message is stored delivered.
   const peer = await connected(first.url, (await unlock(first.url, CODES.second)).token);
   const heard: WireMessage[] = [];
-  const delivered: ReceiptEvent[] = [];
   peer.on("message:new", (m: WireMessage) => heard.push(m));
-  socket.on("receipt", (r: ReceiptEvent) => delivered.push(r));
 
   const acked: WireMessage[] = [];
   let killed = false;
@@ -99,16 +97,19 @@ it("keeps every acknowledged message through a SIGKILL amid bursts, and reports 
     if (page.length < 100) break;
     before = page[0]!.id;
   }
+  // The peer was online, so each answer carried its delivery time, stored with it.
   for (const m of acked) {
-    expect(stored.get(m.id)).toMatchObject({ clientId: m.clientId, body: m.body, senderId: m.senderId });
+    expect(m.deliveredAt).not.toBeNull();
+    expect(stored.get(m.id)).toMatchObject({
+      clientId: m.clientId,
+      body: m.body,
+      senderId: m.senderId,
+      deliveredAt: m.deliveredAt,
+    });
   }
-  // What the peer heard of and the sender was told delivered had been stored, delivery included.
+  // What the peer heard of had been stored.
   expect(heard.length).toBeGreaterThan(0);
   for (const m of heard) expect(stored.get(m.id)).toMatchObject({ clientId: m.clientId, body: m.body });
-  expect(delivered.length).toBeGreaterThan(0);
-  for (const r of delivered) {
-    for (const id of r.ids) expect([id, stored.get(id)?.deliveredAt]).toEqual([id, r.at]);
-  }
 
   await second.stop();
   for (const db of [openAccess(dataDir), await openChat(dataDir, CODES.first)]) {

@@ -130,11 +130,14 @@ describe("message:send", () => {
     expect((await page(amal)).map((m) => m.body)).toEqual(["once", "once"]);
   });
 
-  it("delivers at once to a connected peer and says so to the sender", async () => {
+  it("delivers at once to a connected peer, the time in the answer and the sender's copy alone", async () => {
     const m = await amal.say("hi");
-    const receipt = await amal.next<ReceiptEvent>("receipt", (r) => r.ids.includes(m.id));
-    expect(receipt).toMatchObject({ ids: [m.id], status: "delivered" });
-    expect((await page(amal))[0]!.deliveredAt).toBe(receipt.at);
+    expect(m.deliveredAt).not.toBeNull();
+    const echo = await amal.next<WireMessage>("message:new", (x) => x.id === m.id);
+    expect(echo.deliveredAt).toBe(m.deliveredAt);
+    expect((await page(amal))[0]!.deliveredAt).toBe(m.deliveredAt);
+    await amal.settle();
+    expect(amal.received<ReceiptEvent>("receipt")).toEqual([]);
   });
 
   it("sends a known sticker and refuses an unknown one", async () => {

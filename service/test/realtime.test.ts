@@ -74,8 +74,12 @@ describe("receipts", () => {
 
     const back = await connectAs(t, nour.session);
     clients.push(back);
+    // One mark up to the newest, however many were waiting.
     const receipt = await amal.next<ReceiptEvent>("receipt");
-    expect(receipt).toMatchObject({ ids: [m1.id, m2.id], status: "delivered" });
+    expect(receipt).toMatchObject({ ids: [], upToId: m2.id, status: "delivered" });
+    const res = await t.api("/api/messages", { token: amal.session.token });
+    const page = ((await res.json()) as MessagesPage).messages;
+    expect(page.map((m) => m.deliveredAt)).toEqual([receipt.at, receipt.at]);
   });
 
   it("marks the peer's messages read up to an id, once, and tells the sender", async () => {
@@ -87,7 +91,7 @@ describe("receipts", () => {
 
     expect(await nour.ask("messages:read", { upToId: m2.id })).toEqual({ ok: true });
     const read = await amal.next<ReceiptEvent>("receipt", (r) => r.status === "read");
-    expect(read.ids).toEqual([m1.id, m2.id]);
+    expect(read).toMatchObject({ ids: [], upToId: m2.id });
     // Reading again up to the same id changes nothing and says nothing.
     expect(await nour.ask("messages:read", { upToId: own.id })).toEqual({ ok: true });
     await amal.settle();
@@ -106,7 +110,6 @@ describe("receipts", () => {
   it("fills deliveredAt too when a message is read before it was marked delivered", async () => {
     const { amal, nour } = await setUp();
     const m = await amal.say("unseen");
-    await amal.next("receipt");
     // Connecting and loading deliver at once, so only a lost delivery mark leaves this state.
     t.service.store.db.prepare("UPDATE messages SET delivered_at = NULL").run();
     await nour.ask("messages:read", { upToId: m.id });

@@ -22,7 +22,8 @@ export function toUser<E extends keyof ServerToClient>(
 
 /**
  * To every socket of the caller and of the peer; a socket in both rooms gets it once. Inside an
- * event's write, both wait for its commit.
+ * event's write, both wait for its commit. The peer's sockets are written first: the caller has
+ * the acknowledgement coming too.
  */
 export function toBoth<E extends keyof ServerToClient>(
   ctx: ServiceContext,
@@ -30,6 +31,6 @@ export function toBoth<E extends keyof ServerToClient>(
   event: E,
   ...payload: Parameters<ServerToClient[E]>
 ): void {
-  const rooms = [userRoom(userId), userRoom(peerOf(ctx, userId))];
+  const rooms = [userRoom(peerOf(ctx, userId)), userRoom(userId)];
   ctx.writes.afterCommit(() => ctx.io.to(rooms).emit(event, ...payload));
 }

@@ -1,6 +1,6 @@
 import { ClientEvent, ServerEvent } from "@murel/protocol";
 import type { ChatSocket, ServiceContext } from "../context";
-import { deliverNew } from "../delivery";
+import { deliverNew, reachesPeer } from "../delivery";
 import { peerOf, toBoth } from "./chat";
 import { onEvent } from "./handler";
 
@@ -8,7 +8,7 @@ export function registerGames(ctx: ServiceContext, socket: ChatSocket): void {
   const messages = ctx.store.messages;
 
   onEvent(ctx, socket, ClientEvent.gameNew, (_payload, userId) => {
-    const message = messages.startGame(userId, peerOf(ctx, userId));
+    const message = messages.startGame(userId, peerOf(ctx, userId), reachesPeer(ctx, userId));
     toBoth(ctx, userId, ServerEvent.messageNew, message);
     deliverNew(ctx, message);
     return { ok: true, message };

@@ -1,6 +1,6 @@
 import { ClientEvent, ServerEvent } from "@murel/protocol";
 import type { ChatSocket, ServiceContext } from "../context";
-import { deliverNew } from "../delivery";
+import { deliverNew, reachesPeer } from "../delivery";
 import { toBoth, toUser } from "./chat";
 import { onEvent } from "./handler";
 
@@ -8,7 +8,7 @@ export function registerMessageEvents(ctx: ServiceContext, socket: ChatSocket): 
   const messages = ctx.store.messages;
 
   onEvent(ctx, socket, ClientEvent.messageSend, (payload, userId) => {
-    const { message, created } = messages.send(userId, payload);
+    const { message, created } = messages.send(userId, payload, reachesPeer(ctx, userId));
     if (created) {
       toBoth(ctx, userId, ServerEvent.messageNew, message);
       deliverNew(ctx, message);

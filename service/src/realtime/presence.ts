@@ -1,6 +1,6 @@
 import { ClientEvent, ServerEvent } from "@murel/protocol";
 import { userRoom, type ChatSocket, type ServiceContext } from "../context";
-import { presenceOf, recordLastSeen, tryDeliverTo } from "../delivery";
+import { deliverAll, presenceOf, recordLastSeen } from "../delivery";
 import { isOnline, peerOf, toUser } from "./chat";
 import { onEvent } from "./handler";
 
@@ -32,5 +32,5 @@ export function registerPresence(ctx: ServiceContext, socket: ChatSocket): void 
     toUser(ctx, peerId, ServerEvent.presence, presenceOf(ctx, userId));
   }
   socket.emit(ServerEvent.presence, presenceOf(ctx, peerId));
-  tryDeliverTo(ctx, userId);
+  deliverAll(ctx, userId);
 }

@@ -83,13 +83,17 @@ export function openAccessDatabase(file: string, busyTimeoutMs = BUSY_TIMEOUT_MS
   return openDatabase(file, ACCESS_MIGRATIONS, busyTimeoutMs, null);
 }
 
-/** Opens (creating when needed) the chat database, encrypted as a whole under the data key. */
+/**
+ * Opens (creating when needed) the chat database, encrypted as a whole under the data key, and
+ * brings it to the schema of `migrations`.
+ */
 export function openChatDatabase(
   file: string,
   dataKey: Buffer,
   busyTimeoutMs = BUSY_TIMEOUT_MS,
+  migrations = CHAT_MIGRATIONS,
 ): Database.Database {
-  return openDatabase(file, CHAT_MIGRATIONS, busyTimeoutMs, databaseKeyOf(dataKey));
+  return openDatabase(file, migrations, busyTimeoutMs, databaseKeyOf(dataKey));
 }
 
 /** What the chat database holds, open only while the data key is known. */

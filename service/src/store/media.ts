@@ -58,7 +58,9 @@ function fromRow(r: MediaRow): MediaRecord {
   };
 }
 
-export function mediaToWire(m: MediaRecord): WireMedia {
+export function mediaToWire(
+  m: Pick<MediaRecord, "id" | "kind" | "mime" | "durationMs" | "width" | "height" | "thumbFile">,
+): WireMedia {
   return {
     id: m.id,
     kind: m.kind,

@@ -4,13 +4,14 @@ import {
   type MediaKindName,
   type MessageKind,
   type SendPayload,
+  type WireMedia,
   type WireMessage,
   type WireReaction,
   type WireReplyPreview,
 } from "@murel/protocol";
 import { newGame, playMove, readGame } from "../games/xo";
 import type { Clock } from "../clock";
-import { mediaToWire, type MediaStore } from "./media";
+import { mediaToWire, type MediaRecord, type MediaStore } from "./media";
 import { statementCache } from "./statements";
 
 /** A request the store turns down; its text goes back to the client as the refusal. */
@@ -27,35 +28,86 @@ interface MessageRow {
   body: string | null;
   meta: string | null;
   media_id: number | null;
-  reply_to_id: number | null;
   edited_at: string | null;
   deleted_for_all: number;
   created_at: string;
   delivered_at: string | null;
+  marked_delivered_at: string | null;
   read_at: string | null;
   r_id: number | null;
   r_sender_id: number | null;
   r_type: string | null;
   r_body: string | null;
   r_deleted: number | null;
+  md_id: number | null;
+  md_kind: MediaKindName | null;
+  md_mime: string | null;
+  md_duration_ms: number | null;
+  md_width: number | null;
+  md_height: number | null;
+  md_thumb_file: string | null;
 }
 
+/** What changed: the ids listed, or with `upToId` every message of the sender up to that id. */
 export interface Receipt {
   ids: number[];
+  upToId?: number;
   at: string;
 }
 
+// The first mark of the message's sender that reaches its id holds the time of that mark.
+const markAt = (table: string) =>
+  `(SELECT at FROM ${table} k WHERE k.sender_id = m.sender_id AND k.up_to_id >= m.id ORDER BY k.up_to_id LIMIT 1)`;
+
 const SELECT = `
-  SELECT m.*,
+  SELECT m.id, m.client_id, m.sender_id, m.type, m.body, m.meta, m.media_id, m.edited_at,
+    m.deleted_for_all, m.created_at, m.delivered_at,
+    ${markAt("delivery_marks")} AS marked_delivered_at, ${markAt("read_marks")} AS read_at,
     r.id AS r_id, r.sender_id AS r_sender_id, r.type AS r_type, r.body AS r_body,
-    r.deleted_for_all AS r_deleted
+    r.deleted_for_all AS r_deleted,
+    md.id AS md_id, md.kind AS md_kind, md.mime AS md_mime, md.duration_ms AS md_duration_ms,
+    md.width AS md_width, md.height AS md_height, md.thumb_file AS md_thumb_file
   FROM messages m
-  LEFT JOIN messages r ON r.id = m.reply_to_id`;
+  LEFT JOIN messages r ON r.id = m.reply_to_id
+  LEFT JOIN media md ON md.id = m.media_id`;
 
 // What one person can see: not hidden by them and above their clear mark.
 const VISIBLE = `
   m.id > COALESCE((SELECT up_to_id FROM clear_marks WHERE user_id = @user), 0)
   AND NOT EXISTS (SELECT 1 FROM hidden h WHERE h.message_id = m.id AND h.user_id = @user)`;
+
+// The newest id ever given, whether or not its message still exists.
+const NEWEST_ID = `MAX(COALESCE((SELECT MAX(id) FROM messages), 0), (SELECT up_to_id FROM message_id_floor))`;
+
+const floorOf = (table: string) =>
+  `COALESCE((SELECT MAX(up_to_id) FROM ${table} WHERE sender_id = @sender), 0)`;
+
+/**
+ * The statements that run for single messages, pages, connects and reads: each must find its rows
+ * through an index, whatever the size of the conversation.
+ */
+export const HOT_SQL = {
+  byId: `${SELECT} WHERE m.id = ?`,
+  visibleById: `${SELECT} WHERE m.id = @id AND ${VISIBLE}`,
+  byClientId: `${SELECT} WHERE m.sender_id = ? AND m.client_id = ?`,
+  page: `${SELECT} WHERE ${VISIBLE} AND m.id < @before ORDER BY m.id DESC LIMIT @limit`,
+  reactionsIn:
+    "SELECT message_id AS messageId, user_id AS userId, emoji FROM reactions WHERE message_id BETWEEN ? AND ? ORDER BY rowid",
+  insert: `
+    INSERT INTO messages (id, client_id, sender_id, type, body, meta, media_id, reply_to_id, created_at, delivered_at)
+    VALUES (${NEWEST_ID} + 1, @clientId, @senderId, @type, @body, @meta, @mediaId, @replyToId, @createdAt, @deliveredAt)`,
+  deliverOne: "UPDATE messages SET delivered_at = ? WHERE id = ? AND sender_id = ? AND delivered_at IS NULL",
+  // Above what a delivery or read mark already covers: those are delivered however their row says.
+  newestUndelivered: `
+    SELECT MAX(id) FROM messages
+    WHERE sender_id = @sender AND delivered_at IS NULL
+      AND id > MAX(${floorOf("delivery_marks")}, ${floorOf("read_marks")})`,
+  newestUnread: `
+    SELECT id FROM messages
+    WHERE sender_id = @sender AND id <= @upTo AND id > ${floorOf("read_marks")}
+    ORDER BY id DESC LIMIT 1`,
+  newestId: `SELECT ${NEWEST_ID}`,
+} as const;
 
 /**
  * Messages, reactions, hidden marks, clear marks and last-seen times. Every public method is one
@@ -69,7 +121,7 @@ export class MessageStore {
   private readonly _byId: Database.Statement;
   private readonly _visibleById: Database.Statement;
   private readonly _byClientId: Database.Statement;
-  private readonly _reactionsOf: Database.Statement;
+  private readonly _reactionsIn: Database.Statement;
   private readonly _insert: Database.Statement;
 
   constructor(db: Database.Database, media: MediaStore, clock: Clock) {
@@ -77,56 +129,58 @@ export class MessageStore {
     this._sql = statementCache(db);
     this._media = media;
     this._clock = clock;
-    this._byId = db.prepare(`${SELECT} WHERE m.id = ?`);
-    this._visibleById = db.prepare(`${SELECT} WHERE m.id = @id AND ${VISIBLE}`);
-    this._byClientId = db.prepare(`${SELECT} WHERE m.sender_id = ? AND m.client_id = ?`);
-    this._reactionsOf = db.prepare(
-      "SELECT user_id AS userId, emoji FROM reactions WHERE message_id = ? ORDER BY rowid",
-    );
-    this._insert = db.prepare(`
-      INSERT INTO messages (client_id, sender_id, type, body, meta, media_id, reply_to_id, created_at)
-      VALUES (@clientId, @senderId, @type, @body, @meta, @mediaId, @replyToId, @createdAt)`);
+    this._byId = db.prepare(HOT_SQL.byId);
+    this._visibleById = db.prepare(HOT_SQL.visibleById);
+    this._byClientId = db.prepare(HOT_SQL.byClientId);
+    this._reactionsIn = db.prepare(HOT_SQL.reactionsIn);
+    this._insert = db.prepare(HOT_SQL.insert);
   }
 
   /** The message as both people receive it, or null when it does not exist. */
   get(id: number): WireMessage | null {
     const row = this._byId.get(id) as MessageRow | undefined;
-    return row ? this._wire(row) : null;
+    return row ? this._wireAll([row])[0]! : null;
   }
 
   /**
-   * Stores a text, sticker or media message. A clientId the sender used before answers the message
-   * stored then, unchanged, so a retried send never makes a second copy.
+   * Stores a text, sticker or media message, delivered at once when the peer is there to get it.
+   * A clientId the sender used before answers the message stored then, unchanged, so a retried
+   * send never makes a second copy.
    */
-  send(senderId: number, input: SendPayload): { message: WireMessage; created: boolean } {
+  send(senderId: number, input: SendPayload, delivered: boolean): { message: WireMessage; created: boolean } {
     return this._db.transaction(() => {
       const earlier = this._byClientId.get(senderId, input.clientId) as MessageRow | undefined;
-      if (earlier) return { message: this._wire(earlier), created: false };
+      if (earlier) return { message: this._wireAll([earlier])[0]!, created: false };
 
-      if (input.replyToId != null && !this._visibleById.get({ id: input.replyToId, user: senderId })) {
-        throw new Refusal("reply target not found");
+      let replyTo: WireReplyPreview | null = null;
+      if (input.replyToId != null) {
+        const target = this._visibleById.get({ id: input.replyToId, user: senderId }) as
+          MessageRow | undefined;
+        if (!target) throw new Refusal("reply target not found");
+        replyTo = previewOf(target);
       }
-      const id = this._insertRow({
+      const message = this._insertRow({
         clientId: input.clientId,
         senderId,
         type: input.type,
         ...this._content(senderId, input),
-        replyToId: input.replyToId ?? null,
+        replyTo,
+        delivered,
       });
-      return { message: this.get(id)!, created: true };
+      return { message, created: true };
     })();
   }
 
   /** A new XO game started by the caller, who plays X and moves first. */
-  startGame(senderId: number, peerId: number): WireMessage {
+  startGame(senderId: number, peerId: number, delivered: boolean): WireMessage {
     return this._db.transaction(() => {
-      const id = this._insertRow({ senderId, type: "game", meta: JSON.stringify(newGame(senderId, peerId)) });
-      return this.get(id)!;
+      const meta = JSON.stringify(newGame(senderId, peerId));
+      return this._insertRow({ senderId, type: "game", meta, delivered });
     })();
   }
 
-  hug(senderId: number): WireMessage {
-    return this._db.transaction(() => this.get(this._insertRow({ senderId, type: "hug" }))!)();
+  hug(senderId: number, delivered: boolean): WireMessage {
+    return this._db.transaction(() => this._insertRow({ senderId, type: "hug", delivered }))();
   }
 
   edit(userId: number, id: number, body: string): WireMessage {
@@ -196,55 +250,47 @@ export class MessageStore {
 
   /** The page the caller sees: at most `limit` visible messages older than `before`, oldest first. */
   page(userId: number, limit: number, before: number | null): WireMessage[] {
-    const rows = this._sql(
-      `${SELECT} WHERE ${VISIBLE} AND m.id < @before ORDER BY m.id DESC LIMIT @limit`,
-    ).all({ user: userId, before: before ?? Number.MAX_SAFE_INTEGER, limit }) as MessageRow[];
-    return rows.reverse().map((r) => this._wire(r));
+    const rows = this._sql(HOT_SQL.page).all({
+      user: userId,
+      before: before ?? Number.MAX_SAFE_INTEGER,
+      limit,
+    }) as MessageRow[];
+    return this._wireAll(rows.reverse());
   }
 
-  /**
-   * Marks messages from `senderId` as delivered: all undelivered ones, or only those among `ids`.
-   * Answers the ids that changed, or null when none did.
-   */
-  markDelivered(senderId: number, ids?: readonly number[]): Receipt | null {
+  /** Marks those among `ids` that `senderId` sent and were not delivered yet. */
+  markDelivered(senderId: number, ids: readonly number[]): Receipt | null {
     return this._db.transaction(() => {
       const at = this._now();
-      const stmt = this._sql(
-        "UPDATE messages SET delivered_at = ? WHERE id = ? AND sender_id = ? AND delivered_at IS NULL",
-      );
-      const candidates =
-        ids ??
-        this._sql("SELECT id FROM messages WHERE sender_id = ? AND delivered_at IS NULL ORDER BY id")
-          .pluck()
-          .all(senderId);
-      const changed = (candidates as number[]).filter((id) => stmt.run(at, id, senderId).changes > 0);
+      const stmt = this._sql(HOT_SQL.deliverOne);
+      const changed = ids.filter((id) => stmt.run(at, id, senderId).changes > 0);
       return changed.length > 0 ? { ids: changed, at } : null;
     })();
   }
 
-  /** Marks every message of `senderId` up to `upToId` as read (and delivered when it was not). */
+  /**
+   * Marks everything `senderId` sent that was not delivered yet, however much that is, with one
+   * mark up to the newest of it.
+   */
+  markAllDelivered(senderId: number): Receipt | null {
+    return this._db.transaction(() => {
+      const upToId = this._sql(HOT_SQL.newestUndelivered).pluck().get({ sender: senderId }) as number | null;
+      return upToId === null ? null : this._mark("delivery_marks", senderId, upToId);
+    })();
+  }
+
+  /** Marks every message of `senderId` up to `upToId` as read (and so delivered), with one mark. */
   markRead(senderId: number, upToId: number): Receipt | null {
     return this._db.transaction(() => {
-      const at = this._now();
-      const ids = this._sql(
-        "SELECT id FROM messages WHERE sender_id = ? AND id <= ? AND read_at IS NULL ORDER BY id",
-      )
-        .pluck()
-        .all(senderId, upToId) as number[];
-      if (ids.length === 0) return null;
-      this._sql(
-        `UPDATE messages SET read_at = @at, delivered_at = COALESCE(delivered_at, @at)
-           WHERE sender_id = @sender AND id <= @upTo AND read_at IS NULL`,
-      ).run({ at, sender: senderId, upTo: upToId });
-      return { ids, at };
+      const newest = this._sql(HOT_SQL.newestUnread).pluck().get({ sender: senderId, upTo: upToId }) as
+        number | undefined;
+      return newest === undefined ? null : this._mark("read_marks", senderId, newest);
     })();
   }
 
   /** Hides everything stored so far from one person only. */
   clearForMe(userId: number): void {
-    const newest =
-      (this._sql("SELECT seq FROM sqlite_sequence WHERE name = 'messages'").pluck().get() as
-        number | undefined) ?? 0;
+    const newest = this._sql(HOT_SQL.newestId).pluck().get() as number;
     this._sql(
       `INSERT INTO clear_marks (user_id, up_to_id) VALUES (?, ?)
          ON CONFLICT (user_id) DO UPDATE SET up_to_id = MAX(up_to_id, excluded.up_to_id)`,
@@ -253,14 +299,18 @@ export class MessageStore {
 
   /**
    * Deletes every message and its media record for both people. Answers the paths of the media
-   * files, for the caller to remove once this has committed. Ids keep growing (AUTOINCREMENT).
+   * files, for the caller to remove once this has committed. Ids keep growing past the deleted ones.
    */
   clearAll(): string[] {
     return this._db.transaction(() => {
       const media = this._sql("SELECT media_id FROM messages WHERE media_id IS NOT NULL")
         .pluck()
         .all() as number[];
-      this._db.exec("DELETE FROM reactions; DELETE FROM hidden; DELETE FROM messages;");
+      // Raised once here, so the delete's trigger has nothing to do row by row.
+      this._sql(`UPDATE message_id_floor SET up_to_id = ${NEWEST_ID}`).run();
+      this._db.exec(`
+        DELETE FROM reactions; DELETE FROM hidden; DELETE FROM messages;
+        DELETE FROM read_marks; DELETE FROM delivery_marks;`);
       return this._media.removeRecords(media);
     })();
   }
@@ -277,6 +327,12 @@ export class MessageStore {
     ).run(userId, at);
   }
 
+  private _mark(table: "delivery_marks" | "read_marks", senderId: number, upToId: number): Receipt {
+    const at = this._now();
+    this._sql(`INSERT INTO ${table} (sender_id, up_to_id, at) VALUES (?, ?, ?)`).run(senderId, upToId, at);
+    return { ids: [], upToId, at };
+  }
+
   private _now(): string {
     return new Date(this._clock.now()).toISOString();
   }
@@ -287,25 +343,29 @@ export class MessageStore {
     return row;
   }
 
-  /** Claims an upload for a new message; the refusal says why it cannot be used. */
   /** What a send stores: a text or sticker its body, a media message its attached upload. */
-  private _content(senderId: number, input: SendPayload): { body: string | null; mediaId: number | null } {
+  private _content(senderId: number, input: SendPayload): { body: string | null; media: WireMedia | null } {
     switch (input.type) {
       case "text":
       case "sticker":
-        return { body: input.body ?? null, mediaId: null };
+        return { body: input.body ?? null, media: null };
       case "image":
       case "video":
       case "audio":
-        return { body: null, mediaId: this._takeMedia(senderId, input.mediaId ?? null, input.type) };
+        return {
+          body: null,
+          media: mediaToWire(this._takeMedia(senderId, input.mediaId ?? null, input.type)),
+        };
       default:
         return unhandledKind(input.type);
     }
   }
 
-  private _takeMedia(senderId: number, mediaId: number | null, kind: MediaKindName): number {
+  /** Claims an upload for a new message; the refusal says why it cannot be used. */
+  private _takeMedia(senderId: number, mediaId: number | null, kind: MediaKindName): MediaRecord {
     if (mediaId === null) throw new Refusal("mediaId is required");
-    if (this._media.attach(mediaId, senderId, kind)) return mediaId;
+    const attached = this._media.attach(mediaId, senderId, kind);
+    if (attached) return attached;
     const media = this._media.get(mediaId);
     // Someone else's upload is reported like a missing one, so ids cannot be probed.
     if (!media || media.ownerId !== senderId) throw new Refusal("media not found");
@@ -319,49 +379,111 @@ export class MessageStore {
     clientId?: string | null;
     body?: string | null;
     meta?: string | null;
-    mediaId?: number | null;
-    replyToId?: number | null;
-  }): number {
-    const info = this._insert.run({
+    media?: WireMedia | null;
+    replyTo?: WireReplyPreview | null;
+    delivered: boolean;
+  }): WireMessage {
+    // The schema does not repeat the list of kinds: the parameter's type is the guard.
+    const now = this._now();
+    const message = {
       clientId: row.clientId ?? null,
       senderId: row.senderId,
       type: row.type,
       body: row.body ?? null,
       meta: row.meta ?? null,
-      mediaId: row.mediaId ?? null,
-      replyToId: row.replyToId ?? null,
-      createdAt: this._now(),
+      media: row.media ?? null,
+      replyTo: row.replyTo ?? null,
+      createdAt: now,
+      deliveredAt: row.delivered ? now : null,
+    };
+    const info = this._insert.run({
+      ...message,
+      mediaId: message.media?.id ?? null,
+      replyToId: message.replyTo?.id ?? null,
     });
-    return Number(info.lastInsertRowid);
-  }
-
-  private _wire(row: MessageRow): WireMessage {
-    const record = row.media_id === null ? null : this._media.get(row.media_id);
-    const replyTo: WireReplyPreview | null =
-      row.r_id !== null
-        ? {
-            id: row.r_id,
-            senderId: row.r_sender_id!,
-            type: row.r_type!,
-            body: row.r_body,
-            deleted: row.r_deleted === 1,
-          }
-        : null;
+    // What was just written, as a read would answer it: nothing else refers to a new message yet.
     return {
-      id: row.id,
-      clientId: row.client_id,
-      senderId: row.sender_id,
-      type: row.type,
-      body: row.body,
-      meta: row.meta === null ? null : (JSON.parse(row.meta) as Record<string, unknown>),
-      media: record ? mediaToWire(record) : null,
-      replyTo,
-      reactions: this._reactionsOf.all(row.id) as WireReaction[],
-      editedAt: row.edited_at,
-      deletedForAll: row.deleted_for_all === 1,
-      createdAt: row.created_at,
-      deliveredAt: row.delivered_at,
-      readAt: row.read_at,
+      ...message,
+      id: Number(info.lastInsertRowid),
+      meta: message.meta === null ? null : (JSON.parse(message.meta) as Record<string, unknown>),
+      reactions: [],
+      editedAt: null,
+      deletedForAll: false,
+      readAt: null,
     };
   }
+
+  /** Rows as both people receive them, with the reactions of all of them read at once. */
+  private _wireAll(rows: readonly MessageRow[]): WireMessage[] {
+    if (rows.length === 0) return [];
+    const ids = rows.map((r) => r.id);
+    const reactions = new Map<number, WireReaction[]>();
+    const found = this._reactionsIn.all(Math.min(...ids), Math.max(...ids)) as ({
+      messageId: number;
+    } & WireReaction)[];
+    for (const { messageId, userId, emoji } of found) {
+      const list = reactions.get(messageId);
+      if (list) list.push({ userId, emoji });
+      else reactions.set(messageId, [{ userId, emoji }]);
+    }
+    return rows.map((row) => wire(row, reactions.get(row.id) ?? []));
+  }
+}
+
+/** How a reply shows the message it answers. */
+function previewOf(row: MessageRow): WireReplyPreview {
+  return {
+    id: row.id,
+    senderId: row.sender_id,
+    type: row.type,
+    body: row.body,
+    deleted: row.deleted_for_all === 1,
+  };
+}
+
+function wire(row: MessageRow, reactions: WireReaction[]): WireMessage {
+  const replyTo: WireReplyPreview | null =
+    row.r_id !== null
+      ? {
+          id: row.r_id,
+          senderId: row.r_sender_id!,
+          type: row.r_type!,
+          body: row.r_body,
+          deleted: row.r_deleted === 1,
+        }
+      : null;
+  const media =
+    row.md_id === null
+      ? null
+      : mediaToWire({
+          id: row.md_id,
+          kind: row.md_kind!,
+          mime: row.md_mime!,
+          durationMs: row.md_duration_ms,
+          width: row.md_width,
+          height: row.md_height,
+          thumbFile: row.md_thumb_file,
+        });
+  return {
+    id: row.id,
+    clientId: row.client_id,
+    senderId: row.sender_id,
+    type: row.type,
+    body: row.body,
+    meta: row.meta === null ? null : (JSON.parse(row.meta) as Record<string, unknown>),
+    media,
+    replyTo,
+    reactions,
+    editedAt: row.edited_at,
+    deletedForAll: row.deleted_for_all === 1,
+    createdAt: row.created_at,
+    deliveredAt: row.delivered_at ?? earliest(row.marked_delivered_at, row.read_at),
+    readAt: row.read_at,
+  };
+}
+
+/** The earlier of two ISO times (they compare as text), or the one there is. */
+function earliest(a: string | null, b: string | null): string | null {
+  if (a === null || b === null) return a ?? b;
+  return a < b ? a : b;
 }

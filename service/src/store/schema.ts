@@ -47,6 +47,9 @@ export const ACCESS_MIGRATIONS: readonly Migration[] = [
   },
 ];
 
+/** The chat database's version whose tables are those of the clear layout, before sealing. */
+export const CLEAR_LAYOUT_CHAT_VERSION = 1;
+
 /** The encrypted database: everything personal. Numbered like the clear one, on its own count. */
 export const CHAT_MIGRATIONS: readonly Migration[] = [
   // 1: names and avatars, media, devices, chat settings, messages and what hangs off them.
@@ -132,6 +135,61 @@ export const CHAT_MIGRATIONS: readonly Migration[] = [
       INSERT INTO file_binding (id, done) VALUES (1, 0);
     `);
   },
+  // 3: messages without AUTOINCREMENT (its sequence page was written on every insert) and without
+  // the list of kinds, which the code checks; reads and bulk deliveries as marks "up to an id", so
+  // that marking a backlog is one row; only the indexes a hot query uses.
+  (db) => {
+    db.exec(`
+      CREATE TABLE messages_rebuilt (
+        id INTEGER PRIMARY KEY,
+        client_id TEXT,
+        sender_id INTEGER NOT NULL,
+        type TEXT NOT NULL,
+        body TEXT,
+        meta TEXT,
+        media_id INTEGER,
+        reply_to_id INTEGER,
+        edited_at TEXT,
+        deleted_for_all INTEGER NOT NULL DEFAULT 0,
+        created_at TEXT NOT NULL,
+        delivered_at TEXT
+      );
+      INSERT INTO messages_rebuilt
+        SELECT id, client_id, sender_id, type, body, meta, media_id, reply_to_id, edited_at,
+          deleted_for_all, created_at, COALESCE(delivered_at, read_at)
+        FROM messages;
+      CREATE TABLE read_marks (
+        sender_id INTEGER NOT NULL,
+        up_to_id INTEGER NOT NULL,
+        at TEXT NOT NULL,
+        PRIMARY KEY (sender_id, up_to_id)
+      ) WITHOUT ROWID;
+      -- A read always covered everything of its sender up to an id: each read time ends at its newest.
+      INSERT INTO read_marks (sender_id, up_to_id, at)
+        SELECT sender_id, MAX(id), read_at FROM messages WHERE read_at IS NOT NULL GROUP BY sender_id, read_at;
+      CREATE TABLE delivery_marks (
+        sender_id INTEGER NOT NULL,
+        up_to_id INTEGER NOT NULL,
+        at TEXT NOT NULL,
+        PRIMARY KEY (sender_id, up_to_id)
+      ) WITHOUT ROWID;
+      -- Ids never come back, not even after the newest messages were deleted.
+      CREATE TABLE message_id_floor (
+        id INTEGER PRIMARY KEY CHECK (id = 1),
+        up_to_id INTEGER NOT NULL
+      );
+      INSERT INTO message_id_floor (id, up_to_id)
+        VALUES (1, MAX(COALESCE((SELECT seq FROM sqlite_sequence WHERE name = 'messages'), 0),
+                       COALESCE((SELECT MAX(id) FROM messages), 0)));
+      DROP TABLE messages;
+      ALTER TABLE messages_rebuilt RENAME TO messages;
+      CREATE UNIQUE INDEX messages_client ON messages(sender_id, client_id) WHERE client_id IS NOT NULL;
+      CREATE INDEX messages_undelivered ON messages(sender_id, id) WHERE delivered_at IS NULL;
+      CREATE TRIGGER messages_keep_ids AFTER DELETE ON messages
+        WHEN OLD.id > (SELECT up_to_id FROM message_id_floor)
+        BEGIN UPDATE message_id_floor SET up_to_id = OLD.id; END;
+    `);
+  },
 ];
 
 /** Runs the migrations the database has not seen yet, each in its own transaction. */
@@ -140,10 +198,24 @@ export function migrate(db: Database.Database, migrations: readonly Migration[])
   if (current > migrations.length) {
     throw new Error(`the database is at version ${current}, newer than this service (${migrations.length})`);
   }
-  for (let version = current; version < migrations.length; version++) {
-    db.transaction(() => {
-      migrations[version](db);
-      db.pragma(`user_version = ${version + 1}`);
-    })();
+  if (current === migrations.length) return;
+  // A table is rebuilt by copy, drop and rename; with foreign keys on, the drop would delete the
+  // rows that refer to it. Each migration checks them itself before it commits.
+  const foreignKeys = db.pragma("foreign_keys", { simple: true }) as number;
+  db.pragma("foreign_keys = OFF");
+  try {
+    for (let version = current; version < migrations.length; version++) {
+      db.transaction(() => {
+        migrations[version](db);
+        const broken = db.pragma("foreign_key_check") as unknown[];
+        if (broken.length > 0)
+          throw new Error(`migration ${version + 1} left ${broken.length} broken references`);
+        db.pragma(`user_version = ${version + 1}`);
+      })();
+    }
+  } finally {
+    db.pragma(`foreign_keys = ${foreignKeys}`);
   }
+  // A rebuilt table leaves its old pages free; the file gives them back rather than keep them.
+  if (db.pragma("freelist_count", { simple: true }) !== 0) db.exec("VACUUM");
 }

@@ -11,7 +11,8 @@ import {
 } from "../sealing/key_derivation";
 import { wrapKey } from "../sealing/key_wrap";
 import { newRecoveryKey } from "../sealing/recovery_key";
-import { ACCESS_DB, CHAT_DB, CLEAR_DB, openAccessDatabase, openChatDatabase } from "./db";
+import { ACCESS_DB, BUSY_TIMEOUT_MS, CHAT_DB, CLEAR_DB, openAccessDatabase, openChatDatabase } from "./db";
+import { CHAT_MIGRATIONS, CLEAR_LAYOUT_CHAT_VERSION, migrate } from "./schema";
 import { StartError } from "../start_error";
 import { commitStaging, finishSwitch, freshStaging, type StepHook } from "./folder_switch";
 import { PRIVATE_DIR_MODE } from "./private_files";
@@ -120,7 +121,13 @@ function copyRecords(clear: Database.Database, staging: string, keys: SealedKeys
   } finally {
     access.close();
   }
-  const chat = openChatDatabase(path.join(staging, CHAT_DB), keys.dataKey);
+  // The rows go into the schema the clear layout had, which the later migrations then carry on.
+  const chat = openChatDatabase(
+    path.join(staging, CHAT_DB),
+    keys.dataKey,
+    BUSY_TIMEOUT_MS,
+    CHAT_MIGRATIONS.slice(0, CLEAR_LAYOUT_CHAT_VERSION),
+  );
   try {
     chat.transaction(() => {
       const insert = chat.prepare(
@@ -129,6 +136,7 @@ function copyRecords(clear: Database.Database, staging: string, keys: SealedKeys
       for (const a of accounts) insert.run(a.id, a.name, a.avatar_version, a.avatar_file);
       copyTables(clear, chat, CHAT_TABLES);
     })();
+    migrate(chat, CHAT_MIGRATIONS);
     return namedFiles(chat);
   } finally {
     chat.close();

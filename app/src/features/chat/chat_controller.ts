@@ -629,6 +629,6 @@ export class ChatController extends ChangeNotifier {
   }
 }
 
-function receiptEvent({ ids, at, status }: ReceiptEvent): ListEvent {
-  return { kind: "receipt", ids, at: parseIsoDate(at), read: status === "read" };
+function receiptEvent({ ids, upToId, at, status }: ReceiptEvent): ListEvent {
+  return { kind: "receipt", ids, upToId, at: parseIsoDate(at), read: status === "read" };
 }

@@ -231,6 +231,25 @@ describe("list rules", () => {
     expect(read.messages[1]).toMatchObject({ deliveredAt: AT, readAt: AT });
   });
 
+  it("a receipt up to an id covers the own stored messages up to it, and no one else's", () => {
+    const earlier = new Date("2024-05-01T10:30:00Z");
+    const before = list([
+      stored(1, { senderId: ME, deliveredAt: earlier.toISOString() }),
+      stored(2),
+      stored(3, { senderId: ME }),
+      stored(5, { senderId: ME }),
+      pending("c1"),
+    ]);
+    const read = applyListEvent(before, { kind: "receipt", ids: [], upToId: 3, at: AT, read: true });
+    expect(read.messages.map((m) => [m.id, m.deliveredAt, m.readAt])).toEqual([
+      [1, earlier, AT],
+      [2, undefined, undefined],
+      [3, AT, AT],
+      [5, undefined, undefined],
+      [undefined, undefined, undefined],
+    ]);
+  });
+
   it("a pending change reaches the pending copy only", () => {
     const before = list([mine(1, "c1"), pending("c1")]);
     const after = applyListEvent(before, {

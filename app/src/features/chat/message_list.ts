@@ -64,7 +64,14 @@ export type ListEvent =
   | { readonly kind: "updated"; readonly message: StoredMessage }
   | { readonly kind: "hidden"; readonly id: number }
   | { readonly kind: "cleared" }
-  | { readonly kind: "receipt"; readonly ids: readonly number[]; readonly at: Date; readonly read: boolean }
+  | {
+      readonly kind: "receipt";
+      readonly ids: readonly number[];
+      /** Every own message up to this id, besides those listed. */
+      readonly upToId?: number;
+      readonly at: Date;
+      readonly read: boolean;
+    }
   /** The newest page after a (re)connection: stored messages become the page. */
   | { readonly kind: "newest"; readonly page: readonly StoredMessage[] }
   /** An older page asked for by scrolling. */
@@ -183,13 +190,20 @@ function rewriteQuotes(messages: readonly Message[], quote: ReplyPreview): Messa
 
 function applyReceipt(
   list: MessageList,
-  { ids, at, read }: { readonly ids: readonly number[]; readonly at: Date; readonly read: boolean },
+  {
+    ids,
+    upToId,
+    at,
+    read,
+  }: { readonly ids: readonly number[]; readonly upToId?: number; readonly at: Date; readonly read: boolean },
 ): MessageList {
   const listed = new Set(ids);
+  const covers = (m: StoredMessage): boolean =>
+    listed.has(m.id) || (upToId !== undefined && m.senderId === list.myId && m.id <= upToId);
   return {
     ...list,
     messages: list.messages.map((m) =>
-      isStored(m) && listed.has(m.id)
+      isStored(m) && covers(m)
         ? new Message({ ...m, deliveredAt: m.deliveredAt ?? at, readAt: read ? at : m.readAt })
         : m,
     ),
