@@ -10,7 +10,7 @@ import { systemClock, type Clock } from "./clock";
 import type { ChatServer, PushSender, ServiceContext } from "./context";
 import { REPO_ROOT, type Settings } from "./settings";
 import { Store } from "./store/db";
-import { GroupCommit } from "./store/group_commit";
+import { batchLimitFor, GroupCommit } from "./store/group_commit";
 import { sealClearFolder } from "./store/seal_clear_folder";
 import { SealedStartError } from "./start_error";
 import { formatRecoveryKey } from "./sealing/recovery_key";
@@ -167,6 +167,8 @@ async function startOn(
       writes: new GroupCommit(
         () => store.db,
         (error) => app.log.error(error, "after-commit work failed"),
+        undefined,
+        () => batchLimitFor(io.of("/").sockets.size),
       ),
       io,
       clock,

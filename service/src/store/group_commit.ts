@@ -31,11 +31,18 @@ function failed(ran: Ran, error: unknown): Ran {
 
 const afterIo: Scheduler = (flush) => setImmediate(flush);
 
+/** Enough writes for one commit to serve many when few sockets hear of them. */
+export const MAX_BATCH = 64;
 /**
- * Enough writes for one commit to serve many, few enough that one batch's broadcasts to every
- * socket leave the event loop free again soon.
+ * Socket writes one batch's broadcasts may cost: with many sockets open, batches shrink so that
+ * the event loop is free again soon for the other person's next event.
  */
-export const MAX_BATCH = 12;
+export const BATCH_FAN_OUT = 2400;
+
+/** The batch limit for this many connected sockets: the queue fills it up to MAX_BATCH. */
+export function batchLimitFor(sockets: number): number {
+  return Math.max(2, Math.min(MAX_BATCH, Math.floor(BATCH_FAN_OUT / Math.max(1, sockets))));
+}
 
 /**
  * Group commit on one database handle: the writes queued within one turn of the event loop run
@@ -65,7 +72,7 @@ export class GroupCommit {
     private readonly _handle: () => Database.Database,
     private readonly _onEffectError: (error: unknown) => void,
     private readonly _schedule: Scheduler = afterIo,
-    private readonly _maxBatch = MAX_BATCH,
+    private readonly _maxBatch: number | (() => number) = MAX_BATCH,
   ) {}
 
   /** Queues `work` in its lane; `done` gets its outcome once its batch has committed. */
@@ -107,11 +114,12 @@ export class GroupCommit {
   /** The next batch: one write from each lane in turn, up to the limit. */
   private _take(): Entry[] {
     const batch: Entry[] = [];
-    while (batch.length < this._maxBatch && this._lanes.size > 0) {
+    const limit = typeof this._maxBatch === "number" ? this._maxBatch : this._maxBatch();
+    while (batch.length < limit && this._lanes.size > 0) {
       for (const [lane, entries] of this._lanes) {
         batch.push(entries.shift()!);
         if (entries.length === 0) this._lanes.delete(lane);
-        if (batch.length === this._maxBatch) break;
+        if (batch.length === limit) break;
       }
     }
     return batch;
