@@ -1,4 +1,4 @@
-// What the service benches run against: the real service, and the durable relay beside it, each
+// What the service benches run against: the real service, and the lean relay beside it, each
 // in its own process with its own temporary data folder, released when the bench ends.
 import { spawn, type ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
@@ -79,7 +79,7 @@ export async function startService(): Promise<Launched> {
       MUREL_PORT: "0",
       MUREL_ACCOUNTS: JSON.stringify(ACCOUNTS),
       // Every bench socket comes from loopback, where the burst's crowd stands for many phones.
-      MUREL_MAX_CONNECTIONS_PER_ADDRESS: "1000",
+      MUREL_MAX_CONNECTIONS_PER_ADDRESS: "2000",
     },
     /Murel listening on (\S+)/,
   );
@@ -89,7 +89,7 @@ export async function startService(): Promise<Launched> {
 export async function startRelay(): Promise<Launched> {
   const data = tempDir("murel-relay-");
   const launched = await launch(
-    "service/bench/durable_relay.ts",
+    "service/bench/lean_relay.ts",
     { RELAY_DATA_DIR: data.dir },
     /relay listening on (\S+)/,
   );

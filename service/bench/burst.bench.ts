@@ -1,4 +1,4 @@
-// Under a burst: 200 sockets connected to the service (the two people's phones and tabs), one of
+// Under a burst: 1 000 sockets connected to the service (the two people's phones and tabs), one of
 // them sending 10 000 messages at once, while the other person sends a message every 50 ms; how
 // long each of those takes to reach the first person. Each round runs on a fresh service and
 // watches the burst for a bounded time. Run: npx tsx service/bench/burst.bench.ts
@@ -12,7 +12,7 @@ import { percentile } from "../../scripts/lib/bench_stats.js";
 import { ACCOUNTS, connect, launch, startService, unlock, type Launched } from "./bench_targets.js";
 
 const ROUNDS = 3;
-const SOCKETS = 200;
+const SOCKETS = 1000;
 const BURST = 10_000;
 // The crowd's sockets in this many processes, so that reading their copies keeps up.
 const CROWD_PROCESSES = 3;

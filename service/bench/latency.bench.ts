@@ -1,4 +1,4 @@
-// The service against the durable relay (one SQLite insert per message, then forward), in
+// The service against the lean relay (one autocommitted insert per message, then forward), in
 // interleaved rounds on the same machine: send → peer receives one message at a time, and
 // messages per second with 64 sends in flight. Run: npx tsx service/bench/latency.bench.ts
 import type { Socket } from "socket.io-client";
@@ -41,7 +41,7 @@ async function relay(): Promise<Target> {
   const sender = await connect(url);
   const receiver = await connect(url);
   return {
-    name: "durable relay",
+    name: "lean relay",
     send: (body) => sender.emit("send", { body }, () => {}),
     receiver,
     receiveEvent: "new",
@@ -115,29 +115,26 @@ await runBench(async () => {
   );
   const pick = (rounds: Round[], key: keyof Round) => rounds.map((r) => r[key]);
 
-  printGoals(
-    `Service ÷ durable relay over loopback, WAL with synchronous=FULL (${ROUNDS} interleaved rounds)`,
-    [
-      {
-        name: `messages/s with ${IN_FLIGHT} in flight`,
-        values: ratios(pick(a, "rate"), pick(b, "rate")),
-        goal: { atLeast: 3 },
-        format: times,
-      },
-      {
-        name: "one at a time, send → peer p50",
-        values: ratios(pick(a, "p50"), pick(b, "p50")),
-        goal: { atMost: 1.3 },
-        format: times,
-      },
-      {
-        name: "one at a time, send → peer p99",
-        values: ratios(pick(a, "p99"), pick(b, "p99")),
-        goal: { atMost: 2 },
-        format: times,
-      },
-    ],
-  );
+  printGoals(`Service ÷ lean relay over loopback, WAL with synchronous=FULL (${ROUNDS} interleaved rounds)`, [
+    {
+      name: `messages/s with ${IN_FLIGHT} in flight`,
+      values: ratios(pick(a, "rate"), pick(b, "rate")),
+      goal: { atLeast: 3 },
+      format: times,
+    },
+    {
+      name: "one at a time, send → peer p50",
+      values: ratios(pick(a, "p50"), pick(b, "p50")),
+      goal: { atMost: 1.3 },
+      format: times,
+    },
+    {
+      name: "one at a time, send → peer p99",
+      values: ratios(pick(a, "p99"), pick(b, "p99")),
+      goal: { atMost: 2 },
+      format: times,
+    },
+  ]);
   const medians = (target: Target, rounds: Round[]) => [
     target.name,
     ms(median(pick(rounds, "p50"))),

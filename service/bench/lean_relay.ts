@@ -1,6 +1,7 @@
 // The floor of this design, for the latency bench: a bare Socket.IO server that stores each
-// message with one SQLite insert, under the service's journal settings, then forwards it.
-// The bench gives it a data folder (RELAY_DATA_DIR) and removes it afterwards.
+// message with one autocommitted insert under a plain integer key, WAL with synchronous FULL like
+// the service, then forwards it. The bench gives it a data folder (RELAY_DATA_DIR) and removes it
+// afterwards.
 import { createServer } from "node:http";
 import path from "node:path";
 import Database from "better-sqlite3-multiple-ciphers";
@@ -11,18 +12,16 @@ if (!dir) throw new Error("RELAY_DATA_DIR is not set");
 const db = new Database(path.join(dir, "relay.db"));
 db.pragma("journal_mode = WAL");
 db.pragma("synchronous = FULL");
-db.exec(
-  "CREATE TABLE messages (id INTEGER PRIMARY KEY AUTOINCREMENT, body TEXT NOT NULL, created_at TEXT NOT NULL)",
-);
-const insert = db.prepare(
-  "INSERT INTO messages (body, created_at) VALUES (?, ?) RETURNING id, body, created_at",
-);
+db.exec("CREATE TABLE messages (id INTEGER PRIMARY KEY, body TEXT NOT NULL, created_at TEXT NOT NULL)");
+const insert = db.prepare("INSERT INTO messages (body, created_at) VALUES (?, ?)");
 
 const http = createServer();
 const io = new Server(http, { serveClient: false });
 io.on("connection", (socket) => {
   socket.on("send", (payload: { body: string }, ack: (answer: unknown) => void) => {
-    const message = insert.get(payload.body, new Date().toISOString());
+    const createdAt = new Date().toISOString();
+    const id = Number(insert.run(payload.body, createdAt).lastInsertRowid);
+    const message = { id, body: payload.body, created_at: createdAt };
     socket.broadcast.emit("new", message);
     ack({ ok: true, message });
   });
