@@ -36,3 +36,29 @@ export const THINKING_STICKER = "thinking";
 export function isStickerName(value: unknown): value is string {
   return typeof value === "string" && STICKER_NAMES.includes(value);
 }
+
+/** The names of the stickers in words, spoken by screen readers and found by search. */
+const STICKER_LABELS: Readonly<Record<string, string>> = {
+  heartbeat: "نبض القلب",
+  love_you: "أحبك",
+  miss_you: "وحشتني",
+  heart_rain: "مطر القلوب",
+  kiss: "قبلة",
+  heart_eyes: "عيون القلب",
+  rose: "وردة",
+  hug: "حضن",
+  good_morning: "صباح الخير",
+  good_night: "تصبح على خير",
+  thinking: "تفكير",
+  pat: "طبطبة",
+  rofl: "ضحك هستيري",
+  laugh: "ضحك",
+  dance: "رقص",
+  shock: "صدمة",
+  wink: "غمزة",
+  sleepy: "نعسان",
+};
+
+export function stickerLabel(name: string): string {
+  return STICKER_LABELS[name] ?? name;
+}

@@ -10,6 +10,7 @@ export const ServerEvent = {
   theme: "theme",
   avatar: "avatar",
   hug: "hug",
+  messagesExpired: "messages:expired",
 } as const;
 export type ServerEventName = (typeof ServerEvent)[keyof typeof ServerEvent];
 /** Every event the service sends: the app registers a handler for each of these. */
@@ -28,6 +29,7 @@ export const ClientEvent = {
   gameNew: "game:new",
   gameMove: "game:move",
   hug: "hug",
+  disappearSet: "disappear:set",
 } as const;
 export type ClientEventName = (typeof ClientEvent)[keyof typeof ClientEvent];
 export const CLIENT_EVENT_NAMES: readonly ClientEventName[] = Object.values(ClientEvent);

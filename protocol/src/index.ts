@@ -12,3 +12,5 @@ export * from "./issues";
 export * from "./records";
 export * from "./rest";
 export * from "./socket";
+export * from "./search";
+export * from "./disappear";

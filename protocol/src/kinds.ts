@@ -2,7 +2,7 @@
 // and ends in `unhandledKind`, so a kind added here is a type error until each place handles it.
 import { z } from "zod/mini";
 
-export const MESSAGE_KINDS = ["text", "sticker", "image", "video", "audio", "game", "hug"] as const;
+export const MESSAGE_KINDS = ["text", "sticker", "image", "video", "audio", "game", "hug", "timer"] as const;
 export type MessageKind = (typeof MESSAGE_KINDS)[number];
 export const messageKindSchema = z.enum(MESSAGE_KINDS);
 

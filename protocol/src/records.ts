@@ -37,6 +37,8 @@ export const wireReplyPreviewSchema = z.object({
   type: z.string(),
   body: optionalText,
   deleted: flag,
+  /** The quoted message has disappeared: nothing else of it is known (senderId is 0). */
+  gone: z.optional(flag),
 });
 export type WireReplyPreview = z.infer<typeof wireReplyPreviewSchema>;
 
@@ -84,6 +86,8 @@ export type WireMessage = z.infer<typeof wireMessageSchema>;
 /** GET /api/state: the theme id ("warm" when absent) and each user id's avatar version. */
 export const wireChatStateSchema = z.object({
   theme: optionalText,
+  /** The disappearing-messages choice; absent is "off". */
+  disappear: optionalText,
   avatars: z.record(z.string().check(z.regex(/^[+-]?\d+$/, "a user id is a decimal number")), z.int()),
 });
 export type WireChatState = z.infer<typeof wireChatStateSchema>;

@@ -1,6 +1,7 @@
 // The bodies, queries and answers of the REST routes under /api/.
 import { z } from "zod/mini";
 import { CODE_MAX_LENGTH, MAX_FCM_TOKEN_LENGTH, MAX_PAGE_SIZE } from "./limits";
+import { MAX_SEARCH_QUERY_LENGTH } from "./search";
 import { personSchema, wireMediaSchema, wireMessageSchema, wireReleaseSchema } from "./records";
 
 const digits = (max: number) =>
@@ -23,12 +24,33 @@ export const unlockResponseSchema = z.object({
 export type UnlockResponse = z.infer<typeof unlockResponseSchema>;
 
 /** GET /api/messages?limit=…&before=… */
-export const messagesQuerySchema = z.object({
+export const messagesQuerySchema = z
+  .object({
+    limit: z.optional(z.pipe(recordId, z.int().check(z.minimum(1), z.maximum(MAX_PAGE_SIZE)))),
+    before: z.optional(z.pipe(recordId, z.int().check(z.positive()))),
+    /** Newer than this id, oldest first: paging down from a page shown around a message. */
+    after: z.optional(z.pipe(recordId, z.int().check(z.nonnegative()))),
+    /** The page with this message in its middle. */
+    around: z.optional(z.pipe(recordId, z.int().check(z.positive()))),
+  })
+  .check(
+    z.refine(
+      (q) => [q.before, q.after, q.around].filter((v) => v !== undefined).length <= 1,
+      "before, after and around exclude each other",
+    ),
+  );
+export const messagesPageSchema = z.object({ messages: z.array(wireMessageSchema) });
+export type MessagesPage = z.infer<typeof messagesPageSchema>;
+
+/** GET /api/search: the query, and for the next page the id of the oldest result so far. */
+export const searchQuerySchema = z.object({
+  q: z.string().check(z.minLength(1), z.maxLength(MAX_SEARCH_QUERY_LENGTH)),
   limit: z.optional(z.pipe(recordId, z.int().check(z.minimum(1), z.maximum(MAX_PAGE_SIZE)))),
   before: z.optional(z.pipe(recordId, z.int().check(z.positive()))),
 });
-export const messagesPageSchema = z.object({ messages: z.array(wireMessageSchema) });
-export type MessagesPage = z.infer<typeof messagesPageSchema>;
+/** Matches newest first. */
+export const searchPageSchema = z.object({ messages: z.array(wireMessageSchema) });
+export type SearchPage = z.infer<typeof searchPageSchema>;
 
 /** The :id of /api/media/:id, …/thumb and …/address. */
 export const mediaParamsSchema = z.object({ id: recordId });

@@ -1,6 +1,7 @@
 // Every Socket.IO payload and acknowledgement, and the typed event maps of both directions.
 import { z } from "zod/mini";
 import { THEME_IDS, isStickerName } from "./catalogue";
+import { DISAPPEAR_SETTINGS } from "./disappear";
 import { isSingleEmoji } from "./emoji";
 import { ClientEvent, ServerEvent, type ClientEventName, type ServerEventName } from "./events";
 import { SENDABLE_KINDS, unhandledKind, type SendableKind } from "./kinds";
@@ -94,6 +95,8 @@ export type TypingPayload = z.infer<typeof typingPayloadSchema>;
 
 export const themeSetPayloadSchema = z.object({ theme: z.enum(THEME_IDS) });
 
+export const disappearSetPayloadSchema = z.object({ after: z.enum(DISAPPEAR_SETTINGS) });
+
 export const clearPayloadSchema = z.object({ scope: z.enum(CLEAR_SCOPES) });
 export type ClearPayload = z.infer<typeof clearPayloadSchema>;
 
@@ -118,6 +121,7 @@ export const CLIENT_PAYLOADS = {
   [ClientEvent.gameNew]: emptyPayloadSchema,
   [ClientEvent.gameMove]: gameMovePayloadSchema,
   [ClientEvent.hug]: emptyPayloadSchema,
+  [ClientEvent.disappearSet]: disappearSetPayloadSchema,
 } as const satisfies Record<ClientEventName, z.ZodMiniType>;
 export type ClientPayloads = { [E in keyof typeof CLIENT_PAYLOADS]: z.infer<(typeof CLIENT_PAYLOADS)[E]> };
 
@@ -163,6 +167,10 @@ export type AvatarEvent = z.infer<typeof avatarEventSchema>;
 
 export const hugEventSchema = z.object({ from: z.int() });
 
+/** Messages whose time has come, gone for both people for good. */
+export const expiredEventSchema = z.object({ ids: z.array(z.int()) });
+export type ExpiredEvent = z.infer<typeof expiredEventSchema>;
+
 /** The payload schema of each event the service sends. */
 export const SERVER_PAYLOADS = {
   [ServerEvent.messageNew]: wireMessageSchema,
@@ -175,6 +183,7 @@ export const SERVER_PAYLOADS = {
   [ServerEvent.theme]: themeEventSchema,
   [ServerEvent.avatar]: avatarEventSchema,
   [ServerEvent.hug]: hugEventSchema,
+  [ServerEvent.messagesExpired]: expiredEventSchema,
 } as const satisfies Record<ServerEventName, z.ZodMiniType>;
 export type ServerPayloads = { [E in keyof typeof SERVER_PAYLOADS]: z.infer<(typeof SERVER_PAYLOADS)[E]> };
 

@@ -46,6 +46,8 @@ import { registerConnection, startTokenSweeper } from "./realtime/connection";
 import { registerChat } from "./realtime/index";
 import { isAllowedOrigin } from "./realtime/origin";
 import { startUploadSweeper, sweepUnsentUploads } from "./upload_sweeper";
+import { startExpirySweeper, sweepExpired } from "./expiry_sweeper";
+import { registerSearchRoutes } from "./http/search";
 
 export interface ServiceOptions {
   clock?: Clock;
@@ -64,6 +66,8 @@ export interface ServiceOptions {
   crowdLimits?: Partial<Omit<CrowdLimits, "perAddress">>;
   /** How often uploads never sent in a message are looked for while running. */
   uploadSweepMs?: number;
+  /** How often messages whose disappearing time has come are looked for. */
+  expirySweepMs?: number;
 }
 
 export interface RunningService {
@@ -183,6 +187,8 @@ async function startOn(
         sweepUnsentUploads(store, clock.now());
         store.media.removeStrayFiles();
         store.profiles.removeStrayFiles();
+        // What expired while the service was stopped, or since a restored backup was made.
+        sweepExpired(ctx);
       } catch (error) {
         app.log.error({ err: error }, "sweep of stray files failed");
       }
@@ -213,6 +219,7 @@ async function startOn(
     registerAvatarRoutes(app, ctx);
     registerAppVersionRoutes(app, releases);
     registerMessageRoutes(app, ctx);
+    registerSearchRoutes(app, ctx);
     registerLogoutRoutes(app, ctx);
 
     const appDist = options.appDist === undefined ? path.join(REPO_ROOT, "app", "dist") : options.appDist;
@@ -240,6 +247,7 @@ async function startOn(
     }
     const stopSweeper = startTokenSweeper(io, ctx, options.tokenSweepMs ?? 15_000);
     const stopUploadSweeper = startUploadSweeper(ctx, options.uploadSweepMs ?? 10 * 60_000);
+    const stopExpirySweeper = startExpirySweeper(ctx, options.expirySweepMs ?? 15_000);
     const address = app.server.address();
     const port = typeof address === "object" && address ? address.port : settings.port;
     const host = settings.host.includes(":") ? `[${settings.host}]` : settings.host;
@@ -250,6 +258,7 @@ async function startOn(
       closing ??= (async () => {
         stopSweeper();
         stopUploadSweeper();
+        stopExpirySweeper();
         io.disconnectSockets(true);
         // What has arrived is still stored; a phone that missed the answer gets it on its retry.
         ctx.writes.flush();

@@ -82,6 +82,8 @@ const CASES: [string, string, unknown][] = [
   ["game:move", "cell -1", { id: "@target", cell: -1 }],
   ["game:move", "cell as text", { id: "@target", cell: "4" }],
   ["game:move", "no id", { cell: 4 }],
+  ["disappear:set", "unknown choice", { after: "2h" }],
+  ["disappear:set", "no choice", {}],
 ];
 
 /** A payload of each event that its schema accepts; a new event does not compile without one. */
@@ -97,6 +99,7 @@ const VALID: { [E in ClientEventName]: ClientPayloads[E] } = {
   "game:new": {},
   "game:move": { id: 1, cell: 4 },
   hug: {},
+  "disappear:set": { after: "off" },
 };
 
 // Each field of each event, from the protocol's own schemas, with an array in its place.

@@ -8,7 +8,11 @@ export function registerStateRoutes(app: FastifyInstance, ctx: ServiceContext): 
     caller(request);
     const avatars: Record<string, number> = {};
     for (const a of ctx.store.profiles.list()) avatars[String(a.id)] = a.avatarVersion;
-    const state: WireChatState = { theme: ctx.store.chatSettings.theme(), avatars };
+    const state: WireChatState = {
+      theme: ctx.store.chatSettings.theme(),
+      disappear: ctx.store.chatSettings.disappear(),
+      avatars,
+    };
     return state;
   });
 }

@@ -1,6 +1,7 @@
 import type { ChatServer, ServiceContext } from "../context";
 import { setUpPush } from "../push/notifier";
 import { registerClear } from "./clear";
+import { registerDisappear } from "./disappear";
 import { registerGames } from "./games";
 import { registerHug } from "./hug";
 import { registerMessageEvents } from "./message_events";
@@ -23,5 +24,6 @@ export function registerChat(io: ChatServer, ctx: ServiceContext): void {
     registerTheme(ctx, socket);
     registerHug(ctx, socket);
     registerClear(ctx, socket);
+    registerDisappear(ctx, socket);
   });
 }

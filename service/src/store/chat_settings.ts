@@ -1,16 +1,40 @@
 import type Database from "better-sqlite3-multiple-ciphers";
-import { DEFAULT_THEME, isThemeId, type ThemeId } from "@murel/protocol";
+import {
+  DEFAULT_DISAPPEAR,
+  DEFAULT_THEME,
+  isDisappearSetting,
+  isThemeId,
+  type DisappearSetting,
+  type ThemeId,
+} from "@murel/protocol";
 
-/** Settings the two people share (the chat theme). */
+/** Settings the two people share: the chat theme and the disappearing messages. */
 export class ChatSettingsStore {
   constructor(private readonly _db: Database.Database) {}
 
   theme(): ThemeId {
-    const value = this._db.prepare("SELECT value FROM chat_settings WHERE key = 'theme'").pluck().get();
+    const value = this._get("theme");
     return isThemeId(value) ? value : DEFAULT_THEME;
   }
 
   setTheme(theme: ThemeId): void {
-    this._db.prepare("INSERT OR REPLACE INTO chat_settings (key, value) VALUES ('theme', ?)").run(theme);
+    this._set("theme", theme);
+  }
+
+  disappear(): DisappearSetting {
+    const value = this._get("disappear");
+    return isDisappearSetting(value) ? value : DEFAULT_DISAPPEAR;
+  }
+
+  setDisappear(after: DisappearSetting): void {
+    this._set("disappear", after);
+  }
+
+  private _get(key: string): unknown {
+    return this._db.prepare("SELECT value FROM chat_settings WHERE key = ?").pluck().get(key);
+  }
+
+  private _set(key: string, value: string): void {
+    this._db.prepare("INSERT OR REPLACE INTO chat_settings (key, value) VALUES (?, ?)").run(key, value);
   }
 }

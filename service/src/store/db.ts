@@ -69,6 +69,8 @@ function openDatabase(
     // FULL: an acknowledged write survives a power cut, not only a process crash.
     db.pragma("synchronous = FULL");
     db.pragma("foreign_keys = ON");
+    // What is deleted from the chat is overwritten, not left in free pages.
+    if (key) db.pragma("secure_delete = ON");
     db.pragma(`busy_timeout = ${Math.trunc(busyTimeoutMs)}`);
     migrate(db, migrations);
   } catch (error) {
@@ -202,14 +204,15 @@ export class Store {
       const media = new MediaStore(db, this.dataDir, fileKey, acceptsUnbound);
       const profiles = new ProfileStore(db, this.dataDir, fileKey, acceptsUnbound);
       profiles.ensure(this.accounts.list().map((a) => a.id));
+      const chatSettings = new ChatSettingsStore(db);
       this._chat = {
         db,
         mediaAddressKey: mediaAddressKeyOf(dataKey),
         profiles,
         media,
         devices: new DeviceStore(db),
-        chatSettings: new ChatSettingsStore(db),
-        messages: new MessageStore(db, media, this._clock),
+        chatSettings,
+        messages: new MessageStore(db, media, chatSettings, this._clock),
       };
     } catch (error) {
       db.close();

@@ -1,6 +1,10 @@
 import type Database from "better-sqlite3-multiple-ciphers";
 import {
+  DISAPPEAR_AFTER_READ_MS,
+  DISAPPEAR_UNREAD_MS,
+  TIMER_TYPE,
   unhandledKind,
+  type DisappearSetting,
   type MediaKindName,
   type MessageKind,
   type SendPayload,
@@ -11,7 +15,9 @@ import {
 } from "@murel/protocol";
 import { newGame, playMove, readGame } from "../games/xo";
 import type { Clock } from "../clock";
+import type { ChatSettingsStore } from "./chat_settings";
 import { mediaToWire, type MediaRecord, type MediaStore } from "./media";
+import { matchQuery, SEARCH_TABLES, SearchIndex } from "./search_index";
 import { statementCache } from "./statements";
 
 /** A request the store turns down; its text goes back to the client as the refusal. */
@@ -28,7 +34,9 @@ interface MessageRow {
   body: string | null;
   meta: string | null;
   media_id: number | null;
+  reply_to_id: number | null;
   edited_at: string | null;
+  expires_at: number | null;
   deleted_for_all: number;
   created_at: string;
   delivered_at: string | null;
@@ -60,8 +68,8 @@ const markAt = (table: string) =>
   `(SELECT at FROM ${table} k WHERE k.sender_id = m.sender_id AND k.up_to_id >= m.id ORDER BY k.up_to_id LIMIT 1)`;
 
 const SELECT = `
-  SELECT m.id, m.client_id, m.sender_id, m.type, m.body, m.meta, m.media_id, m.edited_at,
-    m.deleted_for_all, m.created_at, m.delivered_at,
+  SELECT m.id, m.client_id, m.sender_id, m.type, m.body, m.meta, m.media_id, m.reply_to_id,
+    m.edited_at, m.expires_at, m.deleted_for_all, m.created_at, m.delivered_at,
     ${markAt("delivery_marks")} AS marked_delivered_at, ${markAt("read_marks")} AS read_at,
     r.id AS r_id, r.sender_id AS r_sender_id, r.type AS r_type, r.body AS r_body,
     r.deleted_for_all AS r_deleted,
@@ -94,8 +102,10 @@ export const HOT_SQL = {
   reactionsIn:
     "SELECT message_id AS messageId, user_id AS userId, emoji FROM reactions WHERE message_id BETWEEN ? AND ? ORDER BY rowid",
   insert: `
-    INSERT INTO messages (id, client_id, sender_id, type, body, meta, media_id, reply_to_id, created_at, delivered_at)
-    VALUES (${NEWEST_ID} + 1, @clientId, @senderId, @type, @body, @meta, @mediaId, @replyToId, @createdAt, @deliveredAt)`,
+    INSERT INTO messages (id, client_id, sender_id, type, body, meta, media_id, reply_to_id, created_at, delivered_at,
+      disappear_ms, expires_at)
+    VALUES (${NEWEST_ID} + 1, @clientId, @senderId, @type, @body, @meta, @mediaId, @replyToId, @createdAt, @deliveredAt,
+      @disappearMs, @expiresAt)`,
   deliverOne: "UPDATE messages SET delivered_at = ? WHERE id = ? AND sender_id = ? AND delivered_at IS NULL",
   // Above what a delivery or read mark already covers: those are delivered however their row says.
   newestUndelivered: `
@@ -107,6 +117,11 @@ export const HOT_SQL = {
     WHERE sender_id = @sender AND id <= @upTo AND id > ${floorOf("read_marks")}
     ORDER BY id DESC LIMIT 1`,
   newestId: `SELECT ${NEWEST_ID}`,
+  // A disappearing message's time starts when it is read: only those just read get their end.
+  startDisappearing: `
+    UPDATE messages SET expires_at = @now + disappear_ms
+    WHERE sender_id = @sender AND id > @from AND id <= @upTo AND disappear_ms IS NOT NULL`,
+  due: "SELECT id, media_id AS mediaId FROM messages WHERE expires_at <= ? ORDER BY expires_at LIMIT ?",
 } as const;
 
 /**
@@ -118,16 +133,20 @@ export class MessageStore {
   private readonly _sql: (sql: string) => Database.Statement;
   private readonly _media: MediaStore;
   private readonly _clock: Clock;
+  private readonly _settings: ChatSettingsStore;
+  private readonly _search: SearchIndex;
   private readonly _byId: Database.Statement;
   private readonly _visibleById: Database.Statement;
   private readonly _byClientId: Database.Statement;
   private readonly _reactionsIn: Database.Statement;
   private readonly _insert: Database.Statement;
 
-  constructor(db: Database.Database, media: MediaStore, clock: Clock) {
+  constructor(db: Database.Database, media: MediaStore, settings: ChatSettingsStore, clock: Clock) {
     this._db = db;
     this._sql = statementCache(db);
     this._media = media;
+    this._settings = settings;
+    this._search = new SearchIndex(db);
     this._clock = clock;
     this._byId = db.prepare(HOT_SQL.byId);
     this._visibleById = db.prepare(HOT_SQL.visibleById);
@@ -190,6 +209,7 @@ export class MessageStore {
       if (row.type !== "text") throw new Refusal("only text can be edited");
       if (row.deleted_for_all) throw new Refusal("message deleted");
       this._sql("UPDATE messages SET body = ?, edited_at = ? WHERE id = ?").run(body, this._now(), id);
+      this._search.put(id, row.type, body, row.expires_at !== null);
       return this.get(id)!;
     })();
   }
@@ -212,6 +232,7 @@ export class MessageStore {
       this._sql(
         "UPDATE messages SET body = NULL, meta = NULL, media_id = NULL, deleted_for_all = 1 WHERE id = ?",
       ).run(id);
+      this._search.remove([id]);
       const files = row.media_id === null ? [] : this._media.removeRecords([row.media_id]);
       return { message: this.get(id)!, files };
     })();
@@ -258,6 +279,85 @@ export class MessageStore {
     return this._wireAll(rows.reverse());
   }
 
+  /**
+   * The page around a message the caller sees, oldest first: it, up to half the limit of older
+   * messages before it and the rest newer. Null when the caller cannot see that message.
+   */
+  around(userId: number, id: number, limit: number): WireMessage[] | null {
+    if (!this._visibleById.get({ id, user: userId })) return null;
+    const newerCount = Math.floor((limit - 1) / 2);
+    const older = this.page(userId, limit - newerCount, id + 1);
+    return [...older, ...this.after(userId, id, newerCount)];
+  }
+
+  /** At most `limit` visible messages newer than `after`, oldest first. */
+  after(userId: number, after: number, limit: number): WireMessage[] {
+    if (limit === 0) return [];
+    const rows = this._sql(`${SELECT} WHERE ${VISIBLE} AND m.id > @after ORDER BY m.id LIMIT @limit`).all({
+      user: userId,
+      after,
+      limit,
+    }) as MessageRow[];
+    return this._wireAll(rows);
+  }
+
+  /**
+   * The caller's visible messages whose words start with every one of `terms` (in their compared
+   * form), newest first, at most `limit` of them older than `before`.
+   */
+  search(userId: number, terms: readonly string[], before: number | null, limit: number): WireMessage[] {
+    const match = matchQuery(terms);
+    if (match === null) return [];
+    // The clear mark bounds the index's own range, so nothing below it is even looked at.
+    const floor =
+      (this._sql("SELECT up_to_id FROM clear_marks WHERE user_id = ?").pluck().get(userId) as
+        number | undefined) ?? 0;
+    const params = { match, floor, before: before ?? Number.MAX_SAFE_INTEGER, user: userId, limit };
+    const rows = SEARCH_TABLES.flatMap(
+      (table) =>
+        this._sql(
+          `${SELECT} JOIN ${table} s ON s.rowid = m.id
+             WHERE ${table} MATCH @match AND s.rowid > @floor AND s.rowid < @before
+               AND NOT EXISTS (SELECT 1 FROM hidden h WHERE h.message_id = m.id AND h.user_id = @user)
+             ORDER BY s.rowid DESC LIMIT @limit`,
+        ).all(params) as MessageRow[],
+    );
+    rows.sort((a, b) => b.id - a.id);
+    return this._wireAll(rows.slice(0, limit));
+  }
+
+  /**
+   * Changes the disappearing setting and stores the row that tells both people who changed it.
+   * Answers that row, or null when the setting already was `after`.
+   */
+  setDisappear(userId: number, after: DisappearSetting): WireMessage | null {
+    return this._db.transaction(() => {
+      if (this._settings.disappear() === after) return null;
+      this._settings.setDisappear(after);
+      const meta = JSON.stringify({ after });
+      return this._insertRow({ senderId: userId, type: TIMER_TYPE, meta, delivered: false });
+    })();
+  }
+
+  /**
+   * Deletes for both people, for good, at most `max` messages whose time has come by `now`:
+   * records, reactions, hidden marks, index entries and media records. Answers their ids and
+   * the paths of their media files, for the caller to remove once this has committed.
+   */
+  expire(now: number, max: number): { ids: number[]; files: string[] } {
+    return this._db.transaction(() => {
+      const due = this._sql(HOT_SQL.due).all(now, max) as { id: number; mediaId: number | null }[];
+      if (due.length === 0) return { ids: [], files: [] };
+      const ids = due.map((d) => d.id);
+      const remove = this._sql("DELETE FROM messages WHERE id = ?");
+      for (const id of ids) remove.run(id);
+      this._search.remove(ids);
+      this._search.purgeBrief();
+      const media = due.flatMap((d) => (d.mediaId === null ? [] : [d.mediaId]));
+      return { ids, files: this._media.removeRecords(media) };
+    })();
+  }
+
   /** Marks those among `ids` that `senderId` sent and were not delivered yet. */
   markDelivered(senderId: number, ids: readonly number[]): Receipt | null {
     return this._db.transaction(() => {
@@ -284,7 +384,10 @@ export class MessageStore {
     return this._db.transaction(() => {
       const newest = this._sql(HOT_SQL.newestUnread).pluck().get({ sender: senderId, upTo: upToId }) as
         number | undefined;
-      return newest === undefined ? null : this._mark("read_marks", senderId, newest);
+      if (newest === undefined) return null;
+      const from = this._sql(`SELECT ${floorOf("read_marks")}`).pluck().get({ sender: senderId }) as number;
+      this._sql(HOT_SQL.startDisappearing).run({ now: this._clock.now(), sender: senderId, from, upTo: newest });
+      return this._mark("read_marks", senderId, newest);
     })();
   }
 
@@ -311,6 +414,7 @@ export class MessageStore {
       this._db.exec(`
         DELETE FROM reactions; DELETE FROM hidden; DELETE FROM messages;
         DELETE FROM read_marks; DELETE FROM delivery_marks;`);
+      this._search.clear();
       return this._media.removeRecords(media);
     })();
   }
@@ -331,6 +435,16 @@ export class MessageStore {
     const at = this._now();
     this._sql(`INSERT INTO ${table} (sender_id, up_to_id, at) VALUES (?, ?, ?)`).run(senderId, upToId, at);
     return { ids: [], upToId, at };
+  }
+
+  /**
+   * The disappearing rule a new message gets: the one in force as it is sent, which it keeps
+   * whatever the setting becomes later. Until it is read it lives at most the unread limit.
+   */
+  private _rule(type: MessageKind): { disappearMs: number | null; expiresAt: number | null } {
+    const after = this._settings.disappear();
+    if (after === "off" || type === TIMER_TYPE) return { disappearMs: null, expiresAt: null };
+    return { disappearMs: DISAPPEAR_AFTER_READ_MS[after], expiresAt: this._clock.now() + DISAPPEAR_UNREAD_MS };
   }
 
   private _now(): string {
@@ -396,11 +510,14 @@ export class MessageStore {
       createdAt: now,
       deliveredAt: row.delivered ? now : null,
     };
+    const rule = this._rule(row.type);
     const info = this._insert.run({
       ...message,
       mediaId: message.media?.id ?? null,
       replyToId: message.replyTo?.id ?? null,
+      ...rule,
     });
+    this._search.put(Number(info.lastInsertRowid), row.type, message.body, rule.expiresAt !== null);
     // What was just written, as a read would answer it: nothing else refers to a new message yet.
     return {
       ...message,
@@ -441,17 +558,23 @@ function previewOf(row: MessageRow): WireReplyPreview {
   };
 }
 
+/** The quote of a reply; a quoted message that has disappeared leaves only its id. */
+function replyPreview(row: MessageRow): WireReplyPreview | null {
+  if (row.reply_to_id === null) return null;
+  if (row.r_id === null) {
+    return { id: row.reply_to_id, senderId: 0, type: "text", body: null, deleted: true, gone: true };
+  }
+  return {
+    id: row.r_id,
+    senderId: row.r_sender_id!,
+    type: row.r_type!,
+    body: row.r_body,
+    deleted: row.r_deleted === 1,
+  };
+}
+
 function wire(row: MessageRow, reactions: WireReaction[]): WireMessage {
-  const replyTo: WireReplyPreview | null =
-    row.r_id !== null
-      ? {
-          id: row.r_id,
-          senderId: row.r_sender_id!,
-          type: row.r_type!,
-          body: row.r_body,
-          deleted: row.r_deleted === 1,
-        }
-      : null;
+  const replyTo = replyPreview(row);
   const media =
     row.md_id === null
       ? null

@@ -1,4 +1,5 @@
 import type Database from "better-sqlite3-multiple-ciphers";
+import { createSearchIndex } from "./search_index";
 
 export type Migration = (db: Database.Database) => void;
 
@@ -189,6 +190,16 @@ export const CHAT_MIGRATIONS: readonly Migration[] = [
         WHEN OLD.id > (SELECT up_to_id FROM message_id_floor)
         BEGIN UPDATE message_id_floor SET up_to_id = OLD.id; END;
     `);
+  },
+  // 4: each message's disappearing rule and end, and the search index.
+  (db) => {
+    db.exec(`
+      ALTER TABLE messages ADD COLUMN disappear_ms INTEGER;
+      ALTER TABLE messages ADD COLUMN expires_at INTEGER;
+      CREATE INDEX messages_expiry ON messages(expires_at) WHERE expires_at IS NOT NULL;
+      CREATE INDEX messages_disappearing ON messages(sender_id, id) WHERE disappear_ms IS NOT NULL;
+    `);
+    createSearchIndex(db);
   },
 ];
 

@@ -47,6 +47,7 @@ export interface TestServiceOptions {
   httpLimits?: ServiceOptions["httpLimits"];
   crowdLimits?: ServiceOptions["crowdLimits"];
   uploadSweepMs?: number;
+  expirySweepMs?: number;
 }
 
 export interface TestService {
@@ -85,6 +86,7 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
       httpLimits: options.httpLimits,
       crowdLimits: options.crowdLimits,
       uploadSweepMs: options.uploadSweepMs,
+      expirySweepMs: options.expirySweepMs,
       logger: options.logger,
     });
   let service = await start();

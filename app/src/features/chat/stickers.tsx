@@ -1,4 +1,4 @@
-import { FUNNY_STICKERS, ROMANTIC_STICKERS, isStickerName } from "@murel/protocol";
+import { FUNNY_STICKERS, ROMANTIC_STICKERS, isStickerName, stickerLabel } from "@murel/protocol";
 
 export interface StickerSection {
   readonly title: string;
@@ -10,31 +10,7 @@ export const STICKER_SECTIONS: readonly StickerSection[] = [
   { title: "مضحك 😂", names: FUNNY_STICKERS },
 ];
 
-/** Spoken names of the stickers, for screen readers. */
-const STICKER_LABELS: Readonly<Record<string, string>> = {
-  heartbeat: "نبض القلب",
-  love_you: "أحبك",
-  miss_you: "وحشتني",
-  heart_rain: "مطر القلوب",
-  kiss: "قبلة",
-  heart_eyes: "عيون القلب",
-  rose: "وردة",
-  hug: "حضن",
-  good_morning: "صباح الخير",
-  good_night: "تصبح على خير",
-  thinking: "تفكير",
-  pat: "طبطبة",
-  rofl: "ضحك هستيري",
-  laugh: "ضحك",
-  dance: "رقص",
-  shock: "صدمة",
-  wink: "غمزة",
-  sleepy: "نعسان",
-};
-
-export function stickerLabel(name: string): string {
-  return STICKER_LABELS[name] ?? name;
-}
+export { stickerLabel };
 
 /** The service accepts exactly these names, so both sides read them from one list. */
 export function isKnownSticker(name: string | null | undefined): name is string {

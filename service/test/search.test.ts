@@ -1,0 +1,152 @@
+import Database from "better-sqlite3-multiple-ciphers";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { MessagesPage, SearchPage } from "@murel/protocol";
+import type { TestService } from "./support/harness";
+import { startPaired, stopPaired, type ChatClient } from "./support/chat_client";
+import { sendPhoto } from "./support/media_message";
+import { CHAT_MIGRATIONS, migrate } from "../src/store/schema";
+import { matchQuery } from "../src/store/search_index";
+
+let t: TestService;
+let amal: ChatClient;
+let nour: ChatClient;
+
+beforeEach(async () => {
+  ({ t, amal, nour } = await startPaired());
+});
+afterEach(() => stopPaired({ t, amal, nour }));
+
+async function search(who: ChatClient, q: string, extra = ""): Promise<number[]> {
+  const res = await t.api(`/api/search?q=${encodeURIComponent(q)}${extra}`, { token: who.session.token });
+  expect(res.status).toBe(200);
+  return ((await res.json()) as SearchPage).messages.map((m) => m.id);
+}
+
+async function page(who: ChatClient, query: string): Promise<number[]> {
+  const res = await t.api(`/api/messages${query}`, { token: who.session.token });
+  expect(res.status).toBe(200);
+  return ((await res.json()) as MessagesPage).messages.map((m) => m.id);
+}
+
+describe("GET /api/search", () => {
+  it("finds texts across Arabic spellings and Latin case, newest first", async () => {
+    const a = await amal.say("مَرْحَبًا يا حبيبتي");
+    const b = await nour.say("مرحبا! كيف حالك؟");
+    await amal.say("شيء آخر");
+    const c = await nour.say("Marhaba HABIBI ٣");
+    expect(await search(amal, "مرحبا")).toEqual([b.id, a.id]);
+    expect(await search(nour, "حبيبتى")).toEqual([a.id]);
+    expect(await search(nour, "habibi 3")).toEqual([c.id]);
+    expect(await search(nour, "nothing here")).toEqual([]);
+  });
+
+  it("finds stickers by name and media by kind", async () => {
+    const ack = await amal.ask("message:send", { clientId: "s1", type: "sticker", body: "good_morning" });
+    await amal.say("صباحك سعيد");
+    const photo = await sendPhoto(t, nour);
+    expect(await search(nour, "الخير")).toEqual([ack.message!.id]);
+    expect(await search(nour, "صوره")).toEqual([photo.id]);
+    expect(await search(nour, "فيديو")).toEqual([]);
+  });
+
+  it("pages on with before", async () => {
+    const ids: number[] = [];
+    for (let i = 0; i < 5; i++) ids.push((await amal.say(`word ${i}`)).id);
+    expect(await search(nour, "word", "&limit=2")).toEqual([ids[4], ids[3]]);
+    expect(await search(nour, "word", `&limit=2&before=${ids[3]}`)).toEqual([ids[2], ids[1]]);
+    expect(await search(nour, "word", `&limit=2&before=${ids[1]}`)).toEqual([ids[0]]);
+  });
+
+  it("never finds what is hidden for the searcher, deleted for both, cleared, or edited away", async () => {
+    const hidden = await nour.say("secret one");
+    const deleted = await amal.say("secret two");
+    const edited = await amal.say("secret three");
+    await amal.ask("message:delete", { id: hidden.id, scope: "me" });
+    await amal.ask("message:delete", { id: deleted.id, scope: "all" });
+    await amal.ask("message:edit", { id: edited.id, body: "changed" });
+    expect(await search(amal, "secret")).toEqual([]);
+    expect(await search(nour, "secret")).toEqual([hidden.id]);
+    expect(await search(nour, "changed")).toEqual([edited.id]);
+
+    await nour.ask("chat:clear", { scope: "me" });
+    const after = await amal.say("secret four");
+    expect(await search(nour, "secret")).toEqual([after.id]);
+    expect(await search(amal, "secret")).toEqual([after.id]);
+    await amal.ask("chat:clear", { scope: "all" });
+    expect(await search(amal, "secret")).toEqual([]);
+  });
+
+  it.each(["", "?q=", `?q=${"a".repeat(201)}`, "?q=a&limit=0", "?q=a&before=x"])(
+    "answers 400 for %s",
+    async (query) => {
+      expect((await t.api(`/api/search${query}`, { token: amal.session.token })).status).toBe(400);
+    },
+  );
+
+  it("answers nothing for a query of only punctuation, and 401 without a token", async () => {
+    await amal.say("a text");
+    expect(await search(amal, '"*()^:')).toEqual([]);
+    expect((await t.api("/api/search?q=a")).status).toBe(401);
+  });
+});
+
+describe("GET /api/messages?around", () => {
+  let ids: number[];
+  beforeEach(async () => {
+    ids = [];
+    for (let i = 0; i < 12; i++) ids.push((await (i % 2 ? nour : amal).say(`m${i}`)).id);
+  });
+
+  it("answers the page with the message in its middle, and pages on both ways", async () => {
+    expect(await page(amal, `?around=${ids[6]}&limit=5`)).toEqual(ids.slice(4, 9));
+    expect(await page(amal, `?around=${ids[0]}&limit=5`)).toEqual(ids.slice(0, 3));
+    expect(await page(amal, `?around=${ids[11]}&limit=5`)).toEqual(ids.slice(9, 12));
+    expect(await page(amal, `?after=${ids[8]}&limit=2`)).toEqual(ids.slice(9, 11));
+    expect(await page(amal, `?before=${ids[4]}&limit=2`)).toEqual(ids.slice(2, 4));
+  });
+
+  it("skips what the caller does not see, and answers 404 for such a message", async () => {
+    await amal.ask("message:delete", { id: ids[5], scope: "me" });
+    expect(await page(amal, `?around=${ids[6]}&limit=5`)).toEqual([ids[3], ids[4], ids[6], ids[7], ids[8]]);
+    const res = await t.api(`/api/messages?around=${ids[5]}`, { token: amal.session.token });
+    expect(res.status).toBe(404);
+    expect(await page(nour, `?around=${ids[5]}&limit=3`)).toEqual(ids.slice(4, 7));
+  });
+
+  it.each(["?around=0", `?around=1&before=2`, "?after=1&around=2", "?after=-1"])(
+    "answers 400 for %s",
+    async (q) => {
+      expect((await t.api(`/api/messages${q}`, { token: amal.session.token })).status).toBe(400);
+    },
+  );
+});
+
+describe("the migration that adds the index", () => {
+  it("indexes what was written before it, keeping reactions, hidden marks and the id counter", () => {
+    const db = new Database(":memory:");
+    migrate(db, CHAT_MIGRATIONS.slice(0, 1));
+    db.exec(`
+      INSERT INTO profiles (id, name) VALUES (1, 'a'), (2, 'b');
+      INSERT INTO messages (id, sender_id, type, body, created_at) VALUES
+        (1, 1, 'text', 'قديمةٌ جداً', 'x'), (2, 2, 'sticker', 'rose', 'x'), (3, 1, 'text', 'gone', 'x');
+      UPDATE messages SET deleted_for_all = 1, body = NULL WHERE id = 3;
+      INSERT INTO reactions (message_id, user_id, emoji) VALUES (1, 2, '😂');
+      INSERT INTO hidden (message_id, user_id) VALUES (2, 1);
+      UPDATE sqlite_sequence SET seq = 40 WHERE name = 'messages';
+    `);
+    db.pragma("foreign_keys = ON");
+    migrate(db, CHAT_MIGRATIONS);
+    const found = (q: string) =>
+      db
+        .prepare("SELECT rowid FROM message_search WHERE message_search MATCH ?")
+        .pluck()
+        .all(matchQuery([q]));
+    expect(found("قديمه")).toEqual([1]);
+    expect(found("ورده")).toEqual([2]);
+    expect(db.prepare("SELECT count(*) FROM reactions").pluck().get()).toBe(1);
+    expect(db.prepare("SELECT count(*) FROM hidden").pluck().get()).toBe(1);
+    db.prepare("INSERT INTO messages (sender_id, type, created_at) VALUES (1, 'timer', 'x')").run();
+    expect(db.prepare("SELECT max(id) FROM messages").pluck().get()).toBe(41);
+    expect(db.pragma("foreign_keys", { simple: true })).toBe(1);
+  });
+});
