@@ -7,6 +7,7 @@ import {
   mediaAddressResponseSchema,
   mediaUploadResponseSchema,
   messagesPageSchema,
+  searchPageSchema,
   unlockResponseSchema,
   wireChatStateSchema,
   type MediaKindName,
@@ -174,11 +175,35 @@ export class ApiClient {
   }
 
   /** The newest page, or the page older than message `before`; in the order the service sent. */
-  async fetchMessages(before?: number): Promise<Message[]> {
-    const query = before === undefined ? `limit=${PAGE_SIZE}` : `limit=${PAGE_SIZE}&before=${before}`;
+  fetchMessages(before?: number): Promise<Message[]> {
+    return this._page(before === undefined ? "" : `&before=${before}`);
+  }
+
+  /** The page with message `id` in its middle, oldest first. */
+  fetchAround(id: number): Promise<Message[]> {
+    return this._page(`&around=${id}`);
+  }
+
+  /** The page of messages newer than message `after`, oldest first. */
+  fetchNewer(after: number): Promise<Message[]> {
+    return this._page(`&after=${after}`);
+  }
+
+  /** Messages with words starting like every word of `query`, newest first; `before` pages on. */
+  async search(query: string, before?: number, signal?: AbortSignal): Promise<Message[]> {
+    const older = before === undefined ? "" : `&before=${before}`;
+    const path = `/api/search?q=${encodeURIComponent(query)}&limit=${PAGE_SIZE}${older}`;
     const [{ Message }, page] = await Promise.all([
       chatRecords(),
-      this._authedJson(`/api/messages?${query}`, messagesPageSchema, "messages page"),
+      this._authedJson(path, searchPageSchema, "search page", { signal }),
+    ]);
+    return page.messages.map((m) => Message.fromWire(m));
+  }
+
+  private async _page(query: string): Promise<Message[]> {
+    const [{ Message }, page] = await Promise.all([
+      chatRecords(),
+      this._authedJson(`/api/messages?limit=${PAGE_SIZE}${query}`, messagesPageSchema, "messages page"),
     ]);
     return page.messages.map((m) => Message.fromWire(m));
   }

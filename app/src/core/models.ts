@@ -3,7 +3,9 @@
 // a half-filled one. Dates are plain `Date`s, shown in the phone's local time.
 
 import {
+  DEFAULT_DISAPPEAR,
   DEFAULT_THEME,
+  isDisappearSetting,
   isMessageKind,
   mediaKindSchema,
   wireChatStateSchema,
@@ -11,6 +13,7 @@ import {
   wireMessageSchema,
   wireReplyPreviewSchema,
   xoGameSchema,
+  type DisappearSetting,
   type MediaKindName,
   type MessageKind,
   type WireChatState,
@@ -133,13 +136,28 @@ export class ReplyPreview {
   readonly type: ShownKind;
   readonly body?: string;
   readonly deleted: boolean;
+  /** The quoted message has disappeared: nothing else of it is known. */
+  readonly gone: boolean;
 
-  constructor(init: { id: number; senderId: number; type: ShownKind; body?: string; deleted: boolean }) {
+  constructor(init: {
+    id: number;
+    senderId: number;
+    type: ShownKind;
+    body?: string;
+    deleted: boolean;
+    gone?: boolean;
+  }) {
     this.id = init.id;
     this.senderId = init.senderId;
     this.type = init.type;
     this.body = init.body;
     this.deleted = init.deleted;
+    this.gone = init.gone ?? false;
+  }
+
+  /** What is left of the quote of a message that disappeared. */
+  static gone(id: number): ReplyPreview {
+    return new ReplyPreview({ id, senderId: 0, type: "text", deleted: true, gone: true });
   }
 
   static fromJson(json: unknown): ReplyPreview {
@@ -147,7 +165,12 @@ export class ReplyPreview {
   }
 
   static fromWire(wire: WireReplyPreview): ReplyPreview {
-    return new ReplyPreview({ ...wire, type: shownKind(wire.type), body: wire.body ?? undefined });
+    return new ReplyPreview({
+      ...wire,
+      type: shownKind(wire.type),
+      body: wire.body ?? undefined,
+      gone: wire.gone ?? false,
+    });
   }
 
   /** The quote of a server message, shown by a pending reply before the service echoes it. */
@@ -327,14 +350,20 @@ export class XoGame {
   }
 }
 
-/** The shared chat settings: theme id and each person's avatar version. */
+/** The shared chat settings: theme id, disappearing messages and each person's avatar version. */
 export class ChatState {
   readonly theme: string;
   readonly avatars: ReadonlyMap<number, number>;
+  readonly disappear: DisappearSetting;
 
-  constructor(theme: string, avatars: ReadonlyMap<number, number>) {
+  constructor(
+    theme: string,
+    avatars: ReadonlyMap<number, number>,
+    disappear: DisappearSetting = DEFAULT_DISAPPEAR,
+  ) {
     this.theme = theme;
     this.avatars = avatars;
+    this.disappear = disappear;
   }
 
   static fromJson(json: unknown): ChatState {
@@ -343,6 +372,8 @@ export class ChatState {
 
   static fromWire(state: WireChatState): ChatState {
     const avatars = new Map(Object.entries(state.avatars).map(([key, version]) => [Number(key), version]));
-    return new ChatState(state.theme ?? DEFAULT_THEME, avatars);
+    // A choice this build does not know reads as off, as the service would apply none of its own.
+    const disappear = isDisappearSetting(state.disappear) ? state.disappear : DEFAULT_DISAPPEAR;
+    return new ChatState(state.theme ?? DEFAULT_THEME, avatars, disappear);
   }
 }

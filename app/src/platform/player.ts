@@ -98,6 +98,12 @@ export class MediaPlayer {
     this.element.currentTime = Math.max(0, ms) / 1000;
   }
 
+  /** Plays faster or slower at the same pitch. */
+  setRate(rate: number): void {
+    this.element.preservesPitch = true;
+    this.element.playbackRate = rate;
+  }
+
   addListener(listener: () => void): void {
     this._listeners.add(listener);
   }

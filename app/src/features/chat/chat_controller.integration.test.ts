@@ -141,6 +141,8 @@ describe("two people against the real service", { timeout: 30_000 }, () => {
     const gated: ChatApi = {
       baseUrl: api.baseUrl,
       fetchState: () => api.fetchState(),
+      fetchAround: (id) => api.fetchAround(id),
+      fetchNewer: (after) => api.fetchNewer(after),
       upload: (options) => api.upload(options),
       // The service answers the first page at once; the engine only gets it when the test says.
       fetchMessages: async (before) => {

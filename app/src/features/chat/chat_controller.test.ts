@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { MAX_TEXT_LENGTH, type WireMessage } from "@murel/protocol";
-import { UnauthorizedError } from "../../core/api_client";
+import { MAX_TEXT_LENGTH, PAGE_SIZE, type WireMessage } from "@murel/protocol";
+import { HttpError, UnauthorizedError } from "../../core/api_client";
 import { ChatState, MediaInfo, Message } from "../../core/models";
 import { Session } from "../../core/session";
 import { ChatController, requestNewest, TURN_NOTICE, type ChatApi } from "./chat_controller";
@@ -73,6 +73,8 @@ function setup(early: EarlyAnswers = {}) {
     baseUrl: "http://service.test",
     fetchMessages: vi.fn<ChatApi["fetchMessages"]>(async () => []),
     fetchState: vi.fn<ChatApi["fetchState"]>(async () => new ChatState("warm", new Map())),
+    fetchAround: vi.fn<ChatApi["fetchAround"]>(async () => []),
+    fetchNewer: vi.fn<ChatApi["fetchNewer"]>(async () => []),
     upload: vi.fn<ChatApi["upload"]>(),
   };
   // Unless a test answers them, the early page and state never come, so each load is the
@@ -161,6 +163,7 @@ describe("connection and load", () => {
       "theme",
       "avatar",
       "hug",
+      "messages:expired",
     ]);
   });
 
@@ -1263,5 +1266,72 @@ describe("shutdown", () => {
     expect(ctx.c.hasListeners).toBe(false);
     ctx.c.dispose();
     expect(ctx.socket().disconnectCalls).toBe(1);
+  });
+});
+
+describe("disappearing messages and stretches further back", () => {
+  it("follows the shared choice from the state, the rows that change it, and its own accepted change", async () => {
+    const ctx = setup();
+    ctx.api.fetchState.mockResolvedValueOnce(new ChatState("warm", new Map(), "1d"));
+    const s = await ready(ctx);
+    expect(ctx.c.disappear).toBe("1d");
+    s.fire("message:new", wire(5, { type: "timer", body: null, meta: { after: "1w" } }));
+    expect(ctx.c.disappear).toBe("1w");
+    expect(ids(ctx.c)).toEqual([5]);
+    const refused = ctx.c.setDisappear("off");
+    s.answer("disappear:set", { ok: false, error: "no" });
+    expect(await refused).toBe(false);
+    expect(ctx.c.disappear).toBe("1w");
+    const accepted = ctx.c.setDisappear("1h");
+    s.answer("disappear:set", { ok: true });
+    expect(await accepted).toBe(true);
+    expect(s.payloads("disappear:set")).toEqual([{ after: "off" }, { after: "1h" }]);
+    expect(ctx.c.disappear).toBe("1h");
+  });
+
+  it("drops expired messages at once", async () => {
+    const ctx = setup();
+    const s = await ready(ctx, [1, 2, 3]);
+    s.fire("messages:expired", { ids: [1, 3] });
+    expect(ids(ctx.c)).toEqual([2]);
+  });
+
+  it("shows the stretch around a message, pages newer from it, and returns to the newest", async () => {
+    const ctx = setup();
+    await ready(ctx, range(900, 5));
+    ctx.api.fetchAround.mockResolvedValueOnce(page(range(10, PAGE_SIZE)));
+    expect(await ctx.c.showAround(30)).toBe(true);
+    expect(ctx.api.fetchAround).toHaveBeenCalledWith(30);
+    expect(ctx.c.messages[0]!.id).toBe(10);
+    expect(ctx.c.hasNewer).toBe(true);
+    ctx.api.fetchNewer.mockResolvedValueOnce(page(range(10 + PAGE_SIZE, 3)));
+    await ctx.c.loadNewer();
+    expect(ctx.api.fetchNewer).toHaveBeenCalledWith(9 + PAGE_SIZE);
+    expect(ctx.c.hasNewer).toBe(false);
+    ctx.api.fetchAround.mockResolvedValueOnce(page(range(10, PAGE_SIZE)));
+    await ctx.c.showAround(30);
+    ctx.api.fetchMessages.mockResolvedValueOnce(page(range(900, 5)));
+    await ctx.c.showNewest();
+    expect(ids(ctx.c)).toEqual(range(900, 5));
+    expect(ctx.c.hasNewer).toBe(false);
+  });
+
+  it("answers false for a message no longer there", async () => {
+    const ctx = setup();
+    await ready(ctx, [1]);
+    ctx.api.fetchAround.mockRejectedValueOnce(new HttpError(404, "/api/messages"));
+    expect(await ctx.c.showAround(7)).toBe(false);
+    expect(ids(ctx.c)).toEqual([1]);
+  });
+
+  it("goes back to the newest end when an own message is stored in a stretch further back", async () => {
+    const ctx = setup();
+    const s = await ready(ctx, [900]);
+    ctx.api.fetchAround.mockResolvedValueOnce(page(range(10, PAGE_SIZE)));
+    await ctx.c.showAround(30);
+    ctx.api.fetchMessages.mockResolvedValueOnce(page([900, 901]));
+    s.fire("message:new", wire(902, { senderId: ME, clientId: "other-device" }));
+    await flush();
+    expect(ids(ctx.c)).toEqual([900, 901]);
   });
 });

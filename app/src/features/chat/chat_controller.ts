@@ -3,16 +3,20 @@
 
 import {
   ClientEvent,
+  DEFAULT_DISAPPEAR,
+  TIMER_TYPE,
   UNAUTHORIZED,
   checkText,
+  isDisappearSetting,
   isThemeId,
+  type DisappearSetting,
   type Ack,
   type ClearScope,
   type ClientPayloads,
   type PresenceEvent,
   type ReceiptEvent,
 } from "@murel/protocol";
-import { UnauthorizedError, type ApiClient } from "../../core/api_client";
+import { HttpError, UnauthorizedError, type ApiClient } from "../../core/api_client";
 import { ChatState, Message, parseIsoDate } from "../../core/models";
 import { ChangeNotifier } from "../../core/notifier";
 import type { Session } from "../../core/session";
@@ -45,7 +49,10 @@ import { OwnTyping, PeerTyping } from "./typing";
 import { afterNextFrame } from "../../platform/page_painted";
 
 /** What the engine needs of the REST client. */
-export type ChatApi = Pick<ApiClient, "baseUrl" | "fetchState" | "fetchMessages" | "upload">;
+export type ChatApi = Pick<
+  ApiClient,
+  "baseUrl" | "fetchState" | "fetchMessages" | "fetchAround" | "fetchNewer" | "upload"
+>;
 
 /** The outcomes of the newest page's request and the chat state's. */
 export type NewestOutcomes = [PromiseSettledResult<Message[]>, PromiseSettledResult<ChatState>];
@@ -58,7 +65,7 @@ export interface NewestRequests {
   readonly outcomes: () => NewestOutcomes | undefined;
 }
 
-export function requestNewest(api: ChatApi): NewestRequests {
+export function requestNewest(api: Pick<ChatApi, "fetchMessages" | "fetchState">): NewestRequests {
   let outcomes: NewestOutcomes | undefined;
   const settled = Promise.allSettled([api.fetchMessages(), api.fetchState()]).then(
     (both) => (outcomes = both),
@@ -82,6 +89,7 @@ export type ChatStatus =
 type HeldChange =
   | { readonly kind: "list"; readonly event: ListEvent }
   | { readonly kind: "theme"; readonly theme: string }
+  | { readonly kind: "disappear"; readonly after: DisappearSetting }
   | { readonly kind: "avatar"; readonly userId: number; readonly version: number };
 
 function logDebug(prefix: string, error: unknown): void {
@@ -109,6 +117,8 @@ export class ChatController extends ChangeNotifier {
   private _peerOnline = false;
   private _peerLastSeen: Date | undefined;
   private _theme = "warm";
+  private _disappear: DisappearSetting = DEFAULT_DISAPPEAR;
+  private _loadingNewer = false;
   private readonly _outbox: Outbox;
   private readonly _ownTyping = new OwnTyping((isTyping) => this._socket?.emitTyping({ isTyping }));
   private readonly _peerTyping = new PeerTyping(() => this._set(() => {}));
@@ -170,6 +180,14 @@ export class ChatController extends ChangeNotifier {
   }
   get hasMore(): boolean {
     return this._list.hasMore;
+  }
+  /** The list shows a stretch further back; newer pages come by scrolling or `showNewest`. */
+  get hasNewer(): boolean {
+    return this._list.hasNewer ?? false;
+  }
+  /** The shared disappearing-messages choice. */
+  get disappear(): DisappearSetting {
+    return this._disappear;
   }
   get peerOnline(): boolean {
     return this._peerOnline;
@@ -244,6 +262,10 @@ export class ChatController extends ChangeNotifier {
 
   /** Runs once per live event, never on a replay: what the event means beyond the list. */
   private _onLiveListEvent(event: ListEvent, before: MessageList): void {
+    // An own message sent while a stretch further back is shown: back to the newest end with it.
+    if (event.kind === "stored" && event.message.senderId === this._myId && before.hasNewer) {
+      void this.showNewest().catch((error: unknown) => logDebug("newest page failed: ", error));
+    }
     if (event.kind === "stored" && event.message.senderId !== this._myId && this._list !== before) {
       this._peerTyping.end();
       // After the surrounding change has notified its listeners.
@@ -264,6 +286,9 @@ export class ChatController extends ChangeNotifier {
         return;
       case "theme":
         this._theme = change.theme;
+        return;
+      case "disappear":
+        this._disappear = change.after;
         return;
       case "avatar":
         this._session.setAvatarVersion(change.userId, change.version);
@@ -315,7 +340,13 @@ export class ChatController extends ChangeNotifier {
         },
       },
       {
-        "message:new": (p) => this._liveList({ kind: "stored", message: storedFromWire(p) }),
+        "message:new": (p) => {
+          this._liveList({ kind: "stored", message: storedFromWire(p) });
+          // The row that says who changed the disappearing setting carries the new choice.
+          const after = p.type === TIMER_TYPE ? p.meta?.["after"] : undefined;
+          if (isDisappearSetting(after)) this._live({ kind: "disappear", after });
+        },
+        "messages:expired": ({ ids }) => this._liveList({ kind: "expired", ids }),
         "message:updated": (p) => this._liveList({ kind: "updated", message: storedFromWire(p) }),
         "message:hidden": ({ id }) => this._liveList({ kind: "hidden", id }),
         receipt: (p) => this._liveList(receiptEvent(p)),
@@ -426,6 +457,7 @@ export class ChatController extends ChangeNotifier {
     this._set(() => {
       this._apply({ kind: "newest", page });
       this._theme = state.theme;
+      this._disappear = state.disappear;
       for (const change of held) if (change.kind !== "avatar") this._applyHeld(change);
       this._loadDone();
     });
@@ -450,6 +482,44 @@ export class ChatController extends ChangeNotifier {
     } finally {
       this._set(() => (this._loadingMore = false));
     }
+  }
+
+  /**
+   * Shows the stretch around message `id` in place of the list, for a message found further
+   * back. False when the caller cannot see it (any more); a failure reaches the caller.
+   */
+  async showAround(id: number): Promise<boolean> {
+    if (this._closed) return false;
+    let page: StoredMessage[];
+    try {
+      page = (await this._api.fetchAround(id)) as StoredMessage[];
+    } catch (error) {
+      if (error instanceof HttpError && error.status === 404) return false;
+      throw error;
+    }
+    this._set(() => this._apply({ kind: "around", id, page }));
+    return true;
+  }
+
+  /** Fetches the page after the newest server message of a stretch further back. */
+  async loadNewer(): Promise<void> {
+    if (this._closed || this._loadingNewer || !this.hasNewer) return;
+    const newest = [...this.messages].reverse().find((m) => m.id !== undefined);
+    if (newest?.id === undefined) return;
+    this._loadingNewer = true;
+    try {
+      const page = (await this._api.fetchNewer(newest.id)) as StoredMessage[];
+      this._set(() => this._apply({ kind: "newer", page }));
+    } finally {
+      this._loadingNewer = false;
+    }
+  }
+
+  /** Back from a stretch further back to the newest page. */
+  async showNewest(): Promise<void> {
+    if (this._closed || !this.hasNewer) return;
+    const page = (await this._api.fetchMessages()) as StoredMessage[];
+    this._set(() => this._apply({ kind: "newest", page }));
   }
 
   /** Stops everything for good; safe to call more than once. Registered as a lock hook. */
@@ -591,6 +661,14 @@ export class ChatController extends ChangeNotifier {
     const result = await this._emit(ClientEvent.themeSet, { theme: themeId });
     if (!result.ok) return false;
     this._set(() => (this._theme = themeId));
+    return true;
+  }
+
+  /** True when the service took the choice; the row saying so arrives as "message:new". */
+  async setDisappear(after: DisappearSetting): Promise<boolean> {
+    const result = await this._emit(ClientEvent.disappearSet, { after });
+    if (!result.ok) return false;
+    this._set(() => (this._disappear = after));
     return true;
   }
 

@@ -293,3 +293,64 @@ describe("reading the list", () => {
     expect(myTurnGame(list(games))?.id).toBe(found);
   });
 });
+
+describe("disappeared messages and a stretch further back", () => {
+  const list = (messages: Message[], more: Partial<MessageList> = {}): MessageList => ({
+    myId: ME,
+    messages,
+    hasMore: true,
+    ...more,
+  });
+  const ids = (l: MessageList) => l.messages.map((m) => m.id ?? m.clientId);
+
+  it("drops expired messages and turns quotes of them into 'gone'", () => {
+    const quoted = stored(2);
+    const reply = stored(3, { replyTo: { id: 2, senderId: PEER, type: "text", body: "m2", deleted: false } });
+    const before = list([stored(1), quoted, reply, pending("p1")], { replyingTo: quoted });
+    const after = applyListEvent(before, { kind: "expired", ids: [2, 99] });
+    expect(ids(after)).toEqual([1, 3, "p1"]);
+    expect(after.messages[1]!.replyTo).toMatchObject({ id: 2, gone: true, deleted: true });
+    expect(after.replyingTo).toBeUndefined();
+  });
+
+  const page = (from: number, to: number) =>
+    Array.from({ length: to - from + 1 }, (_, i) => stored(from + i));
+  const half = Math.floor((PAGE_SIZE - 1) / 2);
+
+  it.each([
+    ["both sides full", 1000, page(1000 - (PAGE_SIZE - half) + 1, 1000 + half), true, true],
+    ["the oldest messages", 3, page(1, 3 + half), false, true],
+    ["the newest messages", 1000, page(1000 - (PAGE_SIZE - half) + 1, 1002), true, false],
+  ])("an 'around' page of %s becomes the list", (_what, id, got, hasMore, hasNewer) => {
+    const after = applyListEvent(list([stored(5000), pending("p1")]), { kind: "around", id, page: got });
+    expect(ids(after)).toEqual([...got.map((m) => m.id), "p1"]);
+    expect(after).toMatchObject({ hasMore, hasNewer });
+  });
+
+  it("adds newer pages at the newest end until one is short, and the newest page ends the stretch", () => {
+    let l = list(page(10, 12), { hasNewer: true });
+    l = applyListEvent(l, { kind: "newer", page: page(13, 12 + PAGE_SIZE) });
+    expect(l.messages.at(-1)!.id).toBe(12 + PAGE_SIZE);
+    expect(l.hasNewer).toBe(true);
+    l = applyListEvent(l, { kind: "newer", page: page(13 + PAGE_SIZE, 14 + PAGE_SIZE) });
+    expect(l.hasNewer).toBe(false);
+    const newest = applyListEvent(list(page(10, 12), { hasNewer: true }), {
+      kind: "newest",
+      page: page(90, 91),
+    });
+    expect(ids(newest)).toEqual([90, 91]);
+    expect(newest.hasNewer).toBe(false);
+  });
+
+  it("leaves a message from the newest end out of a stretch further back, but not the echo of a send", () => {
+    const l = list([stored(10), stored(11), pending("p1")], { hasNewer: true });
+    expect(ids(applyListEvent(l, { kind: "stored", message: stored(500) }))).toEqual([10, 11, "p1"]);
+    expect(ids(applyListEvent(l, { kind: "stored", message: mine(501, "p1") }))).toEqual([10, 11, 501]);
+    expect(ids(applyListEvent({ ...l, hasNewer: false }, { kind: "stored", message: stored(500) }))).toEqual([
+      10,
+      11,
+      500,
+      "p1",
+    ]);
+  });
+});

@@ -52,6 +52,11 @@ export interface MessageList {
   readonly messages: readonly Message[];
   /** Older pages may exist. */
   readonly hasMore: boolean;
+  /**
+   * Newer pages exist: the list shows a stretch around a message found further back, not the
+   * newest end. Unset is false.
+   */
+  readonly hasNewer?: boolean;
   readonly replyingTo?: StoredMessage;
   readonly editing?: StoredMessage;
 }
@@ -63,6 +68,8 @@ export type ListEvent =
   | { readonly kind: "stored"; readonly message: StoredMessage }
   | { readonly kind: "updated"; readonly message: StoredMessage }
   | { readonly kind: "hidden"; readonly id: number }
+  /** Disappeared for both: the messages go, and quotes of them say so. */
+  | { readonly kind: "expired"; readonly ids: readonly number[] }
   | { readonly kind: "cleared" }
   | {
       readonly kind: "receipt";
@@ -76,6 +83,10 @@ export type ListEvent =
   | { readonly kind: "newest"; readonly page: readonly StoredMessage[] }
   /** An older page asked for by scrolling. */
   | { readonly kind: "older"; readonly page: readonly StoredMessage[] }
+  /** The page around message `id`, found further back: stored messages become the page. */
+  | { readonly kind: "around"; readonly id: number; readonly page: readonly StoredMessage[] }
+  /** A newer page asked for by scrolling down from such a stretch. */
+  | { readonly kind: "newer"; readonly page: readonly StoredMessage[] }
   /** A new own message; it consumes the reply target. */
   | { readonly kind: "added"; readonly message: PendingMessage }
   | { readonly kind: "pendingChanged"; readonly clientId: string; readonly change: PendingChange }
@@ -95,6 +106,8 @@ export function applyListEvent(list: MessageList, event: ListEvent): MessageList
       return applyUpdated(list, event.message);
     case "hidden":
       return { ...list, messages: list.messages.filter((m) => m.id !== event.id) };
+    case "expired":
+      return applyExpired(list, new Set(event.ids));
     case "cleared":
       // Pending and failed own messages survive a clear.
       return { myId: list.myId, messages: list.messages.filter(isPending), hasMore: false };
@@ -106,17 +119,28 @@ export function applyListEvent(list: MessageList, event: ListEvent): MessageList
         ...list,
         messages: sorted([...rest.filter(isPending), ...event.page]),
         hasMore: event.page.length >= PAGE_SIZE,
+        hasNewer: false,
       };
     }
-    case "older": {
-      const next = [...dropStoredPending(list, event.page)];
-      for (const m of event.page) {
-        const i = next.findIndex((x) => x.id === m.id);
-        if (i >= 0) next[i] = m;
-        else next.push(m);
-      }
-      return { ...list, messages: sorted(next), hasMore: event.page.length >= PAGE_SIZE };
+    case "around": {
+      const rest = dropStoredPending(list, event.page);
+      // The service gives up to half a page before the message and the rest after it.
+      const older = event.page.filter((m) => m.id <= event.id).length;
+      const newer = event.page.length - older;
+      return {
+        ...list,
+        messages: sorted([...rest.filter(isPending), ...event.page]),
+        hasMore: older >= PAGE_SIZE - Math.floor((PAGE_SIZE - 1) / 2),
+        hasNewer: newer >= Math.floor((PAGE_SIZE - 1) / 2),
+      };
     }
+    case "newer":
+      return {
+        ...mergePage(list, event.page),
+        hasNewer: event.page.length >= PAGE_SIZE,
+      };
+    case "older":
+      return { ...mergePage(list, event.page), hasMore: event.page.length >= PAGE_SIZE };
     case "added":
       return { ...list, messages: [...list.messages, event.message], replyingTo: undefined };
     case "pendingChanged": {
@@ -138,6 +162,31 @@ export function applyListEvent(list: MessageList, event: ListEvent): MessageList
   }
 }
 
+/** The list with a page's messages in it, each replacing its older copy. */
+function mergePage(list: MessageList, page: readonly StoredMessage[]): MessageList {
+  const next = [...dropStoredPending(list, page)];
+  for (const m of page) {
+    const i = next.findIndex((x) => x.id === m.id);
+    if (i >= 0) next[i] = m;
+    else next.push(m);
+  }
+  return { ...list, messages: sorted(next) };
+}
+
+function applyExpired(list: MessageList, ids: ReadonlySet<number>): MessageList {
+  const kept = list.messages.filter((m) => m.id === undefined || !ids.has(m.id));
+  return {
+    ...list,
+    messages: kept.map((m) =>
+      m.replyTo && ids.has(m.replyTo.id)
+        ? new Message({ ...m, replyTo: ReplyPreview.gone(m.replyTo.id) })
+        : m,
+    ),
+    replyingTo: list.replyingTo && ids.has(list.replyingTo.id) ? undefined : list.replyingTo,
+    editing: list.editing && ids.has(list.editing.id) ? undefined : list.editing,
+  };
+}
+
 /** Stored messages by ascending id, then the pending ones in their order. */
 function sorted(messages: readonly Message[]): Message[] {
   const stored = messages.filter(isStored).sort((a, b) => a.id - b.id);
@@ -146,6 +195,8 @@ function sorted(messages: readonly Message[]): Message[] {
 
 function applyStored(list: MessageList, m: StoredMessage): MessageList {
   if (list.messages.some((x) => x.id === m.id)) return list;
+  // A stretch further back shows no message from the newest end; that comes with its pages.
+  if (list.hasNewer && !list.messages.some((p) => isPending(p) && p.clientId === m.clientId)) return list;
   // Its pending copy goes: found by client id.
   const i =
     m.clientId === undefined ? -1 : list.messages.findIndex((p) => isPending(p) && p.clientId === m.clientId);

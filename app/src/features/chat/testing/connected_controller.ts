@@ -15,6 +15,8 @@ export async function connectedController(
   const api: ChatApi = {
     baseUrl: "http://service.test",
     fetchMessages: async () => [],
+    fetchAround: async () => [],
+    fetchNewer: async () => [],
     fetchState: async () => new ChatState(theme, new Map()),
     upload: async () => {
       throw new Error("unused");

@@ -1,6 +1,8 @@
 import { describe, expect, it, vi } from "vitest";
 import { MediaInfo, Message } from "../../../core/models";
+import { LockHooks } from "../../../core/lock_hooks";
 import { NotePlayback, type NotePlayerHandle } from "./audio_content";
+import { VoiceSpeed, voiceSpeed } from "./voice_speed";
 
 class FakePlayer implements NotePlayerHandle {
   isPlaying = false;
@@ -10,6 +12,7 @@ class FakePlayer implements NotePlayerHandle {
   disposed = false;
   readonly listeners = new Set<() => void>();
   readonly seeks: number[] = [];
+  rate = 1;
   async initialize() {
     if (this.failInit) throw new Error("stream unavailable");
     this.durationMs = 2040;
@@ -23,6 +26,9 @@ class FakePlayer implements NotePlayerHandle {
   seekTo(ms: number) {
     this.seeks.push(ms);
     this.positionMs = ms;
+  }
+  setRate(rate: number) {
+    this.rate = rate;
   }
   addListener(listener: () => void) {
     this.listeners.add(listener);
@@ -52,7 +58,7 @@ function note(init: { id?: number; durationMs?: number } = {}) {
   });
 }
 
-function setUp(message = note({ durationMs: 2000 })) {
+function setUp(message = note({ durationMs: 2000 }), speed = new VoiceSpeed()) {
   const players: FakePlayer[] = [];
   const registered = new Set<unknown>();
   const registry = {
@@ -64,7 +70,7 @@ function setUp(message = note({ durationMs: 2000 })) {
     players.push(player);
     return player;
   });
-  return { playback: new NotePlayback(message, create, registry), players, registered, create };
+  return { playback: new NotePlayback(message, create, registry, speed), players, registered, create, speed };
 }
 
 describe("NotePlayback", () => {
@@ -158,5 +164,44 @@ describe("NotePlayback", () => {
 
   it("shows 0:00 for a note without a known length", () => {
     expect(setUp(note()).playback.timeText).toBe("0:00");
+  });
+});
+
+describe("voice note speed", () => {
+  it("goes 1× → 1.5× → 2× → 1× and plays every note at the chosen speed", async () => {
+    const speed = new VoiceSpeed();
+    const first = setUp(note({ durationMs: 2000 }), speed);
+    const second = setUp(note({ id: 8, durationMs: 2000 }), speed);
+    await first.playback.toggle();
+    expect(first.players[0]!.rate).toBe(1);
+    const seen: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      speed.next();
+      seen.push(first.players[0]!.rate);
+    }
+    expect(seen).toEqual([1.5, 2, 1]);
+    speed.next();
+    await second.playback.toggle();
+    expect(second.players[0]!.rate).toBe(1.5);
+  });
+
+  it.each([
+    [1, 6000, "0:06"],
+    [1.5, 6000, "0:04"],
+    [2, 6000, "0:03"],
+  ])("at %s× shows %i ms played as %s", async (rate, position, shown) => {
+    const speed = new VoiceSpeed();
+    while (speed.rate !== rate) speed.next();
+    const { playback, players } = setUp(note({ durationMs: 9000 }), speed);
+    await playback.toggle();
+    players[0]!.positionMs = position;
+    expect(playback.timeText).toBe(shown);
+  });
+
+  it("is forgotten at the lock", () => {
+    voiceSpeed.next();
+    expect(voiceSpeed.rate).toBe(1.5);
+    LockHooks.run();
+    expect(voiceSpeed.rate).toBe(1);
   });
 });

@@ -10,6 +10,7 @@ import { useListenable } from "../../../ui/hooks";
 import { Icon } from "../../../ui/icon";
 import { ProgressRing } from "../../../ui/progress_ring";
 import { Palette } from "../../../theme_tokens";
+import { rateText, voiceSpeed, type VoiceSpeed } from "./voice_speed";
 
 /** The parts of a streaming player a voice note drives. */
 export type NotePlayerHandle = Pick<
@@ -18,6 +19,7 @@ export type NotePlayerHandle = Pick<
   | "play"
   | "pause"
   | "seekTo"
+  | "setRate"
   | "isPlaying"
   | "positionMs"
   | "durationMs"
@@ -44,13 +46,24 @@ export class NotePlayback extends ChangeNotifier {
   private _loading = false;
   private _disposed = false;
   private readonly _onTick = () => this.notifyListeners();
+  private readonly _onSpeed = () => {
+    this._player?.setRate(this._speed.rate);
+    this.notifyListeners();
+  };
 
   constructor(
     private readonly _message: Message,
     private readonly _createPlayer: (mediaId: number) => NotePlayerHandle,
     private readonly _registry: PlayerRegistry,
+    private readonly _speed: VoiceSpeed = voiceSpeed,
   ) {
     super();
+    _speed.addListener(this._onSpeed);
+  }
+
+  /** The speed every note plays at this session. */
+  get speed(): VoiceSpeed {
+    return this._speed;
   }
 
   get loading(): boolean {
@@ -74,9 +87,10 @@ export class NotePlayback extends ChangeNotifier {
     if (total <= 0) return 0;
     return Math.min(1, Math.max(0, Math.round(this.positionMs) / total));
   }
-  /** The note's length until it has been played, then the position. */
+  /** The note's length until it has been played, then the position, both in the time they take at this speed. */
   get timeText(): string {
-    return formatDuration(!this.playing && this.positionMs === 0 ? this.totalMs : this.positionMs);
+    const shown = !this.playing && this.positionMs === 0 ? this.totalMs : this.positionMs;
+    return formatDuration(shown / this._speed.rate);
   }
 
   async toggle(): Promise<void> {
@@ -109,6 +123,7 @@ export class NotePlayback extends ChangeNotifier {
       return;
     }
     if (player.durationMs > 0 && player.positionMs >= player.durationMs) player.seekTo(0);
+    player.setRate(this._speed.rate);
     await player.play().catch(() => undefined);
   }
 
@@ -120,6 +135,7 @@ export class NotePlayback extends ChangeNotifier {
 
   override dispose(): void {
     this._disposed = true;
+    this._speed.removeListener(this._onSpeed);
     const player = this._player;
     this._player = null;
     if (player) {
@@ -195,8 +211,34 @@ export function AudioContent({ message, mine }: { message: Message; mine: boolea
           {playback ? playback.timeText : formatDuration(total)}
         </div>
       </div>
-      <Icon name="mic" size={20} color={`${color}B3`} style={{ marginInlineStart: 6 }} />
+      {playback?.playing ? (
+        <SpeedChip speed={playback.speed} color={color} />
+      ) : (
+        <Icon name="mic" size={20} color={`${color}B3`} style={{ marginInlineStart: 6 }} />
+      )}
     </div>
+  );
+}
+
+/** While a note plays, its chip shows the speed; a tap moves every note on to the next one. */
+function SpeedChip({ speed, color }: { speed: VoiceSpeed; color: string }) {
+  useListenable(speed);
+  const text = rateText(speed.rate);
+  return (
+    <button
+      type="button"
+      className="audio-speed"
+      data-testid="audio-speed"
+      data-rate={speed.rate}
+      aria-label={`سرعة التشغيل ${text}`}
+      onClick={(event) => {
+        event.stopPropagation();
+        speed.next();
+      }}
+      style={{ color, borderColor: `${color}80` }}
+    >
+      {text}
+    </button>
   );
 }
 
