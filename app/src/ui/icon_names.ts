@@ -44,9 +44,11 @@ export const ICON_NAMES = [
   "replay",
   "reply",
   "schedule",
+  "search",
   "send",
   "sports_soccer",
   "system_update",
+  "timer",
   "video_library",
   "videocam",
 ] as const;

@@ -9,7 +9,7 @@ import { Session } from "../../core/session";
 import { Navigator, NavigatorView, setRootNavigator } from "../../ui/navigator";
 import { clearSnacks, currentSnackText } from "../../ui/snackbar";
 import { connectedController } from "../chat/testing/connected_controller";
-import { CLEAR_FAILED, CLEARED, settingsRoute } from "./settings_screen";
+import { CLEAR_FAILED, CLEARED, DISAPPEAR_FAILED, settingsRoute } from "./settings_screen";
 
 vi.mock("../../core/temp_files", () => ({ TempFiles: { delete: async () => {} } }));
 vi.mock("../../platform/package_info", () => ({
@@ -133,5 +133,30 @@ describe("SettingsScreen", () => {
     expect(socket.payloads("chat:clear")).toEqual([]);
     expect(currentSnackText()).toBeUndefined();
     expect(onTop(navigator)).toBe("settings");
+  });
+
+  it("the disappearing entry offers the four choices, marks the current one and sends the one tapped", async () => {
+    const { socket } = await openSettings();
+    expect(screen.getByTestId("disappear-entry").textContent).toContain("إيقاف");
+    fireEvent.click(screen.getByTestId("disappear-entry"));
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    const choices = ["off", "1h", "1d", "1w"].map((id) => screen.getByTestId(`disappear-${id}`));
+    expect(choices.map((c) => c.getAttribute("aria-checked"))).toEqual(["true", "false", "false", "false"]);
+    fireEvent.click(screen.getByTestId("disappear-1d"));
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    expect(socket.payloads("disappear:set")).toEqual([{ after: "1d" }]);
+    await act(async () => socket.answer("disappear:set", { ok: true }));
+    expect(screen.getByTestId("disappear-entry").textContent).toContain("بعد يوم من القراءة");
+  });
+
+  it("a refused disappearing choice says so and keeps the old one", async () => {
+    const { socket } = await openSettings();
+    fireEvent.click(screen.getByTestId("disappear-entry"));
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    fireEvent.click(screen.getByTestId("disappear-1h"));
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    await act(async () => socket.answer("disappear:set", { ok: false, error: "no" }));
+    expect(currentSnackText()).toBe(DISAPPEAR_FAILED);
+    expect(screen.getByTestId("disappear-entry").textContent).toContain("إيقاف");
   });
 });

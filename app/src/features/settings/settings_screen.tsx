@@ -1,4 +1,5 @@
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from "react";
+import { DISAPPEAR_SETTINGS, type DisappearSetting } from "@murel/protocol";
 import { useAppScope } from "../../ui/app_scope";
 import type { ApiClient } from "../../core/api_client";
 import type { AppLock } from "../../core/app_lock";
@@ -22,6 +23,7 @@ import { TitledPage } from "../../ui/titled_page";
 import { PersonAvatar } from "../../ui/person_avatar";
 import { themeRoute, type ThemeSource } from "../theme/theme_screen";
 import { themeById } from "../theme/themes";
+import { DISAPPEAR_LABELS } from "../chat/views/timer_row";
 import "./settings_screen.css";
 import { Palette } from "../../theme_tokens";
 
@@ -29,6 +31,7 @@ export const AVATAR_CHANGED = "تم تغيير صورتك";
 export const AVATAR_FAILED = "تعذر تغيير الصورة، حاول مرة أخرى";
 export const CLEARED = "تم حذف الرسائل";
 export const CLEAR_FAILED = "تعذر حذف الرسائل، حاول مرة أخرى";
+export const DISAPPEAR_FAILED = "تعذر تغيير الإعداد، تأكد من الاتصال";
 const SNACK_MS = 4000;
 
 const LOGO = "assets/images/logo.png";
@@ -39,6 +42,10 @@ const PICK_QUALITY = 0.92;
 export interface SettingsController extends ThemeSource {
   /** Answers the acknowledgement; the clear went through only when "ok" is true. */
   clear(scope: ClearAnswer): Promise<{ readonly ok: unknown }>;
+  /** The shared disappearing-messages choice. */
+  readonly disappear: DisappearSetting;
+  /** True when the service took the choice. */
+  setDisappear(after: DisappearSetting): Promise<boolean>;
 }
 
 export type ClearAnswer = "me" | "all";
@@ -134,6 +141,38 @@ function DialogActions({ children }: { children: ReactNode }) {
   );
 }
 
+/** What a choice says in the settings: how long a read message stays. */
+function disappearText(after: DisappearSetting): string {
+  return after === "off" ? "إيقاف" : `بعد ${DISAPPEAR_LABELS[after]} من القراءة`;
+}
+
+function askDisappear(current: DisappearSetting): Promise<DisappearSetting | undefined> {
+  return showSheet<DisappearSetting>(
+    (close) => (
+      <div className="settings-sources" role="radiogroup" aria-label="الرسائل المختفية">
+        <p className="settings-disappear__note">
+          لدى الطرفين: تختفي الرسائل الجديدة بعد المدة من قراءتها، أو بعد أسبوع إن لم تُقرأ.
+        </p>
+        {DISAPPEAR_SETTINGS.map((after) => (
+          <button
+            key={after}
+            type="button"
+            role="radio"
+            aria-checked={after === current}
+            className="settings-source"
+            data-testid={`disappear-${after}`}
+            onClick={() => close(after)}
+          >
+            <Icon name={after === current ? "check_circle" : "circle"} color="#2BB5C4" />
+            <span>{disappearText(after)}</span>
+          </button>
+        ))}
+      </div>
+    ),
+    { name: "disappear", label: "الرسائل المختفية" },
+  );
+}
+
 function askClearScope(): Promise<ClearAnswer | undefined> {
   return showDialog<ClearAnswer>(
     (close) => (
@@ -200,6 +239,13 @@ export function SettingsScreen({ controller }: { controller: SettingsController 
     void Prefs.setChaseEnabled(enabled);
   };
 
+  const changeDisappear = async () => {
+    const after = await askDisappear(controller.disappear);
+    if (after === undefined || after === controller.disappear) return;
+    const ok = await controller.setDisappear(after);
+    if (mounted() && !ok) showSnack(DISAPPEAR_FAILED, SNACK_MS);
+  };
+
   const clearChat = async () => {
     const scope = await askClearScope();
     if (!scope) return;
@@ -253,6 +299,20 @@ export function SettingsScreen({ controller }: { controller: SettingsController 
               <span className="settings-entry__subtitle">{themeById(controller.theme).name}</span>
             </span>
             <Icon name="chevron_left" color={Palette.greyBlue} />
+          </button>
+          <hr className="settings-divider" />
+          <button
+            type="button"
+            className="settings-entry"
+            data-testid="disappear-entry"
+            onClick={() => void changeDisappear()}
+          >
+            <Icon name="timer" color="#2BB5C4" />
+            <span className="settings-entry__text">
+              <span className="settings-entry__title">الرسائل المختفية</span>
+              <span className="settings-entry__subtitle">{disappearText(controller.disappear)}</span>
+            </span>
+            <Icon name="chevron_left" color="#6B7C89" />
           </button>
           <hr className="settings-divider" />
           <label className="settings-entry">

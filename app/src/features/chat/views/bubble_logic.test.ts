@@ -62,6 +62,8 @@ describe("replySnippet", () => {
     [{ type: "sticker", body: "kiss", deleted: false }, "🎞️ GIF"],
     [{ type: "game", deleted: false }, "🎮 إكس أوه"],
     [{ type: "hug", deleted: false }, "💞 وحشتني"],
+    [{ type: "timer", deleted: false }, "⏱ الرسائل المختفية"],
+    [{ type: "text", body: null, deleted: true, gone: true }, "هذه الرسالة لم تعد موجودة"],
     [{ type: "text", body: "صباح الخير", deleted: false }, "صباح الخير"],
     [{ type: "text", body: null, deleted: false }, ""],
     [{ type: "unsupported", body: "48.2,16.3", deleted: false }, "❔ رسالة غير مدعومة"],

@@ -12,6 +12,8 @@ export interface QuoteLike {
   readonly type: ShownKind;
   readonly body?: string | null;
   readonly deleted: boolean;
+  /** The quoted message has disappeared. */
+  readonly gone?: boolean;
 }
 
 export interface ReactionLike {
@@ -40,10 +42,12 @@ const SNIPPETS: Readonly<Record<ShownKind, string | null>> = {
   sticker: "🎞️ GIF",
   game: "🎮 إكس أوه",
   hug: "💞 وحشتني",
+  timer: "⏱ الرسائل المختفية",
   unsupported: `❔ ${UNSUPPORTED_LABEL}`,
 };
 
 export function replySnippet(reply: QuoteLike): string {
+  if (reply.gone) return "هذه الرسالة لم تعد موجودة";
   if (reply.deleted) return "تم حذف هذه الرسالة";
   return SNIPPETS[reply.type] ?? reply.body ?? "";
 }

@@ -29,12 +29,13 @@ export interface ChatHeaderProps {
   peer: Person;
   controller: ChatController;
   onSettings: () => void;
+  onSearch: () => void;
   onHug: () => void;
   /** While the list moves, the hug button's pulse rests. */
   scrolling?: ScrollActivity;
 }
 
-export function ChatHeader({ peer, controller, onSettings, onHug, scrolling }: ChatHeaderProps) {
+export function ChatHeader({ peer, controller, onSettings, onSearch, onHug, scrolling }: ChatHeaderProps) {
   const status = peerStatus(controller);
   return (
     <header className="chat-header">
@@ -51,6 +52,13 @@ export function ChatHeader({ peer, controller, onSettings, onHug, scrolling }: C
         <StatusLine text={status.text} active={status.active} />
       </div>
       <HugButton onTap={onHug} scrolling={scrolling} />
+      <IconButton
+        icon="search"
+        label="بحث في الرسائل"
+        color="#1D3446"
+        data-testid="search-button"
+        onClick={onSearch}
+      />
       <IconButton
         icon="more_vert"
         label="الإعدادات"

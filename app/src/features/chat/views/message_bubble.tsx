@@ -121,7 +121,7 @@ function rowAttributes({ message: m, mine, sender, nameOf }: MessageBubbleProps)
       sender.name,
       mine,
       stickerLabel,
-      m.replyTo ? nameOf(m.replyTo.senderId) : undefined,
+      m.replyTo && !m.replyTo.gone ? nameOf(m.replyTo.senderId) : undefined,
     ),
     "data-testid": "message-row",
     "data-id": m.id,
@@ -234,7 +234,7 @@ function Bubble({ message: m, mine, nameOf, onQuoteTap, onRetry, bubbleKey }: Me
       <div className={classes.join(" ")} data-bubble-key={bubbleKey}>
         {m.replyTo && !deleted && (
           <ReplyQuote
-            name={nameOf(m.replyTo.senderId)}
+            name={m.replyTo.gone ? "" : nameOf(m.replyTo.senderId)}
             snippet={replySnippet(m.replyTo)}
             onTap={onQuoteTap}
           />
