@@ -1,6 +1,6 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { listOpfsFiles, setupMurel } from "../support/index.js";
+import { hideAndShow, listOpfsFiles, setupMurel } from "../support/index.js";
 import { rowWith, sendText } from "./chat_helpers.js";
 import { mediaRows, newRow } from "./media_helpers.js";
 
@@ -108,5 +108,57 @@ describe("voice notes", () => {
     await sara.page.locator('[data-testid="composer-action"][data-mode="mic"]').click();
     await sara.page.getByText(HOLD_HINT).waitFor();
     expect(await sara.page.getByTestId("recording-line").count()).toBe(0);
+  });
+
+  it("plays faster from the speed chip, at the same pitch, shows the time at that speed, and forgets it at the lock", async () => {
+    const [sara, laith] = await murel.unlockedPeople();
+    // The element playing a note is not in the page; the last one asked to play is kept here.
+    await laith.page.evaluate(() => {
+      const play = HTMLMediaElement.prototype.play;
+      HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+        (window as unknown as { lastPlayed: HTMLMediaElement }).lastPlayed = this;
+        return play.call(this);
+      };
+    });
+    const played = (page: Page) =>
+      page.evaluate(() => {
+        const el = (window as unknown as { lastPlayed: HTMLMediaElement }).lastPlayed;
+        return { rate: el.playbackRate, pitch: el.preservesPitch, at: el.currentTime, paused: el.paused };
+      });
+    const row = await newRow(laith.page, "audio", async () => {
+      await startRecording(sara.page);
+      await recordedFor(sara.page, 6);
+      await sara.page.mouse.up();
+    });
+    // Before it plays the chip is the microphone; while it plays it is the speed.
+    expect(await row.getByTestId("audio-speed").count()).toBe(0);
+    await row.getByTestId("audio-toggle").click();
+    const chip = row.getByTestId("audio-speed");
+    expect(await chip.textContent()).toBe("1×");
+    const rates: string[] = [];
+    for (let i = 0; i < 3; i++) {
+      await chip.click();
+      rates.push((await chip.textContent()) ?? "");
+      const { rate, pitch } = await played(laith.page);
+      expect(String(rate)).toBe(rates[i]!.replace("×", ""));
+      expect(pitch).toBe(true);
+    }
+    expect(rates).toEqual(["1.5×", "2×", "1×"]);
+    await chip.click();
+    await chip.click();
+    expect(await chip.getAttribute("data-rate")).toBe("2");
+    // Paused after a while at 2×: the time shown is the position in the time it took.
+    await expect.poll(async () => (await played(laith.page)).at).toBeGreaterThan(2);
+    await row.getByTestId("audio-toggle").click();
+    await expect.poll(async () => (await played(laith.page)).paused).toBe(true);
+    const { at } = await played(laith.page);
+    expect(await row.getByTestId("audio-time").textContent()).toBe(`0:0${Math.floor(at / 2)}`);
+
+    // The lock forgets the speed: the next session plays at 1× again.
+    await hideAndShow(laith.page);
+    await laith.unlock();
+    const again = mediaRows(laith.page, "audio").last();
+    await again.getByTestId("audio-toggle").click();
+    expect(await again.getByTestId("audio-speed").textContent()).toBe("1×");
   });
 });

@@ -247,7 +247,7 @@ async function startOn(
     }
     const stopSweeper = startTokenSweeper(io, ctx, options.tokenSweepMs ?? 15_000);
     const stopUploadSweeper = startUploadSweeper(ctx, options.uploadSweepMs ?? 10 * 60_000);
-    const stopExpirySweeper = startExpirySweeper(ctx, options.expirySweepMs ?? 15_000);
+    const stopExpirySweeper = startExpirySweeper(ctx, options.expirySweepMs ?? 5_000);
     const address = app.server.address();
     const port = typeof address === "object" && address ? address.port : settings.port;
     const host = settings.host.includes(":") ? `[${settings.host}]` : settings.host;
