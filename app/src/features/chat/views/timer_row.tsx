@@ -25,7 +25,7 @@ export function TimerRow({ message, mine, peerName }: { message: Message; mine: 
     <div className="timer-row" data-testid="timer-row">
       <span className="timer-row__pill">
         <Icon name="timer" size={16} color="#6B7C89" />
-        <span>{timerRowText(message, mine, peerName)}</span>
+        <span className="timer-row__text">{timerRowText(message, mine, peerName)}</span>
       </span>
     </div>
   );
