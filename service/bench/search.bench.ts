@@ -91,7 +91,7 @@ await runBench(async () => {
   const dataKey = randomBytes(32);
   const db = openChatDatabase(path.join(dir, "chat.db"), dataKey);
   onRelease(() => db.close());
-  const media = new MediaStore(db, dir, fileKeyOf(dataKey));
+  const media = new MediaStore(db, dir, fileKeyOf(dataKey), () => false);
   const messages = new MessageStore(db, media, new ChatSettingsStore(db), { now: () => Date.now() });
 
   const filling = performance.now();
