@@ -72,9 +72,22 @@ describe("the accessibility audit finds no serious or critical violation", () =>
     await sara.page.getByTestId("settings-button").click();
     await sara.page.locator(".settings-screen").waitFor();
     await expectClean(sara.page, "settings");
+    await sara.page.getByTestId("disappear-entry").click();
+    await sara.page.getByTestId("disappear-1d").waitFor();
+    await expectClean(sara.page, "disappearing choices");
+    await sara.page.keyboard.press("Escape");
     await sara.page.getByTestId("theme-entry").click();
     await sara.page.getByTestId("theme-card-balloons").waitFor();
     await expectClean(sara.page, "theme picker");
+  });
+
+  it("on the search screen with its results", async () => {
+    const [sara] = await unlockedQuietPeople(murel);
+    await sendText(sara.page, "موعدنا غداً");
+    await sara.page.getByTestId("search-button").click();
+    await sara.page.getByTestId("search-input").fill("موعد");
+    await sara.page.getByTestId("search-result").first().waitFor();
+    await expectClean(sara.page, "search");
   });
 
   it("gives every small control a target of at least 44 × 44", async () => {
@@ -99,6 +112,7 @@ describe("the accessibility audit finds no serious or critical violation", () =>
     const controls = [
       ...[
         "settings-button",
+        "search-button",
         "hug-button",
         "emoji-toggle",
         "attach-button",

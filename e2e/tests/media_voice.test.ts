@@ -152,7 +152,7 @@ describe("voice notes", () => {
     await row.getByTestId("audio-toggle").click();
     await expect.poll(async () => (await played(laith.page)).paused).toBe(true);
     const { at } = await played(laith.page);
-    expect(await row.getByTestId("audio-time").textContent()).toBe(`0:0${Math.floor(at / 2)}`);
+    await expect.poll(() => row.getByTestId("audio-time").textContent()).toBe(`0:0${Math.floor(at / 2)}`);
 
     // The lock forgets the speed: the next session plays at 1× again.
     await hideAndShow(laith.page);

@@ -235,9 +235,10 @@ function SpeedChip({ speed, color }: { speed: VoiceSpeed; color: string }) {
         event.stopPropagation();
         speed.next();
       }}
-      style={{ color, borderColor: `${color}80` }}
     >
-      {text}
+      <span className="audio-speed__pill" style={{ color, borderColor: `${color}80` }}>
+        {text}
+      </span>
     </button>
   );
 }
