@@ -25,6 +25,9 @@ import { ScrollActivity } from "./scroll_activity";
 import { maxOffset, ReversedList } from "./reversed_list";
 import { scrollRowIntoReach, scrollToNewest } from "./list_motion";
 import { useUnreadTracking } from "./unread_tracking";
+import { KeptRow, revealRow, rowOf } from "./list_reveal";
+import { TimerRow } from "./views/timer_row";
+import { searchRoute } from "../search/search_screen";
 import { ChaseController, ChaseScheduler } from "./views/chase_controller";
 import { ChaseOverlay } from "./views/chase_overlay";
 import { ChatHeader } from "./views/chat_header";
@@ -154,7 +157,7 @@ function ChatView({ objects, settingsRoute }: { objects: ScreenObjects; settings
     () => new Map(messages.flatMap((m) => (m.id === undefined ? [] : [[m.id, String(m.id)] as const]))),
     [messages],
   );
-  const unreadTracking = useUnreadTracking(list, messages, session.me?.id);
+  const unreadTracking = useUnreadTracking(list, messages, session.me?.id, controller.hasNewer);
   const [openedAt] = useState(() => Date.now());
 
   const me = session.me;
@@ -162,15 +165,18 @@ function ChatView({ objects, settingsRoute }: { objects: ScreenObjects; settings
   const myId = me?.id;
   const nameOf = useMemo(() => (id: number) => (id === myId ? "أنت" : (peer?.name ?? "")), [myId, peer]);
 
-  const jumpToReply = (id: number) => {
-    const el = list.current;
-    const row = el?.querySelector<HTMLElement>(`[data-testid="message-row"][data-id="${id}"]`);
-    if (!el || !row) return;
-    scrollRowIntoReach(el, row);
+  const [highlight] = useState(() => (id: number) => {
     setHighlightId(id);
     setTimeout(() => {
       if (mounted()) setHighlightId(undefined);
     }, HIGHLIGHT_MS);
+  });
+  const jumpToReply = (id: number) => {
+    const el = list.current;
+    const row = el && rowOf(el, id);
+    if (!el || !row) return;
+    scrollRowIntoReach(el, row);
+    highlight(id);
   };
 
   const actions = useRef<RowActions | null>(null);
@@ -196,6 +202,39 @@ function ChatView({ objects, settingsRoute }: { objects: ScreenObjects; settings
     playHug: (name) => actions.current?.playHug(name),
   }));
 
+  // A message found by search that is not in the list yet: shown once its stretch has loaded.
+  const [foundId, setFoundId] = useState<number | undefined>(undefined);
+  useLayoutEffect(() => {
+    const el = list.current;
+    const index = messages.findIndex((m) => m.id === foundId);
+    if (foundId === undefined || !el || index < 0) return;
+    // Its stretch is in the list now, which is what this waits for.
+    setFoundId(undefined);
+    revealRow(el, foundId, (messages.length - 1 - index) / Math.max(1, messages.length - 1), () => {
+      if (mounted()) highlight(foundId);
+    });
+  }, [foundId, messages, mounted, highlight]);
+  const openSearch = async () => {
+    const id = await rootNavigator().push<number>(searchRoute(nameOf));
+    if (id === undefined || !mounted()) return;
+    if (list.current && rowOf(list.current, id)) {
+      jumpToReply(id);
+      return;
+    }
+    const shown = await controller.showAround(id).catch(() => null);
+    if (!mounted()) return;
+    if (shown) setFoundId(id);
+    else showSnack(shown === false ? "لم تعد هذه الرسالة موجودة" : "تعذر فتح الرسالة، تأكد من الاتصال", 3000);
+  };
+  const [kept] = useState(() => new KeptRow());
+  useLayoutEffect(() => {
+    if (list.current) kept.restore(list.current);
+  }, [kept, messages]);
+  const jumpToNewest = async () => {
+    if (controller.hasNewer) await controller.showNewest().catch(() => {});
+    if (mounted() && list.current) scrollToNewest(list.current);
+  };
+
   const [scrolling] = useState(() => new ScrollActivity());
   useEffect(() => {
     // A tap on text leaves a caret as the cover's field did; each move sheds it.
@@ -216,6 +255,7 @@ function ChatView({ objects, settingsRoute }: { objects: ScreenObjects; settings
     if (!el) return;
     // A failed page is asked for again on the next scroll near the top; nothing is shown.
     if (offset > maxOffset(el) - PAGE_AHEAD_PX) controller.loadMore().catch(() => {});
+    if (offset < PAGE_AHEAD_PX && controller.hasNewer) kept.run(el, messages, () => controller.loadNewer());
     const jump = offset > JUMP_BUTTON_PX;
     if (jump !== showJump) setShowJump(jump);
     unreadTracking.onScroll();
@@ -245,6 +285,7 @@ function ChatView({ objects, settingsRoute }: { objects: ScreenObjects; settings
           peer={peer}
           controller={controller}
           onSettings={() => void rootNavigator().push(settingsRoute(controller))}
+          onSearch={() => void openSearch()}
           onHug={() => void sendHug()}
           scrolling={scrolling}
         />
@@ -321,7 +362,7 @@ function ChatView({ objects, settingsRoute }: { objects: ScreenObjects; settings
               <span>دورك في اللعب</span>
             </button>
           )}
-          {(showJump || unreadTracking.unread > 0) && (
+          {(showJump || unreadTracking.unread > 0 || controller.hasNewer) && (
             <button
               type="button"
               className="jump-button"
@@ -331,7 +372,7 @@ function ChatView({ objects, settingsRoute }: { objects: ScreenObjects; settings
                   ? `الانتقال إلى أحدث الرسائل، ${unreadTracking.unread} رسائل جديدة`
                   : "الانتقال إلى أحدث الرسائل"
               }
-              onClick={() => list.current && scrollToNewest(list.current)}
+              onClick={() => void jumpToNewest()}
             >
               <Icon name="keyboard_double_arrow_down" size={24} color={Palette.deepBlue} />
               {unreadTracking.unread > 0 && (
@@ -436,6 +477,8 @@ function specialView(
         </div>
       );
     }
+    case "timer":
+      return <TimerRow message={m} mine={m.senderId === me.id} peerName={peer.name} />;
     case "text":
     case "sticker":
     case "image":

@@ -30,6 +30,7 @@ const VALID: { [E in ServerEventName]: ServerPayloads[E] } = {
   theme: { theme: "night" },
   avatar: { userId: 2, version: 4 },
   hug: { from: 2 },
+  "messages:expired": { ids: [3] },
 };
 
 function listening() {

@@ -25,12 +25,15 @@ export function scrollToNewest(el: HTMLElement): void {
 
 /** Brings `row` a little below the middle of the list, as far as the list reaches. */
 export function scrollRowIntoReach(el: HTMLElement, row: HTMLElement): void {
-  const listBox = el.getBoundingClientRect();
+  animateOffset(el, offsetShowing(el, row), REPLY_JUMP_MS, easeOutCubic);
+}
+
+/** The offset that puts `row` a little below the middle of the list, as far as the list reaches. */
+export function offsetShowing(el: HTMLElement, row: HTMLElement): number {
   const rowBox = row.getBoundingClientRect();
   const wanted = REPLY_ALIGNMENT * (el.clientHeight - rowBox.height);
-  const now = listBottom(el, listBox) - rowBox.bottom;
-  const target = Math.min(maxOffset(el), Math.max(0, listOffset(el) + now - wanted));
-  animateOffset(el, target, REPLY_JUMP_MS, easeOutCubic);
+  const now = listBottom(el, el.getBoundingClientRect()) - rowBox.bottom;
+  return Math.min(maxOffset(el), Math.max(0, listOffset(el) + now - wanted));
 }
 
 /** The newest row has been scrolled wholly below the list's visible part. */

@@ -14,17 +14,28 @@ export function useUnreadTracking(
   list: React.RefObject<HTMLDivElement | null>,
   messages: readonly Message[],
   myId: number | undefined,
+  stretch: boolean,
 ): { unread: number; onScroll: () => void } {
   const [unread, setUnread] = useState<ReadonlySet<string>>(new Set());
   const seen = useRef<Set<string> | null>(null);
+  const lastNewest = useRef<string | undefined>(undefined);
+  const wasStretch = useRef(false);
   const newest = messages.at(-1);
   const newestKey = newest ? messageKey(newest) : undefined;
   useEffect(() => {
     const el = list.current;
     const known = seen.current;
-    seen.current = new Set(messages.map(messageKey));
-    // The first page is not news; nor is a list whose newest message was already there.
+    const current = new Set(messages.map(messageKey));
+    seen.current = current;
+    const previous = lastNewest.current;
+    lastNewest.current = newestKey;
+    const paging = wasStretch.current || stretch;
+    wasStretch.current = stretch;
+    // The first page is not news; nor is a list whose newest message was already there, nor
+    // one put in the place of the list (a stretch further back, or back from one), nor the rows
+    // such a stretch gains by paging.
     if (!el || !known || known.size === 0 || !newest || known.has(newestKey!)) return;
+    if (paging || (previous !== undefined && !current.has(previous))) return;
     // Both branches depend on where the list is scrolled, which only the laid-out page knows.
     if (newest.senderId === myId) {
       // eslint-disable-next-line react-hooks/set-state-in-effect
@@ -35,7 +46,7 @@ export function useUnreadTracking(
     if (!newestHidden(el)) return;
     const arrived = messages.filter((m) => m.senderId !== myId && !known.has(messageKey(m))).map(messageKey);
     setUnread((old) => new Set([...old, ...arrived]));
-  }, [list, messages, myId, newest, newestKey]);
+  }, [list, messages, myId, newest, newestKey, stretch]);
   return {
     unread: unread.size,
     onScroll: () => {

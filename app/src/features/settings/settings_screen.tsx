@@ -23,7 +23,7 @@ import { TitledPage } from "../../ui/titled_page";
 import { PersonAvatar } from "../../ui/person_avatar";
 import { themeRoute, type ThemeSource } from "../theme/theme_screen";
 import { themeById } from "../theme/themes";
-import { DISAPPEAR_LABELS } from "../chat/views/timer_row";
+import { DISAPPEAR_LABELS } from "../../core/disappear_text";
 import "./settings_screen.css";
 import { Palette } from "../../theme_tokens";
 

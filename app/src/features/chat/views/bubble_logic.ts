@@ -72,6 +72,7 @@ export function bubbleFrame(m: {
     case "audio":
     case "game":
     case "hug":
+    case "timer":
     case "unsupported":
       return "plain";
     default:
@@ -175,6 +176,7 @@ function contentSpoken(m: Describable, stickerName: (name: string) => string): s
       return `رسالة صوتية${length}`;
     case "game":
     case "hug":
+    case "timer":
       return replySnippet({ type: m.type, deleted: false });
     case "unsupported":
       return UNSUPPORTED_LABEL;

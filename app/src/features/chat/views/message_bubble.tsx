@@ -287,6 +287,7 @@ function Content({ message: m, mine, bare }: { message: Message; mine: boolean; 
       return <AudioContent message={m} mine={mine} />;
     case "game":
     case "hug":
+    case "timer":
       // Drawn as rows of their own; a bubble only names them.
       return <div className="bubble__text">{replySnippet({ type: m.type, deleted: false })}</div>;
     case "unsupported":

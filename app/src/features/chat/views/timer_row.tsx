@@ -1,14 +1,7 @@
 import { isDisappearSetting, type DisappearSetting } from "@murel/protocol";
+import { DISAPPEAR_LABELS } from "../../../core/disappear_text";
 import type { Message } from "../../../core/models";
 import { Icon } from "../../../ui/icon";
-
-/** How long a read message stays, as the settings and the chat's rows say it. */
-export const DISAPPEAR_LABELS: Readonly<Record<DisappearSetting, string>> = {
-  off: "إيقاف",
-  "1h": "ساعة",
-  "1d": "يوم",
-  "1w": "أسبوع",
-};
 
 /** What the row that tells of a change of the disappearing setting says, and who made it. */
 export function timerRowText(m: Message, mine: boolean, peerName: string): string {
