@@ -1,4 +1,5 @@
-import { existsSync } from "node:fs";
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
@@ -9,11 +10,12 @@ import {
   type WireMessage,
 } from "@murel/protocol";
 import type { TestService } from "./support/harness";
-import { CODES } from "./support/harness";
+import { CODES, startTestService } from "./support/harness";
 import { pair, startPaired, stopPaired, type ChatClient } from "./support/chat_client";
 import { dataKeyOf } from "./support/sealed_folder";
 import { sealedPages } from "./support/sealed_pages";
 import { sendPhoto } from "./support/media_message";
+import { runBackupCommand } from "./support/backup_cli";
 import { databaseKeyOf } from "../src/sealing/key_derivation";
 import { CHAT_DB } from "../src/store/db";
 import { sweepExpired } from "../src/expiry_sweeper";
@@ -179,5 +181,40 @@ describe("a service started again", () => {
     ({ amal, nour } = await pair(t));
     expect((await page(nour)).map((x) => x.id)).not.toContain(m.id);
     expect(t.service.store.messages.get(m.id)).toBeNull();
+  });
+});
+
+describe("a backup and its restore", () => {
+  it("hold a disappearing message as it was, and the restored chat deletes it once its time has come", async () => {
+    await setDisappear(amal, "1h");
+    const brief = await amal.say("in the backup for an hour");
+    await setDisappear(amal, "off");
+    const kept = await amal.say("in the backup for good");
+    await nour.ask("messages:read", { upToId: kept.id });
+    const backupDir = path.join(mkdtempSync(path.join(tmpdir(), "murel-backup-")), "backup");
+    const fresh = mkdtempSync(path.join(tmpdir(), "murel-restored-"));
+    try {
+      expect((await runBackupCommand("backup", backupDir, t.dataDir, { code: CODES.second })).code).toBe(0);
+      expect((await runBackupCommand("restore", backupDir, fresh, { code: CODES.first })).code).toBe(0);
+      const restored = await startTestService({ dataDir: fresh });
+      try {
+        const ids = async () => {
+          const { token } = await restored.unlock(CODES.first);
+          const res = await restored.api("/api/messages?limit=100", { token });
+          return ((await res.json()) as MessagesPage).messages.map((m) => m.id);
+        };
+        expect(await ids()).toEqual(expect.arrayContaining([brief.id, kept.id]));
+        // Started later than the message's end: the opening of the chat deletes it first.
+        await restored.restart();
+        restored.clock.advance(HOUR + 60_000);
+        const left = await ids();
+        expect(left).toContain(kept.id);
+        expect(left).not.toContain(brief.id);
+      } finally {
+        await restored.close();
+      }
+    } finally {
+      rmSync(path.dirname(backupDir), { recursive: true, force: true });
+    }
   });
 });
