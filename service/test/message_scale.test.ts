@@ -47,6 +47,10 @@ const PARAMS = {
   replyToId: null,
   createdAt: "2026-01-01T00:00:00.000Z",
   deliveredAt: null,
+  disappearMs: null,
+  expiresAt: null,
+  now: 0,
+  from: 0,
 };
 
 function plan(db: Database.Database, sql: string): string[] {
