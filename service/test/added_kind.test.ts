@@ -45,14 +45,17 @@ describe("a kind added to the protocol", { timeout: 120_000 }, () => {
       "app/src/features/chat/chat_screen.tsx",
       "app/src/features/chat/views/bubble_logic.ts",
       "app/src/features/chat/views/message_bubble.tsx",
+      // What each kind is found by in a search, shared with the service.
+      "protocol/src/search.ts",
     ]);
   });
 
   it("that the app sends is an error where a send is checked and where the service stores it", () => {
     const kinds = withLocation(["MESSAGE_KINDS", "SENDABLE_KINDS"]);
-    expect(filesInError("protocol", kinds)).toEqual(["protocol/src/socket.ts"]);
+    expect(filesInError("protocol", kinds)).toEqual(["protocol/src/search.ts", "protocol/src/socket.ts"]);
     // The service's program takes in the protocol's files too.
     expect(filesInError("service", kinds)).toEqual([
+      "protocol/src/search.ts",
       "protocol/src/socket.ts",
       "service/src/store/messages.ts",
     ]);

@@ -39,7 +39,11 @@ const nextEvent = (socket: Socket) =>
 describe("avatars", () => {
   it("starts with version 0 for both people and no picture", async () => {
     const res = await t.api("/api/state", { token: amal.token });
-    expect(await res.json()).toEqual({ theme: "warm", avatars: { "1": 0, "2": 0 } } satisfies WireChatState);
+    expect(await res.json()).toEqual({
+      theme: "warm",
+      disappear: "off",
+      avatars: { "1": 0, "2": 0 },
+    } satisfies WireChatState);
     expect((await t.api("/api/avatars/2?v=0", { token: amal.token })).status).toBe(404);
   });
 
