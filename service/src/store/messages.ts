@@ -385,8 +385,15 @@ export class MessageStore {
       const newest = this._sql(HOT_SQL.newestUnread).pluck().get({ sender: senderId, upTo: upToId }) as
         number | undefined;
       if (newest === undefined) return null;
-      const from = this._sql(`SELECT ${floorOf("read_marks")}`).pluck().get({ sender: senderId }) as number;
-      this._sql(HOT_SQL.startDisappearing).run({ now: this._clock.now(), sender: senderId, from, upTo: newest });
+      const from = this._sql(`SELECT ${floorOf("read_marks")}`)
+        .pluck()
+        .get({ sender: senderId }) as number;
+      this._sql(HOT_SQL.startDisappearing).run({
+        now: this._clock.now(),
+        sender: senderId,
+        from,
+        upTo: newest,
+      });
       return this._mark("read_marks", senderId, newest);
     })();
   }
@@ -444,7 +451,10 @@ export class MessageStore {
   private _rule(type: MessageKind): { disappearMs: number | null; expiresAt: number | null } {
     const after = this._settings.disappear();
     if (after === "off" || type === TIMER_TYPE) return { disappearMs: null, expiresAt: null };
-    return { disappearMs: DISAPPEAR_AFTER_READ_MS[after], expiresAt: this._clock.now() + DISAPPEAR_UNREAD_MS };
+    return {
+      disappearMs: DISAPPEAR_AFTER_READ_MS[after],
+      expiresAt: this._clock.now() + DISAPPEAR_UNREAD_MS,
+    };
   }
 
   private _now(): string {
