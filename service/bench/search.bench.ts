@@ -67,7 +67,7 @@ function fill(store: { db: ReturnType<typeof openChatDatabase> }): void {
   const { db } = store;
   db.exec("INSERT INTO profiles (id, name) VALUES (1, 'a'), (2, 'b')");
   const insert = db.prepare(
-    "INSERT INTO messages (sender_id, type, body, created_at, delivered_at, read_at) VALUES (?, ?, ?, ?, ?, ?)",
+    "INSERT INTO messages (sender_id, type, body, created_at, delivered_at) VALUES (?, ?, ?, ?, ?)",
   );
   const index = db.prepare("INSERT INTO message_search (rowid, words) VALUES (?, ?)");
   const at = new Date().toISOString();
@@ -78,7 +78,7 @@ function fill(store: { db: ReturnType<typeof openChatDatabase> }): void {
         const sticker = random() < 0.03;
         const type = sticker ? "sticker" : "text";
         const body = done + i === 0 ? "zebra quokka" : sticker ? "good_morning" : text();
-        const id = Number(insert.run(1 + (i % 2), type, body, at, at, at).lastInsertRowid);
+        const id = Number(insert.run(1 + (i % 2), type, body, at, at).lastInsertRowid);
         index.run(id, indexText(type, body));
       }
     })();
