@@ -185,6 +185,7 @@ export interface RouteHandle {
 }
 
 const RouteContext = createContext<RouteHandle | null>(null);
+const CoveredContext = createContext(false);
 
 export function useNavigator(): Navigator {
   const navigator = useContext(NavigatorContext);
@@ -196,6 +197,11 @@ export function useRoute(): RouteHandle {
   const route = useContext(RouteContext);
   if (!route) throw new Error("useRoute() must be called inside a route");
   return route;
+}
+
+/** Whether the calling view's route is hidden under a page above it (false outside any route). */
+export function useRouteCovered(): boolean {
+  return useContext(CoveredContext);
 }
 
 /** Paints the stack: covered routes stay mounted (they keep their state) but are inert. */
@@ -272,15 +278,17 @@ function RouteView({
   ].join(" ");
   return (
     <RouteContext.Provider value={handle}>
-      <div
-        className={classes}
-        data-route={entry.spec.name}
-        inert={inert}
-        aria-hidden={inert || undefined}
-        style={entry.spec.transitionMs ? { animationDuration: `${entry.spec.transitionMs}ms` } : undefined}
-      >
-        {content}
-      </div>
+      <CoveredContext.Provider value={hidden}>
+        <div
+          className={classes}
+          data-route={entry.spec.name}
+          inert={inert}
+          aria-hidden={inert || undefined}
+          style={entry.spec.transitionMs ? { animationDuration: `${entry.spec.transitionMs}ms` } : undefined}
+        >
+          {content}
+        </div>
+      </CoveredContext.Provider>
     </RouteContext.Provider>
   );
 }

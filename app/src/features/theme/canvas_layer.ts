@@ -1,4 +1,6 @@
 import { useEffect, useRef, useState, useSyncExternalStore, type RefObject } from "react";
+import { readyFrame } from "./canvas_frame";
+import { subscribeLifecycle } from "../../platform/lifecycle";
 import { prefersReducedMotion, watchReducedMotion } from "../../platform/reduced_motion";
 import { pixelRatio } from "../../platform/bitmap";
 
@@ -6,9 +8,6 @@ export interface Size {
   readonly width: number;
   readonly height: number;
 }
-
-/** Loop value of the still frame painted when motion is reduced. */
-export const STILL_T = 0.35;
 
 /** Follows the reduce-motion setting. */
 export function useReducedMotion(): boolean {
@@ -58,30 +57,16 @@ export function useOnScreen(ref: RefObject<Element | null>): boolean {
   return inView;
 }
 
-/** False for an element hidden because its route is covered by another (visibility: hidden). */
-export function isPainted(el: Element): boolean {
-  return typeof el.checkVisibility !== "function" || el.checkVisibility({ visibilityProperty: true });
+/** False while the app is hidden (another tab, the phone's home screen): nothing it paints is seen. */
+export function usePageShown(): boolean {
+  const [shown, setShown] = useState(true);
+  useEffect(() => subscribeLifecycle((state) => setShown(state === "resumed")), []);
+  return shown;
 }
 
-/**
- * Readies the canvas for a frame in logical pixels: backing store at the device pixel ratio (so it
- * stays sharp on dense screens), transform set, old frame cleared. Null when there is nothing to paint.
- */
+/** Readies the canvas for a frame in logical pixels (see readyFrame). */
 export function beginFrame(canvas: HTMLCanvasElement | null, size: Size): CanvasRenderingContext2D | null {
-  if (!canvas || size.width <= 0 || size.height <= 0) return null;
-  const ctx = canvas.getContext("2d");
-  if (!ctx) return null;
-  const dpr = pixelRatio();
-  const w = Math.round(size.width * dpr);
-  const h = Math.round(size.height * dpr);
-  if (canvas.width !== w || canvas.height !== h) {
-    canvas.width = w;
-    canvas.height = h;
-  }
-  ctx.setTransform(1, 0, 0, 1, 0, 0);
-  ctx.clearRect(0, 0, w, h);
-  ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
-  return ctx;
+  return canvas ? readyFrame(canvas, size.width, size.height, pixelRatio()) : null;
 }
 
 /** Empties the canvas (an idle layer shows nothing). */
