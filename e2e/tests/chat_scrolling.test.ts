@@ -3,7 +3,7 @@
 import { beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { ClientEvent } from "@murel/protocol";
-import { setupMurel } from "../support/index.js";
+import { nextFrames, setupMurel } from "../support/index.js";
 import { Finger } from "../support/touch.js";
 import { rowWith, ScriptedClient, quietChase } from "./chat_helpers.js";
 import { canvasInk } from "./effects_helpers.js";
@@ -119,46 +119,29 @@ describe("scrolling the message list", () => {
 
   it("holds the background still while the list moves, and moves it on once the list rests", async () => {
     const page = await openChat();
-    const { digests, shown } = await list(page).evaluate(async (el) => {
-      const canvas = document.querySelector<HTMLCanvasElement>('[data-testid="theme-background"] canvas')!;
-      const digestOf = (source: HTMLCanvasElement) => {
-        const copy = document.createElement("canvas");
-        copy.width = canvas.width;
-        copy.height = canvas.height;
-        const ctx = copy.getContext("2d")!;
-        ctx.drawImage(source, 0, 0, copy.width, copy.height);
-        const data = ctx.getImageData(0, 0, copy.width, copy.height).data;
-        let d = 0;
-        for (let i = 0; i < data.length; i += 4) d = (Math.imul(d, 31) + data[i]! + data[i + 3]! * 7) | 0;
-        return d;
-      };
-      const frame = () => new Promise((r) => requestAnimationFrame(r));
-      const seen: number[] = [];
-      for (let n = 0; n < 20; n++) {
-        el.scrollTop -= 20;
-        await frame();
-        seen.push(digestOf(canvas));
-      }
-      // Still moving (back and forth), until what the page shows of the background is settled.
-      const showing = () =>
-        [...canvas.parentElement!.querySelectorAll("canvas")].filter((c) =>
-          c.checkVisibility({ visibilityProperty: true }),
-        );
-      for (let n = 0; n < 600 && showing()[0] === canvas; n++) {
+    const ink = () => canvasInk(page, "theme-background");
+    await expect.poll(async () => (await ink()).painted).toBeGreaterThan(0);
+    // Back and forth, a step each frame, until told to stop.
+    await list(page).evaluate((el) => {
+      const w = window as unknown as { keepScrolling: boolean };
+      w.keepScrolling = true;
+      el.scrollTop -= 20;
+      const step = (n: number) => {
+        if (!w.keepScrolling) return;
         el.scrollTop += n % 2 === 0 ? 20 : -20;
-        await frame();
-      }
-      const visible = showing();
-      return { digests: seen, shown: visible.map((c) => (c === canvas ? -1 : digestOf(c))) };
+        requestAnimationFrame(() => step(n + 1));
+      };
+      requestAnimationFrame(() => step(0));
     });
     // The first frames of the move may still paint: the list tells of its scroll once a frame.
-    expect(new Set(digests.slice(3)).size).toBe(1);
-    // One layer shows the held frame itself: the background neither blanks nor doubles.
-    expect(shown).toEqual([digests.at(-1)]);
-    const resting = await canvasInk(page, "theme-background");
-    await expect
-      .poll(async () => (await canvasInk(page, "theme-background")).digest)
-      .not.toBe(resting.digest);
+    await nextFrames(page, 5);
+    const held = await ink();
+    await nextFrames(page, 20);
+    // The held frame stays on screen: the background neither blanks nor moves.
+    expect(held.painted).toBeGreaterThan(0);
+    expect((await ink()).digest).toBe(held.digest);
+    await page.evaluate(() => ((window as unknown as { keepScrolling: boolean }).keepScrolling = false));
+    await expect.poll(async () => (await ink()).digest).not.toBe(held.digest);
   });
 
   it("holds the hug button's pulse while the list moves, and sheds any caret left on the page", async () => {

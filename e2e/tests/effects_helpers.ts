@@ -22,41 +22,83 @@ export interface Box {
   height: number;
 }
 
+type Ink = { painted: number; digest: number };
+type InkRequest =
+  | { testId: string; box: Box | undefined; nth: number; png?: undefined }
+  | { png: string; testId?: undefined; box?: undefined; nth?: undefined };
+
+/**
+ * Page side of canvasInk: the ink of the canvas, of a PNG given in base64, or, for a canvas that
+ * cannot be read from the page, the clip to photograph it in (with the rest of the page hidden).
+ */
+async function pageInk(request: InkRequest): Promise<Ink | { clip: Box }> {
+  const inkOf = (data: Uint8ClampedArray): Ink => {
+    let painted = 0;
+    let digest = 0;
+    for (let i = 0; i < data.length; i += 4) {
+      if (data[i + 3]! > 0) painted++;
+      digest =
+        (Math.imul(digest, 31) + data[i]! + data[i + 1]! * 3 + data[i + 2]! * 7 + data[i + 3]! * 11) | 0;
+    }
+    return { painted, digest };
+  };
+  if (request.png !== undefined) {
+    const bytes = Uint8Array.from(atob(request.png), (c) => c.charCodeAt(0));
+    const image = await createImageBitmap(new Blob([bytes], { type: "image/png" }));
+    const ctx = new OffscreenCanvas(image.width, image.height).getContext("2d")!;
+    ctx.drawImage(image, 0, 0);
+    return inkOf(ctx.getImageData(0, 0, image.width, image.height).data);
+  }
+  const { testId, box, nth } = request;
+  const canvas = document.querySelectorAll<HTMLCanvasElement>(
+    `[data-testid="${testId}"] canvas, canvas[data-testid="${testId}"]`,
+  )[nth];
+  if (!canvas) return { painted: 0, digest: 0 };
+  const rect = canvas.getBoundingClientRect();
+  const r = box ?? { x: 0, y: 0, width: rect.width, height: rect.height };
+  let ctx: CanvasRenderingContext2D | null;
+  try {
+    ctx = canvas.getContext("2d");
+  } catch {
+    // Handed to a worker: photographed alone.
+    canvas.setAttribute("data-ink-layer", "");
+    // A sheet made by script, as the page's policy allows no style element.
+    const sheet = new CSSStyleSheet();
+    sheet.replaceSync(
+      "html,body{background:transparent!important}*{visibility:hidden!important}[data-ink-layer]{visibility:visible!important}",
+    );
+    document.adoptedStyleSheets = [...document.adoptedStyleSheets, sheet];
+    return { clip: { x: rect.x + r.x, y: rect.y + r.y, width: r.width, height: r.height } };
+  }
+  if (!ctx || canvas.width === 0) return { painted: 0, digest: 0 };
+  const scale = canvas.width / rect.width;
+  const x = Math.max(0, Math.floor(r.x * scale));
+  const y = Math.max(0, Math.floor(r.y * scale));
+  const w = Math.min(canvas.width - x, Math.ceil(r.width * scale));
+  const h = Math.min(canvas.height - y, Math.ceil(r.height * scale));
+  if (w <= 0 || h <= 0) return { painted: 0, digest: 0 };
+  return inkOf(ctx.getImageData(x, y, w, h).data);
+}
+
 /**
  * Counts the painted (not fully transparent) pixels of the canvas with this test id, within `box`
- * (CSS pixels relative to the canvas) or all of it, and gives a digest of those pixels.
+ * (CSS pixels relative to the canvas) or all of it, and gives a digest of those pixels. A canvas
+ * handed to a worker cannot be read from the page: it is photographed alone instead, everything
+ * else on the page hidden for the moment.
  */
-export async function canvasInk(
-  page: Page,
-  testId: string,
-  box?: Box,
-  nth = 0,
-): Promise<{ painted: number; digest: number }> {
-  return page.evaluate(
-    ({ testId, box, nth }) => {
-      const canvas = document.querySelectorAll<HTMLCanvasElement>(
-        `[data-testid="${testId}"] canvas, canvas[data-testid="${testId}"]`,
-      )[nth];
-      if (!canvas || canvas.width === 0) return { painted: 0, digest: 0 };
-      const scale = canvas.width / canvas.getBoundingClientRect().width;
-      const r = box ?? { x: 0, y: 0, width: canvas.width / scale, height: canvas.height / scale };
-      const x = Math.max(0, Math.floor(r.x * scale));
-      const y = Math.max(0, Math.floor(r.y * scale));
-      const w = Math.min(canvas.width - x, Math.ceil(r.width * scale));
-      const h = Math.min(canvas.height - y, Math.ceil(r.height * scale));
-      if (w <= 0 || h <= 0) return { painted: 0, digest: 0 };
-      const data = canvas.getContext("2d")!.getImageData(x, y, w, h).data;
-      let painted = 0;
-      let digest = 0;
-      for (let i = 0; i < data.length; i += 4) {
-        if (data[i + 3]! > 0) painted++;
-        digest =
-          (Math.imul(digest, 31) + data[i]! + data[i + 1]! * 3 + data[i + 2]! * 7 + data[i + 3]! * 11) | 0;
-      }
-      return { painted, digest };
-    },
-    { testId, box, nth },
-  );
+export async function canvasInk(page: Page, testId: string, box?: Box, nth = 0): Promise<Ink> {
+  const read = await page.evaluate(pageInk, { testId, box, nth });
+  if (!("clip" in read)) return read;
+  let png: Buffer;
+  try {
+    png = await page.screenshot({ clip: read.clip, omitBackground: true });
+  } finally {
+    await page.evaluate(() => {
+      document.adoptedStyleSheets = document.adoptedStyleSheets.slice(0, -1);
+      document.querySelector("[data-ink-layer]")?.removeAttribute("data-ink-layer");
+    });
+  }
+  return (await page.evaluate(pageInk, { png: png.toString("base64") })) as Ink;
 }
 
 /**

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { setupMurel } from "../support/index.js";
+import { nextFrames, setupMurel } from "../support/index.js";
 import { ScriptedClient } from "./chat_helpers.js";
 import {
   backgroundTheme,
@@ -14,23 +14,56 @@ import {
 const murel = setupMurel();
 
 describe("idle and still backgrounds", () => {
-  it("requests no animation frames at all on classic while nothing else moves", async () => {
+  it("asks the page for no animation frames on any theme, while the particles still move", async () => {
     const sara = await watchedPerson(murel, 1, { clock: true });
     const laith = await ScriptedClient.connect(murel.service.url, "2222");
+    const ink = () => canvasInk(sara.page, "theme-background");
     try {
-      await setTheme(laith, "classic");
-      await expect.poll(() => backgroundTheme(sara.page)).toBe("classic");
-      // The frame the switch asked for, and whatever the old theme still had queued.
-      await sara.page.clock.runFor(500);
-      const before = await frameRequests(sara.page);
-      await sara.page.clock.runFor(1_000);
-      expect(await frameRequests(sara.page)).toBe(before);
+      for (const theme of ["classic", "winter", "night"]) {
+        await setTheme(laith, theme);
+        await expect.poll(() => backgroundTheme(sara.page)).toBe(theme);
+        await sara.page.clock.runFor(500);
+        const before = await frameRequests(sara.page);
+        const first = await ink();
+        await sara.page.clock.runFor(1_000);
+        expect(await frameRequests(sara.page)).toBe(before);
+        // The particles are painted off the page's main thread, on the display's own time.
+        if (theme === "classic") expect((await ink()).painted).toBe(0);
+        else await expect.poll(async () => (await ink()).digest).not.toBe(first.digest);
+      }
+    } finally {
+      laith.close();
+    }
+  });
+
+  it("rests under a page that covers the chat", async () => {
+    const sara = await watchedPerson(murel, 1);
+    const laith = await ScriptedClient.connect(murel.service.url, "2222");
+    const ink = () => canvasInk(sara.page, "theme-background");
+    /** Two readings some frames apart show the same picture. */
+    const resting = async () => {
+      // Whatever the worker had under way when told.
+      await nextFrames(sara.page, 5);
+      const first = await ink();
+      await nextFrames(sara.page, 20);
+      return first.painted > 0 && (await ink()).digest === first.digest;
+    };
+    try {
       await setTheme(laith, "winter");
       await expect.poll(() => backgroundTheme(sara.page)).toBe("winter");
-      const winter = await frameRequests(sara.page);
-      // Frames come again.
-      await sara.page.clock.runFor(1_000);
-      expect(await frameRequests(sara.page)).toBeGreaterThan(winter + 5);
+      await expect.poll(async () => (await ink()).painted).toBeGreaterThan(0);
+      expect(await resting()).toBe(false);
+      await sara.page.getByTestId("settings-button").click();
+      await sara.page.locator('[data-route="settings"]').waitFor();
+      // Until the chat has stopped painting, a moment after the page above came in.
+      await expect
+        .poll(() =>
+          sara.page.locator('[data-route="chat"]').evaluate((el) => getComputedStyle(el).visibility),
+        )
+        .toBe("hidden");
+      expect(await resting()).toBe(true);
+      await sara.page.getByRole("button", { name: "رجوع" }).click();
+      await expect.poll(resting).toBe(false);
     } finally {
       laith.close();
     }

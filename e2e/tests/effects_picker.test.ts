@@ -39,9 +39,10 @@ describe("the theme picker", () => {
     for (const theme of THEMES) {
       const card = sara.page.getByTestId(`theme-card-${theme}`);
       await card.scrollIntoViewIfNeeded();
-      const ink = await canvasInk(sara.page, `theme-card-${theme}`, undefined, 0);
-      if (theme === "classic") expect(ink.painted).toBe(0);
-      else expect(ink.painted).toBeGreaterThan(0);
+      const painted = async () => (await canvasInk(sara.page, `theme-card-${theme}`, undefined, 0)).painted;
+      // A card starts painting once it is on screen.
+      if (theme === "classic") expect(await painted()).toBe(0);
+      else await expect.poll(painted).toBeGreaterThan(0);
     }
     await shot(sara.page, "picker-bottom");
 

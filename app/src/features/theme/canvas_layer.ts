@@ -1,6 +1,5 @@
 import { useEffect, useRef, useState, useSyncExternalStore, type RefObject } from "react";
 import { readyFrame } from "./canvas_frame";
-import { subscribeLifecycle } from "../../platform/lifecycle";
 import { prefersReducedMotion, watchReducedMotion } from "../../platform/reduced_motion";
 import { pixelRatio } from "../../platform/bitmap";
 
@@ -55,13 +54,6 @@ export function useOnScreen(ref: RefObject<Element | null>): boolean {
     return () => observer.disconnect();
   }, [ref]);
   return inView;
-}
-
-/** False while the app is hidden (another tab, the phone's home screen): nothing it paints is seen. */
-export function usePageShown(): boolean {
-  const [shown, setShown] = useState(true);
-  useEffect(() => subscribeLifecycle((state) => setShown(state === "resumed")), []);
-  return shown;
 }
 
 /** Readies the canvas for a frame in logical pixels (see readyFrame). */
