@@ -11,10 +11,23 @@ import { ACCOUNTS, type RunningService } from "../support/service.js";
 import type { ScriptedClient } from "../tests/chat_helpers.js";
 import { ms, percent, printTable } from "../../scripts/lib/bench_report.js";
 import { benchBrowser, benchPeer, benchService } from "./resources.js";
-import { mainThreadFrames, summarizeFrames, traceDuring, type FrameSummary } from "./trace.js";
+import { printGoals } from "../../scripts/lib/bench_report.js";
+import { median } from "../../scripts/lib/bench_stats.js";
+import {
+  mainThreadFrames,
+  summarizeFrames,
+  threadBusyShare,
+  traceDuring,
+  type FrameSummary,
+} from "./trace.js";
 
 // 1: this machine as it is; 4: a mid-range phone, roughly.
 const CPU_RATES = [1, 4] as const;
+const PHONE_CPU = 4;
+// Every theme with something that moves.
+const ANIMATED = ["warm", "winter", "autumn", "roses", "night", "balloons"] as const;
+const IDLE_ROUNDS = 3;
+const IDLE_MS = 2_000;
 
 // A string, so the bundler's helpers never reach the page.
 const BLANK_CANVAS_RUN = `
@@ -67,6 +80,37 @@ async function setTheme(client: ScriptedClient, page: Page, theme: string): Prom
   );
 }
 
+interface IdleShares {
+  main: number[];
+  worker: number[];
+}
+
+/**
+ * The idle chat on each animated theme at 4× CPU: the share of the wall time its main thread and
+ * the painting worker were busy, over rounds of 2 s taken theme by theme in turn.
+ */
+async function idleChat(service: RunningService): Promise<Map<string, IdleShares>> {
+  const { browser, close: closeBrowser } = await benchBrowser();
+  const { peer: laith, close: closePeer } = await benchPeer(service.url, ACCOUNTS[1].code);
+  const context = await newPhoneContext(browser, service.url);
+  const { page, cdp } = await openChat(context, ACCOUNTS[0].code, PHONE_CPU);
+  const shares = new Map<string, IdleShares>(ANIMATED.map((id) => [id, { main: [], worker: [] }]));
+  for (let round = 0; round < IDLE_ROUNDS; round++) {
+    for (const theme of ANIMATED) {
+      await setTheme(laith, page, theme);
+      // The switch itself is not idle.
+      await page.waitForTimeout(500);
+      const events = await traceDuring(cdp, () => page.waitForTimeout(IDLE_MS));
+      shares.get(theme)!.main.push(threadBusyShare(events, "CrRendererMain"));
+      shares.get(theme)!.worker.push(threadBusyShare(events, "DedicatedWorker thread"));
+    }
+  }
+  await context.close();
+  await closePeer();
+  await closeBrowser();
+  return shares;
+}
+
 async function scenarios(service: RunningService, rate: number, rows: string[][]): Promise<void> {
   const { browser, close: closeBrowser } = await benchBrowser();
   const { peer: laith, close: closePeer } = await benchPeer(service.url, ACCOUNTS[1].code);
@@ -88,10 +132,6 @@ async function scenarios(service: RunningService, rate: number, rows: string[][]
   // dot every frame. The painters' rows are best read against it.
   await setTheme(laith, page, "classic");
   row("reference: blank full-screen canvas", await record(cdp, () => page.evaluate(BLANK_CANVAS_RUN)));
-
-  await setTheme(laith, page, "night");
-  await page.waitForTimeout(500);
-  row('background "night" (40 stars, moon)', await record(cdp, () => page.waitForTimeout(3_000)));
 
   // The others over the idle "classic" background, so each row is one painter alone.
   await setTheme(laith, page, "classic");
@@ -137,6 +177,24 @@ async function main(): Promise<void> {
   const { peer: laith, close: closePeer } = await benchPeer(service.url, ACCOUNTS[1].code);
   await laith.sendTexts(["صباح الخير يا قمر", "وحشتيني كتير", "شو عاملة اليوم؟", "بحبك 💞"]);
   await closePeer();
+  const idle = await idleChat(service);
+  printGoals(
+    `The idle chat at ${PHONE_CPU}× CPU: main thread busy, share of the wall time (${IDLE_ROUNDS} rounds of ${IDLE_MS / 1000} s)`,
+    ANIMATED.map((theme) => ({
+      name: `"${theme}"`,
+      values: idle.get(theme)!.main,
+      goal: { atMost: 0.25 },
+      format: percent,
+    })),
+  );
+  printTable(
+    "The same rounds: the painting worker's thread busy, share of the wall time",
+    ["theme", "min", "median", "max"],
+    ANIMATED.map((theme) => {
+      const w = idle.get(theme)!.worker;
+      return [`"${theme}"`, percent(Math.min(...w)), percent(median(w)), percent(Math.max(...w))];
+    }),
+  );
   const rows: string[][] = [];
   for (const rate of CPU_RATES) await scenarios(service, rate, rows);
   printTable(

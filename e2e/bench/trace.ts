@@ -195,3 +195,26 @@ function longestBetweenMainFrames(frames: readonly Frame[]): number {
   for (let i = 1; i < begun.length; i++) longest = Math.max(longest, begun[i]! - begun[i - 1]!);
   return longest;
 }
+
+/**
+ * Share of the traced time that threads of the page's process with this name were busy with
+ * top-level tasks, summed over such threads (a page with no display frames still has a main
+ * thread, and workers paint on their own).
+ */
+export function threadBusyShare(events: readonly TraceEvent[], threadName: string): number {
+  const { main } = pageThreads(events);
+  const threads = events.filter(
+    (e) => e.ph === "M" && e.name === "thread_name" && e.args?.name === threadName && e.pid === main.pid,
+  );
+  const timed = events.filter((e) => e.ph === "X" || e.ph === "B" || e.ph === "E" || e.ph === "I");
+  const from = Math.min(...timed.map((e) => e.ts));
+  const to = Math.max(...timed.map((e) => e.ts + (e.dur ?? 0)));
+  let busy = 0;
+  for (const thread of threads) {
+    const spans = events
+      .filter((e) => on(e, thread) && e.name === "RunTask" && e.ph === "X")
+      .map((e): [number, number] => [e.ts, e.ts + (e.dur ?? 0)]);
+    for (const [start, end] of union(spans)) busy += end - start;
+  }
+  return to > from ? busy / (to - from) : 0;
+}
