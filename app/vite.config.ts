@@ -4,9 +4,7 @@ import react from "@vitejs/plugin-react";
 import { androidPush } from "./build_plugins/android_push.ts";
 import { compileHints } from "./build_plugins/compile_hints.ts";
 import { contentPolicy } from "./build_plugins/content_policy.ts";
-import { coverFonts } from "./build_plugins/cover_fonts.ts";
 import { precompress } from "./build_plugins/precompress.ts";
-import { preloadApp } from "./build_plugins/preload_app.ts";
 import { themeStyles } from "./build_plugins/theme_styles.ts";
 import capacitor from "./capacitor.config.ts";
 
@@ -20,8 +18,6 @@ export default defineConfig({
   plugins: [
     react(),
     themeStyles(),
-    coverFonts(),
-    preloadApp("/src/main.tsx"),
     compileHints(["main", "chat_entry", "models"]),
     precompress(),
     contentPolicy(),

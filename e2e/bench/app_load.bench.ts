@@ -1,15 +1,16 @@
-// How fast the cover is there: what it loads before it is painted, navigation → cover painted
+// How fast the cover is there: what it loads before it takes input, navigation → cover painted
 // (fonts loaded) at 4× CPU against a static page of the same look, the same on an emulated slow
 // 4G link, and the service's unlock round trip. Run through `npm run bench` (which builds first).
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
-import type { Browser, CDPSession } from "playwright-core";
+import type { Browser, CDPSession, Page } from "playwright-core";
 import { APP_DIST } from "../../scripts/lib/app_build.mjs";
 import { runBench } from "../../scripts/lib/bench_cleanup.mjs";
 import { kb, ms, printGoals, printTable, times } from "../../scripts/lib/bench_report.js";
 import { interleave, median, ratios } from "../../scripts/lib/bench_stats.js";
 import { newPhoneContext } from "../support/browser.js";
+import { waitForGate } from "../support/gate.js";
 import { ACCOUNTS } from "../support/service.js";
 import { COVER_PAINT_PROBE, waitForCoverPaint } from "./cover_paint.js";
 import { benchBrowser, benchService } from "./resources.js";
@@ -36,8 +37,8 @@ interface Fetched {
 
 interface CoverLoad {
   painted: number;
-  /** the scripts and styles fetched before the cover was painted */
-  beforePaint: Fetched[];
+  /** the scripts and styles fetched before the cover took input (the app's own cover was up) */
+  beforeLive: Fetched[];
 }
 
 /** One cold load (a fresh context: no cache) of `url` with the given emulation. */
@@ -45,6 +46,7 @@ async function loadCover(
   browser: Browser,
   url: string,
   emulate: (cdp: CDPSession) => Promise<void>,
+  takesInput = true,
 ): Promise<CoverLoad> {
   const context = await newPhoneContext(browser, url);
   try {
@@ -54,7 +56,9 @@ async function loadCover(
     await emulate(cdp);
     await page.goto("/");
     const painted = await waitForCoverPaint(page);
-    const beforePaint = await page.evaluate(
+    // The static page never takes input: what it fetched before it was painted.
+    const live = takesInput ? await waitForLiveCover(page) : painted;
+    const beforeLive = await page.evaluate(
       (until) =>
         (performance.getEntriesByType("resource") as PerformanceResourceTiming[])
           .filter((e) => e.startTime < until && /\.(js|css)$/.test(new URL(e.name).pathname))
@@ -63,12 +67,18 @@ async function loadCover(
             encoded: e.encodedBodySize,
             decoded: e.decodedBodySize,
           })),
-      painted,
+      live,
     );
-    return { painted, beforePaint };
+    return { painted, beforeLive };
   } finally {
     await context.close();
   }
+}
+
+/** ms from navigation start to the app's own cover, the one that takes input. */
+async function waitForLiveCover(page: Page): Promise<number> {
+  await waitForGate(page);
+  return page.evaluate(() => performance.now());
 }
 
 const cpu = (rate: number) => async (cdp: CDPSession) => {
@@ -123,18 +133,21 @@ async function main(): Promise<void> {
   const phone = await interleave(
     ROUNDS,
     () => loadCover(browser, service.url, cpu(PHONE_CPU)),
-    () => loadCover(browser, staticUrl, cpu(PHONE_CPU)),
+    () => loadCover(browser, staticUrl, cpu(PHONE_CPU), false),
   );
-  const slow: CoverLoad[] = [];
-  for (let round = 0; round < ROUNDS; round++) slow.push(await loadCover(browser, service.url, slow4g));
-  const bytes = phone.a.map((load) => coverBytes(load.beforePaint));
+  const slow = await interleave(
+    ROUNDS,
+    () => loadCover(browser, service.url, slow4g),
+    () => loadCover(browser, staticUrl, slow4g, false),
+  );
+  const bytes = phone.a.map((load) => coverBytes(load.beforeLive));
   const js = bytes.map((kinds) => kinds.find((k) => k.kind === "js")!);
 
   printGoals(
     `The cover (${ROUNDS} cold loads each; the ${PHONE_CPU}× ones interleaved with the static page)`,
     [
       {
-        name: "cover JavaScript, gzip -9",
+        name: "cover JavaScript (until it takes input), gzip -9",
         values: js.map((k) => k.gzip),
         goal: { atMost: 90_000 },
         format: kb,
@@ -150,14 +163,14 @@ async function main(): Promise<void> {
       },
       {
         name: "navigation → painted, slow 4G",
-        values: slow.map((l) => l.painted),
-        goal: { atMost: 1200 },
+        values: slow.a.map((l) => l.painted),
+        goal: { atMost: 600 },
         format: ms,
       },
     ],
   );
   printTable(
-    "Fetched before the cover was painted (first round)",
+    "Fetched before the cover took input (first round)",
     ["kind", "files", "on the wire", "decoded", "gzip -9", "served compressed"],
     bytes[0]!.map((k) => [
       k.kind,
@@ -178,7 +191,8 @@ async function main(): Promise<void> {
     [
       paintRow("app", `${PHONE_CPU}× CPU`, phone.a),
       paintRow("static page, same look", `${PHONE_CPU}× CPU`, phone.b),
-      paintRow("app", "slow 4G", slow),
+      paintRow("app", "slow 4G", slow.a),
+      paintRow("static page, same look", "slow 4G", slow.b),
     ],
   );
   printTable(

@@ -1,6 +1,6 @@
 // When the cover counts as painted: its answer field is in the page (the one written into
-// index.html counts: it looks the same), every image in it has
-// loaded, and every font its text uses is loaded (fonts for other screens do not count); the
+// index.html counts: it looks the same), every image in it has loaded, and every face its text
+// is drawn in is loaded (faces for other screens, or later in a font list, do not count); the
 // time is taken in the next frame, once that frame has been drawn. The same probe runs on the
 // app and on the static page it is compared with.
 import type { Page } from "playwright-core";
@@ -10,12 +10,34 @@ export const COVER_PAINT_PROBE = `
   (() => {
     const ownText = (el) =>
       [...el.childNodes].filter((n) => n.nodeType === Node.TEXT_NODE).map((n) => n.data).join("").trim();
+    // A character is drawn in the first family of the list with a face for it (by the faces'
+    // unicode-range); a family with no face declared here is the system's, always there.
+    const faces = [...document.fonts];
+    const ranges = (face) =>
+      face.unicodeRange.split(",").map((r) => {
+        const [a, b] = r.trim().slice(2).split("-");
+        return [parseInt(a, 16), parseInt(b ?? a, 16)];
+      });
+    const declared = (family) => faces.filter((f) => f.family.replace(/^"|"$/g, "") === family);
+    const drawsIn = (families, point) =>
+      families.find((family) => {
+        const own = declared(family);
+        return own.length === 0 || own.some((f) => ranges(f).some(([a, b]) => point >= a && point <= b));
+      });
     const fontsLoaded = () =>
       [...document.body.querySelectorAll("*")].every((el) => {
         const text = ownText(el) || el.getAttribute("placeholder") || "";
         if (!text) return true;
         const s = getComputedStyle(el);
-        return document.fonts.check(s.fontStyle + " " + s.fontWeight + " 16px " + s.fontFamily, text);
+        const families = s.fontFamily.split(",").map((f) => f.trim().replace(/^"|"$/g, ""));
+        const used = new Map();
+        for (const ch of text) {
+          const family = drawsIn(families, ch.codePointAt(0));
+          if (family && declared(family).length > 0) used.set(family, (used.get(family) ?? "") + ch);
+        }
+        return [...used].every(([family, chars]) =>
+          document.fonts.check(s.fontStyle + " " + s.fontWeight + ' 16px "' + family + '"', chars),
+        );
       });
     const ready = () =>
       document.querySelector(".gate__answer") &&

@@ -53,11 +53,38 @@ function drawn(page: Page): Promise<Drawn> {
       boxes,
       texts,
       logoLoaded: logo.complete && logo.naturalWidth > 0,
+      // The first family of each list: the cover's own faces hold all its characters.
       fontsLoaded:
-        document.fonts.check(`${headline.fontWeight} 24px Tajawal`, "مُورِل جرعتك") &&
-        document.fonts.check(`${body.fontWeight} 16px Tajawal`, "تطبيق يرافقك"),
+        document.fonts.check(
+          `${headline.fontWeight} 24px ${headline.fontFamily.split(",")[0]}`,
+          "مُورِل جرعتك",
+        ) && document.fonts.check(`${body.fontWeight} 16px ${body.fontFamily.split(",")[0]}`, "تطبيق يرافقك"),
     };
   }, PARTS);
+}
+
+/** Share of the pixels of two same-sized PNG pictures that differ at all, decoded by the page. */
+function differingPixels(page: Page, a: Buffer, b: Buffer): Promise<number> {
+  return page.evaluate(
+    async ([a, b]) => {
+      const pixels = async (base64: string) => {
+        const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+        const image = await createImageBitmap(new Blob([bytes], { type: "image/png" }));
+        const ctx = new OffscreenCanvas(image.width, image.height).getContext("2d")!;
+        ctx.drawImage(image, 0, 0);
+        return ctx.getImageData(0, 0, image.width, image.height).data;
+      };
+      const [x, y] = await Promise.all([pixels(a), pixels(b)]);
+      if (x.length !== y.length) return 1;
+      let differ = 0;
+      for (let i = 0; i < x.length; i += 4) {
+        if (x[i] !== y[i] || x[i + 1] !== y[i + 1] || x[i + 2] !== y[i + 2] || x[i + 3] !== y[i + 3])
+          differ++;
+      }
+      return differ / (x.length / 4);
+    },
+    [a.toString("base64"), b.toString("base64")],
+  );
 }
 
 /** The cover of a fresh phone, read once its picture and fonts are in. */
@@ -102,6 +129,29 @@ describe("the cover as the page loads", () => {
     } finally {
       await bare.close();
     }
+  });
+
+  it("draws its text in its own small faces as the app's full faces draw it", async () => {
+    const person = await murel.person(1, { open: false });
+    // The live cover with the question the page itself shows, so both pictures show the same.
+    await person.context.addInitScript({ content: "Math.random = () => 0;" });
+    await person.page.goto("/");
+    await waitForGate(person.page);
+    const content = person.page.locator(".gate__content");
+    const family = () => content.evaluate((el) => getComputedStyle(el).fontFamily);
+    expect(await family()).toMatch(/^"Tajawal Cover", /);
+    const own = await content.screenshot({ animations: "disabled" });
+    // The same cover in the full faces, once they are in.
+    await content.evaluate(async (el) => {
+      (el as HTMLElement).style.fontFamily = "Tajawal, sans-serif";
+      await Promise.all(["400", "700", "800"].map((w) => document.fonts.load(`${w} 16px Tajawal`, "اa")));
+      await document.fonts.ready;
+    });
+    expect(await family()).toBe("Tajawal, sans-serif");
+    const full = await content.screenshot({ animations: "disabled" });
+    // The same glyphs, shaped alike: a missing glyph or a broken join moves thousands of pixels;
+    // the few at the edges of the Latin glyphs differ by a sub-pixel offset.
+    expect(await differingPixels(person.page, own, full)).toBeLessThan(0.0005);
   });
 
   it("fetches the chat only once the cover is painted, then opens it at the unlock", async () => {
