@@ -10,7 +10,6 @@ import { runBench } from "../../scripts/lib/bench_cleanup.mjs";
 import { kb, ms, printGoals, printTable, times } from "../../scripts/lib/bench_report.js";
 import { interleave, median, ratios } from "../../scripts/lib/bench_stats.js";
 import { newPhoneContext } from "../support/browser.js";
-import { waitForGate } from "../support/gate.js";
 import { ACCOUNTS } from "../support/service.js";
 import { COVER_PAINT_PROBE, waitForCoverPaint } from "./cover_paint.js";
 import { benchBrowser, benchService } from "./resources.js";
@@ -51,6 +50,7 @@ async function loadCover(
   const context = await newPhoneContext(browser, url);
   try {
     await context.addInitScript({ content: COVER_PAINT_PROBE });
+    await context.addInitScript({ content: LIVE_COVER_PROBE });
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await emulate(cdp);
@@ -75,10 +75,20 @@ async function loadCover(
   }
 }
 
-/** ms from navigation start to the app's own cover, the one that takes input. */
+// Records when the app's own cover, the one that takes input, is first in the page. Its field has
+// a test id the cover written into index.html lacks.
+const LIVE_COVER_PROBE = `
+  new MutationObserver((_, observer) => {
+    if (!document.querySelector('[data-testid="answer"]')) return;
+    window.__liveCover = performance.now();
+    observer.disconnect();
+  }).observe(document, { subtree: true, childList: true });
+`;
+
+/** ms from navigation start to the app's own cover (needs LIVE_COVER_PROBE). */
 async function waitForLiveCover(page: Page): Promise<number> {
-  await waitForGate(page);
-  return page.evaluate(() => performance.now());
+  const handle = await page.waitForFunction(() => (window as { __liveCover?: number }).__liveCover);
+  return (await handle.jsonValue()) as number;
 }
 
 const cpu = (rate: number) => async (cdp: CDPSession) => {
@@ -95,7 +105,20 @@ function coverBytes(fetched: readonly Fetched[]) {
     const files = fetched.filter((f) => f.path.endsWith(`.${kind}`));
     const sum = (of: (f: Fetched) => number) => files.reduce((total, f) => total + of(f), 0);
     const gzip = sum((f) => gzipSync(readFileSync(join(APP_DIST, f.path)), { level: 9 }).length);
-    return { kind, files: files.length, wire: sum((f) => f.encoded), decoded: sum((f) => f.decoded), gzip };
+    const names = files.map((f) =>
+      f.path
+        .split("/")
+        .at(-1)!
+        .replace(/-[\w-]{8}\./, "."),
+    );
+    return {
+      kind,
+      files: files.length,
+      names,
+      wire: sum((f) => f.encoded),
+      decoded: sum((f) => f.decoded),
+      gzip,
+    };
   });
 }
 
@@ -174,7 +197,7 @@ async function main(): Promise<void> {
     ["kind", "files", "on the wire", "decoded", "gzip -9", "served compressed"],
     bytes[0]!.map((k) => [
       k.kind,
-      String(k.files),
+      `${k.files}: ${k.names.join(", ")}`,
       kb(k.wire),
       kb(k.decoded),
       kb(k.gzip),
