@@ -5,13 +5,13 @@
 import { PAGE_SIZE } from "@murel/protocol";
 import type { Browser, CDPSession, Page } from "playwright-core";
 import { runBench } from "../../scripts/lib/bench_cleanup.mjs";
-import { ms, percent, printGoals, printTable } from "../../scripts/lib/bench_report.js";
+import { ms, percent, printGoals, printTable, times } from "../../scripts/lib/bench_report.js";
 import { median, percentile } from "../../scripts/lib/bench_stats.js";
 import { newPhoneContext } from "../support/browser.js";
 import { ACCOUNTS, type RunningService } from "../support/service.js";
 import { submitCode, unlock } from "../support/gate.js";
 import { benchBrowser, benchPeer, benchService } from "./resources.js";
-import { openStaticChat } from "./static_chat.js";
+import { FLOOR_ROWS, openStaticChat } from "./static_chat.js";
 import {
   framesBefore,
   mainThreadFrames,
@@ -266,9 +266,21 @@ async function main(): Promise<void> {
       goal: { atMost: 33 },
       format: ms,
     },
+    {
+      name: "scrolling: p95 busy per frame, chat ÷ floor (round by round)",
+      values: scrolls.map((s, i) => s.p95Share / floor[i]!.p95Share),
+      goal: { atMost: 1.2 },
+      format: times,
+    },
+    {
+      name: "scrolling: longest frame, chat − floor (round by round), at most one frame",
+      values: scrolls.map((s, i) => s.longest - floor[i]!.longest),
+      goal: { atMost: 16.7 },
+      format: ms,
+    },
   ]);
   printTable(
-    `The floor: the same drags over the chat's drawn page saved without scripts (${ROUNDS} rounds, in turn with the chat's)`,
+    `The floor: the same drags over the chat's page saved without scripts, its newest ${FLOOR_ROWS} rows drawn (${ROUNDS} rounds, in turn with the chat's)`,
     ["figure", "chat median", "floor min", "floor median", "floor max"],
     (
       [
@@ -276,6 +288,7 @@ async function main(): Promise<void> {
         ["main-thread busy, p95 frame", (s) => s.p95Share, percent],
         ["main-thread busy, worst frame", (s) => s.maxShare, percent],
         ["longest frame", (s) => s.longest, ms],
+        ["scrolled by the drags and flings", (s) => s.scrolled, (v) => `${Math.round(v)} px`],
       ] as [string, (s: ScrollRound) => number, (v: number) => string][]
     ).map(([name, pick, format]) => {
       const f = floor.map(pick);
