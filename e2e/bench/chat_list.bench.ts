@@ -13,12 +13,15 @@ import { submitCode, unlock } from "../support/gate.js";
 import { benchBrowser, benchPeer, benchService } from "./resources.js";
 import { FLOOR_ROWS, openStaticChat } from "./static_chat.js";
 import {
+  busiestFramesWork,
   framesBefore,
   mainThreadFrames,
   markTime,
   summarizeFrames,
+  threadBusyShare,
   traceDuring,
   type FrameSummary,
+  WORK_KIND_NAMES,
 } from "./trace.js";
 
 const TOTAL = 5000;
@@ -102,13 +105,17 @@ async function swipeDown(cdp: CDPSession, x: number, top: number, swipes: number
   }
 }
 
-type ScrollRound = FrameSummary & { scrolled: number; settled: FrameSummary };
+type ScrollRound = FrameSummary & {
+  scrolled: number;
+  settled: FrameSummary;
+  busiest: ReturnType<typeof busiestFramesWork>;
+};
 
 /** Marked by the page in the first frame in which the list no longer moves. */
 const STILL_MARK = "murel:list-still";
 
 /**
- * One traced round at 4× CPU from the newest message: `swipes` drags, or none for the idle chat.
+ * One traced round at 4× CPU from the newest message: `swipes` drags.
  * Its frames are those from the first touch until the list stops moving; `settled` holds the 30
  * still frames after that, when the painters behind the list take up again.
  */
@@ -145,7 +152,22 @@ async function scrollRound(page: Page, swipes: number): Promise<ScrollRound> {
   const stillAt = markTime(events, STILL_MARK) ?? Number.POSITIVE_INFINITY;
   const moving = swipes > 0 ? framesBefore(frames, events, stillAt) : frames;
   const settled = frames.slice(moving.length);
-  return { ...summarizeFrames(moving), scrolled, settled: summarizeFrames(settled) };
+  return {
+    ...summarizeFrames(moving),
+    scrolled,
+    settled: summarizeFrames(settled),
+    busiest: busiestFramesWork(events, moving),
+  };
+}
+
+/** Share of 2 s the idle chat's main thread is busy at 4× CPU, with nothing polling the page. */
+async function idleShare(page: Page): Promise<number> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: PHONE_CPU });
+  const events = await traceDuring(cdp, () => page.waitForTimeout(2_000));
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
+  await cdp.detach();
+  return threadBusyShare(events, "CrRendererMain");
 }
 
 async function main(): Promise<void> {
@@ -230,7 +252,7 @@ async function main(): Promise<void> {
     arrival.push(performance.now() - start);
   }
 
-  const idle = await scrollRound(page, 0);
+  const idle = await idleShare(page);
   // The same drags over the same rows as a static page, in turn with the chat's rounds.
   const floorPage = await openStaticChat(browser, service.url, page);
   const scrolls: ScrollRound[] = [];
@@ -302,6 +324,15 @@ async function main(): Promise<void> {
     }),
   );
   printTable(
+    "Where the busiest 5 % of the scrolling frames go: main-thread ms per such frame (median of the rounds)",
+    ["work", "chat", "floor"],
+    WORK_KIND_NAMES.map((kind) => [
+      kind,
+      ms(median(scrolls.map((s) => s.busiest[kind]))),
+      ms(median(floor.map((s) => s.busiest[kind]))),
+    ]),
+  );
+  printTable(
     `Touch scrolling at ${PHONE_CPU}× CPU, ${SWIPES} drags at ${SWIPE_STEP_PX * 60} px/s, main thread from the trace`,
     [
       "round",
@@ -325,7 +356,6 @@ async function main(): Promise<void> {
         s.settled,
         "0 px",
       ]),
-      ["idle, no touch", idle, "0 px"] as [string, FrameSummary, string],
     ].map(([label, s, scrolled]) => [
       label,
       scrolled,
@@ -347,6 +377,7 @@ async function main(): Promise<void> {
       ["message rows drawn at the end", String(drawn)],
       ["JS heap after a forced GC", `${(usedSize / 1024 / 1024).toFixed(1)} MiB`],
       ["DOM elements at the end", String(nodes)],
+      [`idle chat, nothing polling it: main thread busy, ${PHONE_CPU}× CPU, 2 s`, percent(idle)],
     ],
   );
   printTable(

@@ -218,3 +218,61 @@ export function threadBusyShare(events: readonly TraceEvent[], threadName: strin
   }
   return to > from ? busy / (to - from) : 0;
 }
+
+/** Main-thread work by kind, from the timeline's event names. */
+const WORK_KINDS: Record<string, string> = {
+  FunctionCall: "script",
+  EvaluateScript: "script",
+  TimerFire: "script",
+  FireAnimationFrame: "script",
+  EventDispatch: "script",
+  RunMicrotasks: "script",
+  UpdateLayoutTree: "style",
+  Layout: "layout",
+  PrePaint: "paint",
+  Paint: "paint",
+  Layerize: "paint",
+  UpdateLayer: "paint",
+  Commit: "commit",
+};
+
+export const WORK_KIND_NAMES = ["script", "style", "layout", "paint", "commit"] as const;
+
+/**
+ * What the main thread did in the busiest `share` of the frames (by busy time), in ms per such
+ * frame, by kind. Layouts and style updates a script forces count both as its time and as theirs.
+ */
+export function busiestFramesWork(
+  events: readonly TraceEvent[],
+  frames: readonly Frame[],
+  share = 0.05,
+): Record<(typeof WORK_KIND_NAMES)[number], number> {
+  const { main } = pageThreads(events);
+  const first = displayFrameStarts(events)[0] ?? 0;
+  const busiest = [...frames]
+    .sort((a, b) => b.busy - a.busy)
+    .slice(0, Math.max(1, Math.ceil(frames.length * share)));
+  const spans = busiest.map((f): [number, number] => [
+    first + f.start * 1000,
+    first + (f.start + f.length) * 1000,
+  ]);
+  const work = Object.fromEntries(WORK_KIND_NAMES.map((kind) => [kind, [] as [number, number][]])) as Record<
+    string,
+    [number, number][]
+  >;
+  for (const e of events) {
+    const kind = WORK_KINDS[e.name];
+    if (!kind || e.ph !== "X" || !on(e, main)) continue;
+    for (const [from, to] of spans) {
+      const start = Math.max(from, e.ts);
+      const end = Math.min(to, e.ts + (e.dur ?? 0));
+      if (end > start) work[kind]!.push([start, end]);
+    }
+  }
+  const perFrame = (kind: string) =>
+    union(work[kind]!).reduce((sum, [a, b]) => sum + (b - a), 0) / 1000 / Math.max(1, busiest.length);
+  return Object.fromEntries(WORK_KIND_NAMES.map((kind) => [kind, perFrame(kind)])) as Record<
+    (typeof WORK_KIND_NAMES)[number],
+    number
+  >;
+}
