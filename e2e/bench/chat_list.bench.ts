@@ -3,7 +3,7 @@
 // arriving, and touch scrolling at 4× CPU measured from a trace, with the heap after a forced
 // collection at the end. Run through `npm run bench` (which builds first).
 import { PAGE_SIZE } from "@murel/protocol";
-import type { Browser, CDPSession, Page } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { runBench } from "../../scripts/lib/bench_cleanup.mjs";
 import { ms, percent, printGoals, printTable, times } from "../../scripts/lib/bench_report.js";
 import { median, percentile } from "../../scripts/lib/bench_stats.js";
@@ -12,6 +12,7 @@ import { ACCOUNTS, type RunningService } from "../support/service.js";
 import { submitCode, unlock } from "../support/gate.js";
 import { benchBrowser, benchPeer, benchService } from "./resources.js";
 import { FLOOR_ROWS, openStaticChat } from "./static_chat.js";
+import { SWIPE_STEP_PX, SWIPES, swipeDown } from "./touch_drags.js";
 import {
   busiestFramesWork,
   framesBefore,
@@ -31,10 +32,6 @@ const OPEN_ROUNDS = 9;
 const SEED_BATCH = 64;
 // A mid-range phone, roughly.
 const PHONE_CPU = 4;
-// Each scroll round: five drags of 20 moves of 30 px (1 800 px/s), each followed by a fling.
-const SWIPES = 5;
-const SWIPE_MOVES = 20;
-const SWIPE_STEP_PX = 30;
 
 // Records the frame after the first in which a full page of messages is loaded and rows are drawn,
 // as the promise `__firstPageDrawn`. It watches the page's changes rather than polling in every
@@ -83,27 +80,6 @@ async function answerToFirstPage(browser: Browser, service: RunningService): Pro
 
 const listOffset = (page: Page): Promise<number> =>
   page.evaluate(() => document.querySelector<HTMLElement>('[data-testid="message-list"]')!.scrollTop);
-
-/**
- * A finger dragging down the list (towards older messages) at 60 moves a second, `swipes` times,
- * each lift leaving the browser to fling on.
- */
-async function swipeDown(cdp: CDPSession, x: number, top: number, swipes: number): Promise<void> {
-  const start = performance.now();
-  let move = 0;
-  for (let swipe = 0; swipe < swipes; swipe++) {
-    await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x, y: top }] });
-    for (let step = 1; step <= SWIPE_MOVES; step++) {
-      move++;
-      // Paced by the wall clock, as a finger is, however slow the page is to answer.
-      const due = start + (move * 1000) / 60 - performance.now();
-      if (due > 0) await new Promise((resolve) => setTimeout(resolve, due));
-      const y = top + step * SWIPE_STEP_PX;
-      await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [{ x, y }] });
-    }
-    await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
-  }
-}
 
 type ScrollRound = FrameSummary & {
   scrolled: number;

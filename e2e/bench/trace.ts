@@ -19,6 +19,7 @@ export interface TraceEvent {
 const CATEGORIES = [
   "__metadata",
   "blink.user_timing",
+  "devtools.timeline",
   "disabled-by-default-devtools.timeline",
   "disabled-by-default-devtools.timeline.frame",
 ];
@@ -227,6 +228,7 @@ const WORK_KINDS: Record<string, string> = {
   FireAnimationFrame: "script",
   EventDispatch: "script",
   RunMicrotasks: "script",
+  ParseHTML: "script",
   UpdateLayoutTree: "style",
   Layout: "layout",
   PrePaint: "paint",
