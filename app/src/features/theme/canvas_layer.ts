@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState, useSyncExternalStore, type RefObject } from "react";
 import { readyFrame } from "./canvas_frame";
+import { subscribeLifecycle } from "../../platform/lifecycle";
 import { prefersReducedMotion, watchReducedMotion } from "../../platform/reduced_motion";
 import { pixelRatio } from "../../platform/bitmap";
 
@@ -54,6 +55,16 @@ export function useOnScreen(ref: RefObject<Element | null>): boolean {
     return () => observer.disconnect();
   }, [ref]);
   return inView;
+}
+
+/**
+ * False while the app is hidden (another app in front, a picker open): the lock takes the screen
+ * away when it goes, but not while a picker it opened itself is up.
+ */
+export function usePageShown(): boolean {
+  const [shown, setShown] = useState(true);
+  useEffect(() => subscribeLifecycle((state) => setShown(state === "resumed")), []);
+  return shown;
 }
 
 /** Readies the canvas for a frame in logical pixels (see readyFrame). */

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { recordingContext, type Op } from "../../core/testing/recording_context";
 import { themeById } from "./catalogue";
-import { LOOP_MS, ParticleLayers, STILL_T, type LayerState } from "./particle_layers";
+import { layerMode, LOOP_MS, ParticleLayers, STILL_T, type LayerState } from "./particle_layers";
 import { buildItems, paintParticles } from "./particles";
 
 /** A canvas whose context records (a fresh one for each frame), and a frame scheduler run by hand. */
@@ -113,5 +113,19 @@ describe("particle layers", () => {
     layers.update(1, state({ themeId: "night" }));
     expect(take()).toEqual([]);
     expect(pending()).toBe(0);
+  });
+});
+
+describe("a layer's mode", () => {
+  const seen = { reduced: false, held: false, onScreen: true, covered: false, pageShown: true };
+  it.each([
+    ["in sight", {}, "run"],
+    ["held while the list moves", { held: true }, "hold"],
+    ["scrolled out of view", { onScreen: false }, "hold"],
+    ["under a covering page", { covered: true }, "hold"],
+    ["with the app hidden", { pageShown: false }, "hold"],
+    ["under reduced motion, even held", { reduced: true, held: true }, "still"],
+  ])("is as it should be %s", (_name, over, mode) => {
+    expect(layerMode({ ...seen, ...over })).toBe(mode);
   });
 });

@@ -14,6 +14,21 @@ export const STILL_T = 0.35;
  */
 export type LayerMode = "run" | "hold" | "still";
 
+/** What keeps a layer from moving: each is enough for it to hold its frame. */
+export interface LayerConditions {
+  readonly reduced: boolean;
+  readonly held: boolean;
+  readonly onScreen: boolean;
+  readonly covered: boolean;
+  readonly pageShown: boolean;
+}
+
+/** The reduced-motion frame whenever asked for; else it runs only while it can be seen and is not held. */
+export function layerMode({ reduced, held, onScreen, covered, pageShown }: LayerConditions): LayerMode {
+  if (reduced) return "still";
+  return held || !onScreen || covered || !pageShown ? "hold" : "run";
+}
+
 /** What a layer shows: its theme, its box in logical pixels at a pixel ratio, and its mode. */
 export interface LayerState {
   readonly themeId: string;

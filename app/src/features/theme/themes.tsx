@@ -2,9 +2,9 @@ import { useEffect, useState } from "react";
 import { argbCss } from "../../core/argb";
 import { pixelRatio } from "../../platform/bitmap";
 import { useRouteCovered } from "../../ui/navigator";
-import { CANVAS_STYLE, useCanvasLayer, useOnScreen, useReducedMotion } from "./canvas_layer";
+import { CANVAS_STYLE, useCanvasLayer, useOnScreen, usePageShown, useReducedMotion } from "./canvas_layer";
 import type { ChatTheme } from "./catalogue";
-import type { LayerMode } from "./particle_layers";
+import { layerMode } from "./particle_layers";
 import { particleLayer, type ParticleLayerHandle } from "./particle_painter";
 
 export { THEMES, themeById, type ChatTheme, type Particle } from "./catalogue";
@@ -17,14 +17,15 @@ export function themeGradient(theme: ChatTheme): string {
 /**
  * A theme's gradient with its animated particle layer; fills its box and takes no touches. The
  * particles are painted by a worker (see particle_painter), so they cost the page's main thread
- * nothing. While `held`, and whenever nobody can see it (scrolled away, under another page; a
- * hidden app locks, which takes the screen away), the layer keeps its last frame and its loop time stands still.
+ * nothing. While `held`, and whenever nobody can see it (scrolled away, under another page, the
+ * app hidden), the layer keeps its last frame and its loop time stands still.
  */
 export function ThemedBackground({ theme, held = false }: { theme: ChatTheme; held?: boolean }) {
   const reduced = useReducedMotion();
   const { ref, size } = useCanvasLayer();
   const onScreen = useOnScreen(ref);
   const covered = useRouteCovered();
+  const pageShown = usePageShown();
   const [layer, setLayer] = useState<ParticleLayerHandle | null>(null);
   useEffect(() => {
     const canvas = ref.current;
@@ -34,7 +35,7 @@ export function ThemedBackground({ theme, held = false }: { theme: ChatTheme; he
     return () => made.dispose();
   }, [ref]);
 
-  const mode: LayerMode = reduced ? "still" : held || !onScreen || covered ? "hold" : "run";
+  const mode = layerMode({ reduced, held, onScreen, covered, pageShown });
   const { width, height } = size;
   useEffect(() => {
     if (!layer || width <= 0 || height <= 0) return;
