@@ -64,6 +64,31 @@ describe("text messages between two phones", () => {
       .toMatch(/^آخر ظهور اليوم \d{1,2}:\d{2} [صم]$/);
   });
 
+  it("keeps each left-to-right run that formatting makes in its own order inside Arabic", async () => {
+    const [sara] = await unlockedQuietPeople(murel);
+    await sendText(sara.page, "شغّل `git log -n 5 src/` تمام ثم `code()` و *hello world!* و _see you._ هنا");
+    const row = rowWith(sara.page, "شغّل");
+    await row.waitFor();
+    /** Whether the last character of each element is drawn right of the one before it. */
+    const endsRightwards = (selector: string) =>
+      row.locator(selector).evaluateAll((elements) =>
+        elements.map((el) => {
+          const text = el.firstChild!;
+          const centre = (i: number) => {
+            const range = document.createRange();
+            range.setStart(text, i);
+            range.setEnd(text, i + 1);
+            const box = range.getBoundingClientRect();
+            return box.left + box.width / 2;
+          };
+          const last = text.textContent!.length - 1;
+          return centre(last) > centre(last - 1);
+        }),
+      );
+    expect(await endsRightwards(".rich-code")).toEqual([true, true]);
+    expect(await endsRightwards("strong, em")).toEqual([true, true]);
+  });
+
   it("sends emoji-only texts big and without a bubble, and keeps longer ones in a bubble", async () => {
     const [sara, laith] = await unlockedQuietPeople(murel);
     const rows = laith.page.getByTestId("message-row");
