@@ -114,6 +114,39 @@ describe("text messages between two phones", () => {
     await expect.poll(() => popup.count()).toBe(0);
   });
 
+  it("flies the header's avatar into its popup and back", async () => {
+    const [sara] = await unlockedQuietPeople(murel);
+    // Each view transition's avatar flight as it starts: the group's widths from first to last frame.
+    await sara.page.evaluate(() => {
+      const w = window as unknown as { flights: string[][] };
+      w.flights = [];
+      const start = Document.prototype.startViewTransition;
+      Document.prototype.startViewTransition = function (this: Document, update) {
+        const transition = start.call(this, update);
+        void transition.ready.then(() => {
+          for (const animation of document.getAnimations()) {
+            const effect = animation.effect as KeyframeEffect;
+            if (effect.pseudoElement !== "::view-transition-group(avatar-2)") continue;
+            const frames = effect.getKeyframes();
+            w.flights.push([String(frames[0]?.["width"]), String(frames.at(-1)?.["width"])]);
+          }
+        });
+        return transition;
+      };
+    });
+    const flights = () => sara.page.evaluate(() => (window as unknown as { flights: string[][] }).flights);
+    await sara.page.locator(".chat-header__avatar").click();
+    const popup = sara.page.locator(".avatar-popup");
+    await popup.waitFor();
+    await expect.poll(flights).toEqual([["44px", "304px"]]);
+    await popup.click();
+    await expect.poll(() => popup.count()).toBe(0);
+    await expect.poll(flights).toEqual([
+      ["44px", "304px"],
+      ["304px", "44px"],
+    ]);
+  });
+
   it("grows the field with the text up to five lines, then scrolls it", async () => {
     const [sara] = await unlockedQuietPeople(murel);
     const input = composer(sara.page).input;
