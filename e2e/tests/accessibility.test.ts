@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { seriousViolations, setupMurel } from "../support/index.js";
+import { violationsAboveMinor, setupMurel } from "../support/index.js";
 import {
   ScriptedClient,
   composer,
@@ -14,10 +14,10 @@ import { attach, mediaRows } from "./media_helpers.js";
 const murel = setupMurel();
 
 async function expectClean(page: Page, where: string): Promise<void> {
-  expect(await seriousViolations(page), where).toEqual([]);
+  expect(await violationsAboveMinor(page), where).toEqual([]);
 }
 
-describe("the accessibility audit finds no serious or critical violation", () => {
+describe("the accessibility audit finds no violation above minor", () => {
   it("on the cover", async () => {
     const sara = await murel.person(1);
     await expectClean(sara.page, "cover");
