@@ -1,9 +1,15 @@
-import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { THEME_IDS } from "@murel/protocol";
 import { nextFrames, setupMurel } from "../support/index.js";
 import { ScriptedClient, sendText } from "./chat_helpers.js";
-import { backgroundTheme, canvasInk, setTheme, shot, watchedPerson } from "./effects_helpers.js";
+import {
+  backgroundTheme,
+  canvasInk,
+  drawnContrasts,
+  setTheme,
+  shot,
+  watchedPerson,
+} from "./effects_helpers.js";
 
 const murel = setupMurel();
 
@@ -75,52 +81,3 @@ describe("chat themes behind the conversation", () => {
     }
   });
 });
-
-/**
- * The contrast each element's text has as drawn, from a screenshot: its strongest ink pixel
- * against the middle colour of its box, which is what lies behind the text.
- */
-async function drawnContrasts(page: Page, texts: Locator): Promise<number[]> {
-  const png = (await page.screenshot()).toString("base64");
-  const boxes = await texts.evaluateAll((elements) =>
-    elements.map((el) => {
-      const r = el.getBoundingClientRect();
-      return { x: r.left, y: r.top, width: r.width, height: r.height };
-    }),
-  );
-  return page.evaluate(
-    async ({ png, boxes }) => {
-      const image = new Image();
-      image.src = `data:image/png;base64,${png}`;
-      await image.decode();
-      const canvas = document.createElement("canvas");
-      canvas.width = image.width;
-      canvas.height = image.height;
-      const context = canvas.getContext("2d")!;
-      context.drawImage(image, 0, 0);
-      const scale = image.width / window.innerWidth;
-      const channel = (c: number) => {
-        const v = c / 255;
-        return v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
-      };
-      const ratio = (a: number, b: number) => (Math.max(a, b) + 0.05) / (Math.min(a, b) + 0.05);
-      return boxes.map((b) => {
-        const { data } = context.getImageData(
-          Math.floor(b.x * scale),
-          Math.floor(b.y * scale),
-          Math.ceil(b.width * scale),
-          Math.ceil(b.height * scale),
-        );
-        const lum: number[] = [];
-        for (let i = 0; i < data.length; i += 4) {
-          lum.push(
-            0.2126 * channel(data[i]!) + 0.7152 * channel(data[i + 1]!) + 0.0722 * channel(data[i + 2]!),
-          );
-        }
-        const behind = [...lum].sort((x, y) => x - y)[Math.floor(lum.length / 2)]!;
-        return Math.max(...lum.map((l) => ratio(l, behind)));
-      });
-    },
-    { png, boxes },
-  );
-}
