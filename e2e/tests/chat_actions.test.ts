@@ -1,10 +1,12 @@
 import { describe, expect, it } from "vitest";
-import { hideAndShow, setupMurel, waitForGate } from "../support/index.js";
+import { ClientEvent } from "@murel/protocol";
+import { hideAndShow, pauseClock, setupMurel, waitForGate } from "../support/index.js";
 import {
   ScriptedClient,
   chooseAction,
   composer,
   longPress,
+  quietChase,
   rowWith,
   sendText,
   swipe,
@@ -196,5 +198,35 @@ describe("the actions sheet", () => {
       .locator("[data-action]")
       .evaluateAll((els) => els.map((e) => e.getAttribute("data-action")));
     expect(rows).toEqual(["deleteForMe"]);
+  });
+
+  it("keeps the undo of a delete for me through a notice that arrives meanwhile", async () => {
+    const sara = await murel.person(1, { open: false });
+    await sara.context.clock.install();
+    await sara.open();
+    await quietChase(sara);
+    await sara.unlock();
+    const laith = await ScriptedClient.connect(murel.service.url, "2222");
+    try {
+      await laith.sendTexts(["احذفها ثم تراجعي"]);
+      await laith.socket.emitWithAck(ClientEvent.gameNew, {});
+      const game = sara.page.locator('[data-testid="message-row"][data-type="game"]').first();
+      const id = Number(await game.getAttribute("data-id"));
+      const row = rowWith(sara.page, "احذفها ثم تراجعي");
+      await chooseAction(sara.page, row, "حذف لديّ");
+      const snack = sara.page.locator(".snack");
+      await expect.poll(() => snack.textContent()).toContain("تم الحذف");
+      // The undo window stands still from here; the notice comes with Laith's move.
+      await pauseClock(sara.page);
+      await laith.socket.emitWithAck(ClientEvent.gameMove, { id, cell: 0 });
+      await expect.poll(() => game.getByTestId("xo-cell-0").getAttribute("data-mark")).not.toBe("");
+      expect(await snack.textContent()).toContain("تم الحذف");
+      await snack.getByRole("button", { name: "تراجع" }).click();
+      await row.waitFor();
+      // The notice follows the undo once it has gone.
+      await expect.poll(() => snack.textContent()).toBe("دورك في اللعب 🎮");
+    } finally {
+      laith.close();
+    }
   });
 });

@@ -14,7 +14,7 @@ import { rootNavigator, type RouteSpec } from "../../ui/navigator";
 import { dropStrayCaret } from "../../ui/stray_caret";
 import { Icon } from "../../ui/icon";
 import { ProgressRing } from "../../ui/progress_ring";
-import { hideCurrentSnack, showSnack } from "../../ui/snackbar";
+import { showNotice, showSnack } from "../../ui/snackbar";
 import { ThemedBackground, themeById, type ChatTheme } from "../theme/themes";
 import { ChatController, type NewestRequests } from "./chat_controller";
 import { entryKey, listEntries } from "./chat_entries";
@@ -83,10 +83,7 @@ function setUpScreen(objects: ScreenObjects, session: Session, first?: NewestReq
   const peerName = session.peer?.name ?? "";
   const subs = [
     controller.hugs.listen(() => showHugOverlay(`${peerName} بيقولك وحشتني 💞`, true)),
-    controller.notices.listen((text) => {
-      hideCurrentSnack();
-      showSnack(text, 2000);
-    }),
+    controller.notices.listen((text) => showNotice(text, 2000)),
   ];
   // Last, so that a first page already at hand reaches every listener above.
   void controller.start(first);
