@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { ClientEvent } from "@murel/protocol";
-import { hideAndShow, pauseClock, setupMurel, waitForGate } from "../support/index.js";
+import { Finger, hideAndShow, pauseClock, setupMurel, waitForGate } from "../support/index.js";
 import {
   ScriptedClient,
   chooseAction,
@@ -228,5 +228,37 @@ describe("the actions sheet", () => {
     } finally {
       laith.close();
     }
+  });
+
+  it("keeps the keyboard's field focused through an edit, a send by touch and a reply", async () => {
+    const [sara] = await unlockedQuietPeople(murel);
+    const c = composer(sara.page);
+    const focused = () =>
+      sara.page.evaluate(
+        () => document.activeElement?.getAttribute("data-testid") ?? document.activeElement?.tagName,
+      );
+    await sendText(sara.page, "عدّلني");
+    const row = rowWith(sara.page, "عدّلني");
+    await expect.poll(() => row.getAttribute("data-id")).toMatch(/^\d+$/);
+
+    // Starting an edit from the sheet hands the field the focus, so typing goes into it.
+    await chooseAction(sara.page, row, "تعديل");
+    await expect.poll(focused).toBe("composer-input");
+    await sara.page.keyboard.press("End");
+    await sara.page.keyboard.type(" الآن");
+    expect(await c.input.inputValue()).toBe("عدّلني الآن");
+    await (await Finger.of(sara.page)).tap(c.action);
+    await rowWith(sara.page, "عدّلني الآن").waitFor();
+    expect(await focused()).toBe("composer-input");
+
+    // A tap on send leaves the focus (and a phone's keyboard) in the field.
+    await c.input.fill("أرسلني بلمسة");
+    await (await Finger.of(sara.page)).tap(c.action);
+    await rowWith(sara.page, "أرسلني بلمسة").waitFor();
+    expect(await focused()).toBe("composer-input");
+
+    // So does "رد": the reply is typed straight away.
+    await chooseAction(sara.page, rowWith(sara.page, "أرسلني بلمسة"), "رد");
+    await expect.poll(focused).toBe("composer-input");
   });
 });
