@@ -147,6 +147,26 @@ describe("text messages between two phones", () => {
     ]);
   });
 
+  it("counts the 4 000 characters as the service does: an emoji is one, in the field and from the panel", async () => {
+    const [sara, laith] = await unlockedQuietPeople(murel);
+    const input = composer(sara.page).input;
+    const count = () => input.evaluate((el: HTMLTextAreaElement) => [...el.value].length);
+    await input.fill("😀".repeat(4005));
+    expect(await count()).toBe(4000);
+    await input.fill("😀".repeat(3999));
+    await composer(sara.page).emojiToggle.click();
+    const panel = sara.page.getByTestId("emoji-panel");
+    const cell = panel.getByRole("button", { name: "وجه بابتسامة عريضة", exact: true });
+    await cell.click();
+    await cell.click();
+    expect(await count()).toBe(4000);
+    await composer(sara.page).action.click();
+    const row = laith.page.locator('[data-testid="message-row"][data-mine="false"]').first();
+    await expect
+      .poll(() => row.locator(".bubble__text").evaluate((el) => [...el.textContent!].length))
+      .toBe(4000);
+  });
+
   it("grows the field with the text up to five lines, then scrolls it", async () => {
     const [sara] = await unlockedQuietPeople(murel);
     const input = composer(sara.page).input;
