@@ -18,7 +18,7 @@ import {
   describeMessage,
   dragStep,
   reactionsText,
-  replySnippet,
+  quoteSnippet,
   statusIcon,
 } from "./bubble_logic";
 import { Palette } from "../../../theme_tokens";
@@ -235,7 +235,7 @@ function Bubble({ message: m, mine, nameOf, onQuoteTap, onRetry, bubbleKey }: Me
         {m.replyTo && !deleted && (
           <ReplyQuote
             name={m.replyTo.gone ? "" : nameOf(m.replyTo.senderId)}
-            snippet={replySnippet(m.replyTo)}
+            snippet={quoteSnippet(m.replyTo)}
             onTap={onQuoteTap}
           />
         )}
