@@ -28,6 +28,7 @@ import { useUnreadTracking } from "./unread_tracking";
 import { KeptRow, revealRow, rowOf } from "./list_reveal";
 import { TimerRow } from "./views/timer_row";
 import { searchRoute } from "../search/search_screen";
+import { useListFocus } from "./list_focus";
 import { ChaseController, ChaseScheduler } from "./views/chase_controller";
 import { ChaseOverlay } from "./views/chase_overlay";
 import { ChatHeader } from "./views/chat_header";
@@ -138,6 +139,7 @@ function ChatView({ objects, settingsRoute }: { objects: ScreenObjects; settings
   useListenable(session);
   const mounted = useMounted();
   const list = useRef<HTMLDivElement>(null);
+  useListFocus(list);
   const [showJump, setShowJump] = useState(false);
   const [highlightId, setHighlightId] = useState<number | undefined>(undefined);
   const [removals] = useState(() => new PendingRemovals());

@@ -115,7 +115,8 @@ export function MessageBubble(props: MessageBubbleProps) {
 function rowAttributes({ message: m, mine, sender, nameOf }: MessageBubbleProps) {
   return {
     role: "article",
-    tabIndex: 0,
+    // The list moves the focus between rows (arrow keys); Tab passes the whole list at once.
+    tabIndex: -1,
     "aria-label": describeMessage(
       m,
       sender.name,
