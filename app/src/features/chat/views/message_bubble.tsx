@@ -17,8 +17,9 @@ import {
   bubbleFrame,
   describeMessage,
   dragStep,
-  reactionsText,
   quoteSnippet,
+  reactionsText,
+  replySnippet,
   statusIcon,
 } from "./bubble_logic";
 import { Palette } from "../../../theme_tokens";
