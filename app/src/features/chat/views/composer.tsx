@@ -132,8 +132,9 @@ export function Composer({ controller, picker, nameOf }: ComposerProps) {
     if (!checkText(value).ok) return;
     setText("");
     void controller.sendText(value);
-    // The next message is typed in the same field, with the keyboard still up.
-    field.current?.focus({ preventScroll: true });
+    // The next message is typed in the same field, with the keyboard still up (an open emoji
+    // panel stays, in the keyboard's place).
+    if (!emojiOpen) field.current?.focus({ preventScroll: true });
   };
 
   const toggleEmoji = () => {
