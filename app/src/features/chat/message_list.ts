@@ -305,11 +305,11 @@ function isMyTurn(myId: number, m: Message): boolean {
   return m.type === "game" && m.meta != null && m.meta["winner"] == null && m.meta["turn"] === myId;
 }
 
-/** The newest stored message of the peer that this phone has not seen read. */
-export function newestUnread(list: MessageList): number | undefined {
+/** The newest stored message of the peer, up to id `upTo`, that this phone has not seen read. */
+export function newestUnread(list: MessageList, upTo = Infinity): number | undefined {
   let upToId: number | undefined;
   for (const m of list.messages) {
-    if (isStored(m) && m.senderId !== list.myId && m.readAt === undefined)
+    if (isStored(m) && m.senderId !== list.myId && m.readAt === undefined && m.id <= upTo)
       upToId = Math.max(upToId ?? m.id, m.id);
   }
   return upToId;
