@@ -85,7 +85,10 @@ describe("the XO game", () => {
     const [sara] = await unlockedQuietPeople(murel);
     const laith = await ScriptedClient.connect(murel.service.url, "2222");
     try {
+      const before = await games(sara.page).count();
       await laith.socket.emitWithAck(ClientEvent.gameNew, {});
+      // The earlier tests' games are in the list too: this one is the one that comes now.
+      await expect.poll(() => games(sara.page).count()).toBe(before + 1);
       const id = Number(await newestGame(sara.page).getAttribute("data-id"));
       const growth = (cell: number) =>
         newestGame(sara.page)
