@@ -217,7 +217,7 @@ describe("the accessibility audit finds no violation above minor", () => {
   });
 });
 
-/** Rows of every kind from both people: formatted text, replies, an edit, a deletion, media, a game, a hug. */
+/** Rows of every kind from both people: formatted text, replies, an edit, a deletion, media, a game, a hug, the timer. */
 async function seedEveryKind(mine: ScriptedClient, peer: ScriptedClient): Promise<void> {
   const video = await readFile(join(FIXTURES, "clip.mp4"));
   const photo = await readFile(join(FIXTURES, "photo.jpg"));
@@ -244,6 +244,9 @@ async function seedEveryKind(mine: ScriptedClient, peer: ScriptedClient): Promis
   }
   await peer.socket.emitWithAck(ClientEvent.hug, {});
   await peer.socket.emitWithAck(ClientEvent.gameNew, {});
+  // The setting's rows, and back to keeping everything for the tests after this one.
+  await peer.socket.emitWithAck(ClientEvent.disappearSet, { after: "1w" });
+  await peer.socket.emitWithAck(ClientEvent.disappearSet, { after: "off" });
   await mine.send({ type: "text", body: "ردي", replyToId: picture.message!.id });
 }
 
