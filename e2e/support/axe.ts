@@ -22,11 +22,11 @@ const SEE_THROUGH =
   '.chat-overlay-layer, [data-testid="theme-background"] > canvas, .overlay-host:empty, .snack-host:empty';
 
 /**
- * Runs the axe-core audit on what the page shows now and answers its serious and critical
- * violations. Evaluated through the debugging channel, so the page's own script policy, which
+ * Runs the axe-core audit on what the page shows now and answers its violations of any impact
+ * above minor. Evaluated through the debugging channel, so the page's own script policy, which
  * allows no inline script, is left as it is.
  */
-export async function seriousViolations(page: Page): Promise<AxeFinding[]> {
+export async function violationsAboveMinor(page: Page): Promise<AxeFinding[]> {
   // Colours are judged as they finally are, not halfway through a screen's fade or slide.
   await page.waitForFunction(() =>
     document
@@ -51,7 +51,7 @@ export async function seriousViolations(page: Page): Promise<AxeFinding[]> {
       for (const el of hidden) el.style.visibility = "";
     });
     return results.violations
-      .filter((v) => v.impact === "serious" || v.impact === "critical")
+      .filter((v) => v.impact !== undefined && v.impact !== "minor")
       .map((v) => ({
         id: v.id,
         impact: v.impact!,

@@ -58,6 +58,24 @@ export class Finger {
   }
 }
 
+/** Two fingers moving together in small steps from `from` to `to` (a pinch when they spread). */
+export async function pinch(page: Page, from: [Point, Point], to: [Point, Point], steps = 8): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const send = (type: "touchStart" | "touchMove" | "touchEnd", points: Point[]) =>
+    cdp.send("Input.dispatchTouchEvent", {
+      type,
+      touchPoints: points.map((p, id) => ({ x: p.x, y: p.y, radiusX: 4, radiusY: 4, force: 1, id })),
+    });
+  const at = (i: number, t: number): Point => ({
+    x: from[i]!.x + (to[i]!.x - from[i]!.x) * t,
+    y: from[i]!.y + (to[i]!.y - from[i]!.y) * t,
+  });
+  await send("touchStart", from);
+  for (let i = 1; i <= steps; i++) await send("touchMove", [at(0, i / steps), at(1, i / steps)]);
+  await send("touchEnd", []);
+  await cdp.detach();
+}
+
 /** The centre of an element once it is in view, settled and uncovered. */
 export async function centreOf(target: Locator): Promise<Point> {
   await target.scrollIntoViewIfNeeded();

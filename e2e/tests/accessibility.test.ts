@@ -1,6 +1,9 @@
+import { readFile } from "node:fs/promises";
+import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import type { Page } from "playwright-core";
-import { seriousViolations, setupMurel } from "../support/index.js";
+import type { Locator, Page } from "playwright-core";
+import { ClientEvent, MESSAGE_KINDS, THEME_IDS } from "@murel/protocol";
+import { violationsAboveMinor, setupMurel } from "../support/index.js";
 import {
   ScriptedClient,
   composer,
@@ -9,15 +12,16 @@ import {
   sendText,
   unlockedQuietPeople,
 } from "./chat_helpers.js";
-import { attach, mediaRows } from "./media_helpers.js";
+import { backgroundTheme, drawnContrasts, setTheme } from "./effects_helpers.js";
+import { FIXTURES, attach, mediaRows } from "./media_helpers.js";
 
 const murel = setupMurel();
 
 async function expectClean(page: Page, where: string): Promise<void> {
-  expect(await seriousViolations(page), where).toEqual([]);
+  expect(await violationsAboveMinor(page), where).toEqual([]);
 }
 
-describe("the accessibility audit finds no serious or critical violation", () => {
+describe("the accessibility audit finds no violation above minor", () => {
   it("on the cover", async () => {
     const sara = await murel.person(1);
     await expectClean(sara.page, "cover");
@@ -67,6 +71,46 @@ describe("the accessibility audit finds no serious or critical violation", () =>
     await expectClean(laith.page, "media viewer");
   });
 
+  it("on the list with rows of every kind, on every theme", async () => {
+    const [sara] = await unlockedQuietPeople(murel);
+    const [mine, peer] = await Promise.all([
+      ScriptedClient.connect(murel.service.url, "1111"),
+      ScriptedClient.connect(murel.service.url, "2222"),
+    ]);
+    try {
+      await seedEveryKind(mine, peer);
+      const list = sara.page.getByTestId("message-list");
+      await expect.poll(() => list.locator('[data-testid="message-row"][data-type="game"]').count()).toBe(1);
+      const seen = new Set<string>();
+      for (const theme of THEME_IDS) {
+        await setTheme(peer, theme);
+        await expect.poll(() => backgroundTheme(sara.page)).toBe(theme);
+        // The newest rows, then the oldest: the list draws only the rows near what it shows.
+        for (const end of ["newest", "oldest"] as const) {
+          await scrollToEnd(list, end);
+          await expectClean(sara.page, `${theme}, ${end} rows`);
+          const kinds = await list
+            .locator('[data-testid="message-row"]')
+            .evaluateAll((rows) => rows.map((r) => r.getAttribute("data-type")!));
+          for (const kind of kinds) seen.add(kind);
+        }
+      }
+      expect([...seen].sort()).toEqual([...MESSAGE_KINDS].sort());
+      // The quote's name on its tint, as drawn, in the own bubble and the peer's.
+      await scrollToEnd(list, "newest");
+      for (const text of ["ردي", "Hello!"]) {
+        const name = rowWith(sara.page, text).locator(".reply-quote__name");
+        // Mid-screen, clear of the header and the jump button.
+        await name.evaluate((el) => el.scrollIntoView({ block: "center" }));
+        await name.hover({ trial: true });
+        expect(await drawnContrasts(sara.page, name), text).toSatisfy(([ratio]: number[]) => ratio! >= 4.5);
+      }
+    } finally {
+      mine.close();
+      peer.close();
+    }
+  });
+
   it("on the settings screen and the theme picker", async () => {
     const [sara] = await unlockedQuietPeople(murel);
     await sara.page.getByTestId("settings-button").click();
@@ -90,6 +134,26 @@ describe("the accessibility audit finds no serious or critical violation", () =>
     await expectClean(sara.page, "search");
   });
 
+  it("names emoji cells in Arabic and a video tile with the duration it shows", async () => {
+    const [sara] = await unlockedQuietPeople(murel);
+    const peer = await ScriptedClient.connect(murel.service.url, "2222");
+    try {
+      const video = await readFile(join(FIXTURES, "clip.mp4"));
+      const clip = await peer.upload(video, "video/mp4", { width: "320", height: "180", durationMs: "6000" });
+      await peer.send({ type: "video", mediaId: clip });
+    } finally {
+      peer.close();
+    }
+    const tile = mediaRows(sara.page, "video").first().getByTestId("media-tile");
+    await expect.poll(() => tile.locator('[data-testid="duration-chip"]').textContent()).toBe("videocam0:06");
+    expect(await tile.getAttribute("aria-label")).toBe("فتح الفيديو 0:06");
+
+    await composer(sara.page).emojiToggle.click();
+    const panel = sara.page.getByTestId("emoji-panel");
+    await panel.getByRole("button", { name: "وجه بابتسامة عريضة", exact: true }).waitFor();
+    expect(await panel.getByRole("button", { name: "grinning face", exact: true }).count()).toBe(0);
+  });
+
   it("gives every small control a target of at least 44 × 44", async () => {
     const [sara, laith] = await unlockedQuietPeople(murel);
     await sara.page.getByTestId("attach-button").click();
@@ -109,6 +173,24 @@ describe("the accessibility audit finds no serious or critical violation", () =>
     }
     const replay = game(sara.page).getByRole("button", { name: "إعادة اللعب" });
     await replay.waitFor();
+    const peer = await ScriptedClient.connect(murel.service.url, "2222");
+    try {
+      const video = await readFile(join(FIXTURES, "clip.mp4"));
+      await peer.send({
+        type: "audio",
+        mediaId: await peer.upload(video, "audio/mp4", { durationMs: "6000" }),
+      });
+      await peer.socket.emitWithAck(ClientEvent.hug, {});
+    } finally {
+      peer.close();
+    }
+    const note = mediaRows(sara.page, "audio").first();
+    await note.getByTestId("audio-toggle").waitFor();
+    const hugPill = sara.page.locator(".hug-banner__pill").first();
+    await hugPill.waitFor();
+    await composer(sara.page).emojiToggle.click();
+    const emojiCell = sara.page.getByTestId("emoji-panel").locator(".emoji-panel__grid button").first();
+    await emojiCell.waitFor();
     const controls = [
       ...[
         "settings-button",
@@ -120,6 +202,10 @@ describe("the accessibility audit finds no serious or critical violation", () =>
         "composer-action",
       ].map((id) => sara.page.getByTestId(id)),
       replay,
+      note.getByTestId("audio-toggle"),
+      note.getByTestId("seek-bar"),
+      hugPill,
+      emojiCell,
     ];
     for (const control of controls) {
       const box = (await control.boundingBox())!;
@@ -130,3 +216,47 @@ describe("the accessibility audit finds no serious or critical violation", () =>
     }
   });
 });
+
+/** Rows of every kind from both people: formatted text, replies, an edit, a deletion, media, a game, a hug, the timer. */
+async function seedEveryKind(mine: ScriptedClient, peer: ScriptedClient): Promise<void> {
+  const video = await readFile(join(FIXTURES, "clip.mp4"));
+  const photo = await readFile(join(FIXTURES, "photo.jpg"));
+  const own = await mine.send({ type: "text", body: "صباح الخير *يا* ليث" });
+  await peer.send({
+    type: "text",
+    body: "Hello! *bold* _italic_ ~gone~ `code` https://example.com",
+    replyToId: own.message!.id,
+  });
+  const edited = await mine.send({ type: "text", body: "قبل التعديل" });
+  await mine.socket.emitWithAck(ClientEvent.messageEdit, { id: edited.message!.id, body: "بعد التعديل" });
+  const gone = await mine.send({ type: "text", body: "ستحذف" });
+  await mine.socket.emitWithAck(ClientEvent.messageDelete, { id: gone.message!.id, scope: "all" });
+  await peer.send({ type: "text", body: "😂🌹" });
+  await mine.send({ type: "sticker", body: "rose" });
+  await peer.send({ type: "sticker", body: "thinking" });
+  const image = await peer.upload(photo, "image/jpeg", { width: "800", height: "600" });
+  const picture = await peer.send({ type: "image", mediaId: image });
+  const clip = await mine.upload(video, "video/mp4", { width: "320", height: "180", durationMs: "6000" });
+  await mine.send({ type: "video", mediaId: clip });
+  for (const who of [mine, peer]) {
+    const note = await who.upload(video, "audio/mp4", { durationMs: "6000" });
+    await who.send({ type: "audio", mediaId: note });
+  }
+  await peer.socket.emitWithAck(ClientEvent.hug, {});
+  await peer.socket.emitWithAck(ClientEvent.gameNew, {});
+  // The setting's rows, and back to keeping everything for the tests after this one.
+  await peer.socket.emitWithAck(ClientEvent.disappearSet, { after: "1w" });
+  await peer.socket.emitWithAck(ClientEvent.disappearSet, { after: "off" });
+  await mine.send({ type: "text", body: "ردي", replyToId: picture.message!.id });
+}
+
+/** Scrolls the list at once to its newest or oldest end (older pages may load there meanwhile). */
+async function scrollToEnd(list: Locator, end: "newest" | "oldest"): Promise<void> {
+  const at = () =>
+    list.evaluate((el, end) => {
+      const top = end === "newest" ? 0 : el.clientHeight - el.scrollHeight;
+      el.scrollTo({ top, behavior: "instant" });
+      return Math.abs(el.scrollTop - top) < 1;
+    }, end);
+  await expect.poll(at).toBe(true);
+}

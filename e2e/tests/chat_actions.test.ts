@@ -1,10 +1,12 @@
 import { describe, expect, it } from "vitest";
-import { hideAndShow, setupMurel, waitForGate } from "../support/index.js";
+import { ClientEvent } from "@murel/protocol";
+import { Finger, hideAndShow, pauseClock, setupMurel, waitForGate } from "../support/index.js";
 import {
   ScriptedClient,
   chooseAction,
   composer,
   longPress,
+  quietChase,
   rowWith,
   sendText,
   swipe,
@@ -196,5 +198,67 @@ describe("the actions sheet", () => {
       .locator("[data-action]")
       .evaluateAll((els) => els.map((e) => e.getAttribute("data-action")));
     expect(rows).toEqual(["deleteForMe"]);
+  });
+
+  it("keeps the undo of a delete for me through a notice that arrives meanwhile", async () => {
+    const sara = await murel.person(1, { open: false });
+    await sara.context.clock.install();
+    await sara.open();
+    await quietChase(sara);
+    await sara.unlock();
+    const laith = await ScriptedClient.connect(murel.service.url, "2222");
+    try {
+      await laith.sendTexts(["احذفها ثم تراجعي"]);
+      await laith.socket.emitWithAck(ClientEvent.gameNew, {});
+      const game = sara.page.locator('[data-testid="message-row"][data-type="game"]').first();
+      const id = Number(await game.getAttribute("data-id"));
+      const row = rowWith(sara.page, "احذفها ثم تراجعي");
+      await chooseAction(sara.page, row, "حذف لديّ");
+      const snack = sara.page.locator(".snack");
+      await expect.poll(() => snack.textContent()).toContain("تم الحذف");
+      // The undo window stands still from here; the notice comes with Laith's move.
+      await pauseClock(sara.page);
+      await laith.socket.emitWithAck(ClientEvent.gameMove, { id, cell: 0 });
+      await expect.poll(() => game.getByTestId("xo-cell-0").getAttribute("data-mark")).not.toBe("");
+      expect(await snack.textContent()).toContain("تم الحذف");
+      await snack.getByRole("button", { name: "تراجع" }).click();
+      await row.waitFor();
+      // The notice follows the undo once it has gone.
+      await expect.poll(() => snack.textContent()).toBe("دورك في اللعب 🎮");
+    } finally {
+      laith.close();
+    }
+  });
+
+  it("keeps the keyboard's field focused through an edit, a send by touch and a reply", async () => {
+    const [sara] = await unlockedQuietPeople(murel);
+    const c = composer(sara.page);
+    const focused = () =>
+      sara.page.evaluate(
+        () => document.activeElement?.getAttribute("data-testid") ?? document.activeElement?.tagName,
+      );
+    await sendText(sara.page, "عدّلني");
+    const row = rowWith(sara.page, "عدّلني");
+    await expect.poll(() => row.getAttribute("data-id")).toMatch(/^\d+$/);
+
+    // Starting an edit from the sheet hands the field the focus, so typing goes into it.
+    await chooseAction(sara.page, row, "تعديل");
+    await expect.poll(focused).toBe("composer-input");
+    await sara.page.keyboard.press("End");
+    await sara.page.keyboard.type(" الآن");
+    expect(await c.input.inputValue()).toBe("عدّلني الآن");
+    await (await Finger.of(sara.page)).tap(c.action);
+    await rowWith(sara.page, "عدّلني الآن").waitFor();
+    expect(await focused()).toBe("composer-input");
+
+    // A tap on send leaves the focus (and a phone's keyboard) in the field.
+    await c.input.fill("أرسلني بلمسة");
+    await (await Finger.of(sara.page)).tap(c.action);
+    await rowWith(sara.page, "أرسلني بلمسة").waitFor();
+    expect(await focused()).toBe("composer-input");
+
+    // So does "رد": the reply is typed straight away.
+    await chooseAction(sara.page, rowWith(sara.page, "أرسلني بلمسة"), "رد");
+    await expect.poll(focused).toBe("composer-input");
   });
 });

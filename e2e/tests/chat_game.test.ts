@@ -1,7 +1,8 @@
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { setupMurel } from "../support/index.js";
-import { unlockedQuietPeople } from "./chat_helpers.js";
+import { ClientEvent } from "@murel/protocol";
+import { hideAndShow, setupMurel, waitForGate } from "../support/index.js";
+import { ScriptedClient, unlockedQuietPeople } from "./chat_helpers.js";
 
 const murel = setupMurel();
 
@@ -78,5 +79,35 @@ describe("the XO game", () => {
     await expect.poll(() => games(sara.page).count()).toBe(2);
     await expect.poll(() => status(laith.page)).toBe("دورك (X) 👆");
     await expect.poll(() => chip(laith.page).count()).toBe(1);
+  });
+
+  it("grows a mark in only when it is new, not when the card is built again", async () => {
+    const [sara] = await unlockedQuietPeople(murel);
+    const laith = await ScriptedClient.connect(murel.service.url, "2222");
+    try {
+      const before = await games(sara.page).count();
+      await laith.socket.emitWithAck(ClientEvent.gameNew, {});
+      // The earlier tests' games are in the list too: this one is the one that comes now.
+      await expect.poll(() => games(sara.page).count()).toBe(before + 1);
+      const id = Number(await newestGame(sara.page).getAttribute("data-id"));
+      const growth = (cell: number) =>
+        newestGame(sara.page)
+          .getByTestId(`xo-cell-${cell}`)
+          .locator(".game-card__mark")
+          .evaluate((el) => getComputedStyle(el).animationName);
+      await laith.socket.emitWithAck(ClientEvent.gameMove, { id, cell: 0 });
+      await expect.poll(() => growth(0)).toBe("mark-grow");
+
+      // The chat opened again builds the card anew: the old mark is simply there.
+      await hideAndShow(sara.page);
+      await waitForGate(sara.page);
+      await sara.unlock();
+      await newestGame(sara.page).getByTestId("xo-cell-0").locator(".game-card__mark").waitFor();
+      expect(await growth(0)).toBe("none");
+      await play(sara.page, 4);
+      expect(await growth(4)).toBe("mark-grow");
+    } finally {
+      laith.close();
+    }
   });
 });

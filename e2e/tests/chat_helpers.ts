@@ -98,6 +98,8 @@ export class ScriptedClient {
   private constructor(
     readonly socket: Socket,
     readonly me: UnlockResponse["me"],
+    private readonly _baseUrl: string,
+    private readonly _token: string,
   ) {}
 
   static async connect(baseUrl: string, code: string): Promise<ScriptedClient> {
@@ -117,7 +119,7 @@ export class ScriptedClient {
       socket.once("connect", () => resolve());
       socket.once("connect_error", reject);
     });
-    return new ScriptedClient(socket, session.me);
+    return new ScriptedClient(socket, session.me, baseUrl, session.token);
   }
 
   async send(payload: Omit<SendPayload, "clientId">): Promise<Ack> {
@@ -127,6 +129,24 @@ export class ScriptedClient {
     })) as Ack;
     if (!ack.ok) throw new Error(`message:send refused: ${ack.error}`);
     return ack;
+  }
+
+  /** Uploads `bytes` as a media file of type `mime`; answers the media id to send it with. */
+  async upload(
+    bytes: Uint8Array<ArrayBuffer>,
+    mime: string,
+    fields: Record<string, string> = {},
+  ): Promise<number> {
+    const form = new FormData();
+    for (const [name, value] of Object.entries(fields)) form.append(name, value);
+    form.append("file", new Blob([bytes], { type: mime }), "upload");
+    const response = await fetch(`${this._baseUrl}/api/media`, {
+      method: "POST",
+      headers: { authorization: `Bearer ${this._token}` },
+      body: form,
+    });
+    if (!response.ok) throw new Error(`upload failed with HTTP ${response.status}`);
+    return ((await response.json()) as { media: { id: number } }).media.id;
   }
 
   async sendTexts(texts: readonly string[]): Promise<void> {

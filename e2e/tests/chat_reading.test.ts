@@ -102,6 +102,30 @@ describe("reading the chat", () => {
     await expect.poll(() => sara.page.getByTestId("jump-button").count()).toBe(0);
   });
 
+  it("reads a message only once it has been on the reader's screen, and counts it unread till then", async () => {
+    const [sara, laith] = await unlockedQuietPeople(murel);
+    await peerSends(Array.from({ length: 30 }, (_, i) => `قبلها ${i + 1}`));
+    await rowWith(sara.page, "قبلها 30").waitFor();
+    await list(sara.page).evaluate((el) =>
+      el.scrollTo({ top: el.clientHeight - el.scrollHeight, behavior: "instant" }),
+    );
+    await expect.poll(() => offset(sara.page)).toBeGreaterThan(800);
+
+    await sendText(laith.page, "هل قرأتِها؟");
+    const tick = rowWith(laith.page, "هل قرأتِها؟").getByTestId("status");
+    await expect.poll(() => sara.page.getByTestId("jump-count").textContent()).toBe("1");
+    await expect.poll(() => tick.getAttribute("data-status")).toBe("delivered");
+    // Sara's typing goes out after any read mark she would have sent for it, and arrives after it.
+    await composer(sara.page).input.pressSequentially("ل");
+    await expect.poll(() => laith.page.getByTestId("header-status").textContent()).toBe("يكتب الآن…");
+    expect(await tick.getAttribute("data-status")).toBe("delivered");
+    expect(await sara.page.getByTestId("jump-count").textContent()).toBe("1");
+
+    await sara.page.getByTestId("jump-button").click();
+    await expect.poll(() => tick.getAttribute("data-status")).toBe("read");
+    await expect.poll(() => sara.page.getByTestId("jump-count").count()).toBe(0);
+  });
+
   it.each([
     ["a text", (page: Page) => sendText(page, "رسالتي وأنا فوق")],
     ["the thinking sticker", (page: Page) => composer(page).thinking.click()],

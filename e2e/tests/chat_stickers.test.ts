@@ -51,20 +51,22 @@ describe("stickers and the emoji panel", () => {
     expect(await panel.textContent()).toContain("لا يوجد إيموجي مستخدم مؤخرًا");
 
     await panel.getByRole("tab", { name: "الوجوه" }).click();
-    // Ten columns side by side, all within the panel's width.
+    // As many columns as fit a finger's width (44 px) side by side, all within the panel's width.
     const cells = await panel
       .locator(".emoji-panel__emoji")
-      .evaluateAll((els) => els.slice(0, 10).map((e) => e.getBoundingClientRect()));
+      .evaluateAll((els) => els.slice(0, 12).map((e) => e.getBoundingClientRect()));
     const box = (await panel.boundingBox())!;
-    expect(new Set(cells.map((r) => Math.round(r.top))).size).toBe(1);
-    for (const r of cells) {
+    const firstRow = cells.filter((r) => Math.round(r.top) === Math.round(cells[0]!.top));
+    expect(firstRow.length).toBe(Math.floor(box.width / 44));
+    for (const r of firstRow) {
+      expect(r.width).toBeGreaterThanOrEqual(44);
       expect(r.left).toBeGreaterThanOrEqual(box.x - 0.5);
       expect(r.right).toBeLessThanOrEqual(box.x + box.width + 0.5);
     }
-    await panel.getByRole("button", { name: "grinning face", exact: true }).click();
+    await panel.getByRole("button", { name: "وجه بابتسامة عريضة", exact: true }).click();
     expect(await c.input.inputValue()).toBe("أهلا 😀");
     await panel.getByRole("tab", { name: "الأخيرة" }).click();
-    expect(await panel.getByRole("button", { name: "😀" }).count()).toBe(1);
+    expect(await panel.getByRole("button", { name: "وجه بابتسامة عريضة" }).count()).toBe(1);
 
     // Tapping into the field brings the keyboard back and closes the panel.
     await c.input.click();

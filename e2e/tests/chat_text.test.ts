@@ -64,6 +64,31 @@ describe("text messages between two phones", () => {
       .toMatch(/^آخر ظهور اليوم \d{1,2}:\d{2} [صم]$/);
   });
 
+  it("keeps each left-to-right run that formatting makes in its own order inside Arabic", async () => {
+    const [sara] = await unlockedQuietPeople(murel);
+    await sendText(sara.page, "شغّل `git log -n 5 src/` تمام ثم `code()` و *hello world!* و _see you._ هنا");
+    const row = rowWith(sara.page, "شغّل");
+    await row.waitFor();
+    /** Whether the last character of each element is drawn right of the one before it. */
+    const endsRightwards = (selector: string) =>
+      row.locator(selector).evaluateAll((elements) =>
+        elements.map((el) => {
+          const text = el.firstChild!;
+          const centre = (i: number) => {
+            const range = document.createRange();
+            range.setStart(text, i);
+            range.setEnd(text, i + 1);
+            const box = range.getBoundingClientRect();
+            return box.left + box.width / 2;
+          };
+          const last = text.textContent!.length - 1;
+          return centre(last) > centre(last - 1);
+        }),
+      );
+    expect(await endsRightwards(".rich-code")).toEqual([true, true]);
+    expect(await endsRightwards("strong, em")).toEqual([true, true]);
+  });
+
   it("sends emoji-only texts big and without a bubble, and keeps longer ones in a bubble", async () => {
     const [sara, laith] = await unlockedQuietPeople(murel);
     const rows = laith.page.getByTestId("message-row");
@@ -87,6 +112,59 @@ describe("text messages between two phones", () => {
     expect((await popup.locator(".person-avatar").boundingBox())!.width).toBeCloseTo(304, 0);
     await popup.click();
     await expect.poll(() => popup.count()).toBe(0);
+  });
+
+  it("flies the header's avatar into its popup and back", async () => {
+    const [sara] = await unlockedQuietPeople(murel);
+    // Each view transition's avatar flight as it starts: the group's widths from first to last frame.
+    await sara.page.evaluate(() => {
+      const w = window as unknown as { flights: string[][] };
+      w.flights = [];
+      const start = Document.prototype.startViewTransition;
+      Document.prototype.startViewTransition = function (this: Document, update) {
+        const transition = start.call(this, update);
+        void transition.ready.then(() => {
+          for (const animation of document.getAnimations()) {
+            const effect = animation.effect as KeyframeEffect;
+            if (effect.pseudoElement !== "::view-transition-group(avatar-2)") continue;
+            const frames = effect.getKeyframes();
+            w.flights.push([String(frames[0]?.["width"]), String(frames.at(-1)?.["width"])]);
+          }
+        });
+        return transition;
+      };
+    });
+    const flights = () => sara.page.evaluate(() => (window as unknown as { flights: string[][] }).flights);
+    await sara.page.locator(".chat-header__avatar").click();
+    const popup = sara.page.locator(".avatar-popup");
+    await popup.waitFor();
+    await expect.poll(flights).toEqual([["44px", "304px"]]);
+    await popup.click();
+    await expect.poll(() => popup.count()).toBe(0);
+    await expect.poll(flights).toEqual([
+      ["44px", "304px"],
+      ["304px", "44px"],
+    ]);
+  });
+
+  it("counts the 4 000 characters as the service does: an emoji is one, in the field and from the panel", async () => {
+    const [sara, laith] = await unlockedQuietPeople(murel);
+    const input = composer(sara.page).input;
+    const count = () => input.evaluate((el: HTMLTextAreaElement) => [...el.value].length);
+    await input.fill("😀".repeat(4005));
+    expect(await count()).toBe(4000);
+    await input.fill("😀".repeat(3999));
+    await composer(sara.page).emojiToggle.click();
+    const panel = sara.page.getByTestId("emoji-panel");
+    const cell = panel.getByRole("button", { name: "وجه بابتسامة عريضة", exact: true });
+    await cell.click();
+    await cell.click();
+    expect(await count()).toBe(4000);
+    await composer(sara.page).action.click();
+    const row = laith.page.locator('[data-testid="message-row"][data-mine="false"]').first();
+    await expect
+      .poll(() => row.locator(".bubble__text").evaluate((el) => [...el.textContent!].length))
+      .toBe(4000);
   });
 
   it("grows the field with the text up to five lines, then scrolls it", async () => {

@@ -104,7 +104,8 @@ describe("the cover as the page loads", () => {
       const scriptless = await coverOf(page, () => page.locator(".gate__answer").waitFor());
       // Nothing of the app ran: its own cover (with the test hooks) never came.
       expect(await page.getByTestId("answer").count()).toBe(0);
-      expect(await page.locator(".gate__answer").isEditable()).toBe(false);
+      // The field takes typing from the first paint; the app carries it over when it starts.
+      expect(await page.locator(".gate__answer").isEditable()).toBe(true);
 
       const person = await murel.person(1, { open: false });
       // The narrowest question there is: the field beside it must not move for it either.
@@ -233,6 +234,37 @@ describe("the cover as the page loads", () => {
     await person.page.locator(".gate__answer").tap();
     await waitForGate(person.page);
     await person.unlock();
+    await person.page.getByTestId("composer-input").waitFor();
+  });
+
+  it("keeps the digits typed on the page's own cover before the app has started", async () => {
+    const person = await murel.person(1, { open: false });
+    // The app's script is held back until the typing is done, as on a slow phone and network.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await person.page.route(APP_CHUNK, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await person.page.goto("/");
+    const early = person.page.locator(".gate__answer");
+    await early.tap();
+    await person.page.keyboard.type(person.account.code.slice(0, 2));
+    await person.page.keyboard.type("x");
+    await person.page.keyboard.type(person.account.code.slice(2));
+    expect(await person.page.getByTestId("answer").count()).toBe(0);
+    release();
+
+    const parts = await waitForGate(person.page);
+    expect(await parts.answer.inputValue()).toBe(person.account.code);
+    // The keyboard stays up: the app's field has the focus, the caret after the digits.
+    expect(
+      await parts.answer.evaluate((el: HTMLInputElement) => [
+        document.activeElement === el,
+        el.selectionStart,
+      ]),
+    ).toEqual([true, person.account.code.length]);
+    await parts.submit.click();
     await person.page.getByTestId("composer-input").waitFor();
   });
 });

@@ -2,7 +2,7 @@
 // the page's animation frames and vibrations from inside it.
 import { mkdir } from "node:fs/promises";
 import { join } from "node:path";
-import type { Page } from "playwright-core";
+import type { Locator, Page } from "playwright-core";
 import { ClientEvent } from "@murel/protocol";
 import { pauseClock, type MurelHarness, type Person } from "../support/index.js";
 import type { ScriptedClient } from "./chat_helpers.js";
@@ -161,4 +161,53 @@ export function backgroundTheme(page: Page): Promise<string | null> {
 export async function setTheme(client: ScriptedClient, theme: string): Promise<void> {
   const ack = (await client.socket.emitWithAck(ClientEvent.themeSet, { theme })) as { ok: boolean };
   if (!ack.ok) throw new Error(`theme:set ${theme} refused`);
+}
+
+/**
+ * The contrast each element's text has as drawn, from a screenshot: its strongest ink pixel
+ * against the middle colour of its box, which is what lies behind the text.
+ */
+export async function drawnContrasts(page: Page, texts: Locator): Promise<number[]> {
+  const png = (await page.screenshot()).toString("base64");
+  const boxes = await texts.evaluateAll((elements) =>
+    elements.map((el) => {
+      const r = el.getBoundingClientRect();
+      return { x: r.left, y: r.top, width: r.width, height: r.height };
+    }),
+  );
+  return page.evaluate(
+    async ({ png, boxes }) => {
+      const image = new Image();
+      image.src = `data:image/png;base64,${png}`;
+      await image.decode();
+      const canvas = document.createElement("canvas");
+      canvas.width = image.width;
+      canvas.height = image.height;
+      const context = canvas.getContext("2d")!;
+      context.drawImage(image, 0, 0);
+      const scale = image.width / window.innerWidth;
+      const channel = (c: number) => {
+        const v = c / 255;
+        return v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
+      };
+      const ratio = (a: number, b: number) => (Math.max(a, b) + 0.05) / (Math.min(a, b) + 0.05);
+      return boxes.map((b) => {
+        const { data } = context.getImageData(
+          Math.floor(b.x * scale),
+          Math.floor(b.y * scale),
+          Math.ceil(b.width * scale),
+          Math.ceil(b.height * scale),
+        );
+        const lum: number[] = [];
+        for (let i = 0; i < data.length; i += 4) {
+          lum.push(
+            0.2126 * channel(data[i]!) + 0.7152 * channel(data[i + 1]!) + 0.0722 * channel(data[i + 2]!),
+          );
+        }
+        const behind = [...lum].sort((x, y) => x - y)[Math.floor(lum.length / 2)]!;
+        return Math.max(...lum.map((l) => ratio(l, behind)));
+      });
+    },
+    { png, boxes },
+  );
 }

@@ -1,5 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { setupMurel } from "../support/index.js";
+import { ClientEvent } from "@murel/protocol";
+import { pauseClock, setupMurel } from "../support/index.js";
+import { ScriptedClient, chooseAction, rowWith } from "./chat_helpers.js";
 import { canvasInk, shot, vibrations, watchedPerson } from "./effects_helpers.js";
 
 const murel = setupMurel();
@@ -70,5 +72,39 @@ describe("hugs", () => {
     await expect.poll(() => cards.count()).toBe(1);
     await sara.page.clock.runFor(1_000);
     await expect.poll(() => cards.count()).toBe(0);
+  });
+
+  it("covers a snack bar shown at the same time", async () => {
+    // A clock that runs until the moment both are on screen, then stands.
+    const sara = await murel.person(1, { open: false });
+    await sara.context.clock.install();
+    await sara.open();
+    await sara.unlock();
+    await sara.context.grantPermissions(["clipboard-read", "clipboard-write"]);
+    const laith = await ScriptedClient.connect(murel.service.url, "2222");
+    try {
+      await laith.sendTexts(["انسخها"]);
+      await chooseAction(sara.page, rowWith(sara.page, "انسخها"), "نسخ");
+      const snack = sara.page.locator(".snack");
+      await expect.poll(() => snack.textContent()).toBe("تم النسخ");
+      await pauseClock(sara.page);
+      await laith.socket.emitWithAck(ClientEvent.hug, {});
+      await sara.page.getByTestId("hug-overlay").waitFor();
+      const box = (await snack.boundingBox())!;
+      // Neither takes touches, so let both be hit for a moment to see which one is on top.
+      const onTop = await sara.page.evaluate(
+        ({ x, y }) => {
+          const layers = [...document.querySelectorAll<HTMLElement>(".snack, .overlay-host *")];
+          for (const el of layers) el.style.pointerEvents = "auto";
+          const hit = document.elementFromPoint(x, y);
+          for (const el of layers) el.style.pointerEvents = "";
+          return hit?.closest(".snack") ? "snack" : hit?.closest(".overlay-host") ? "hug" : hit?.className;
+        },
+        { x: box.x + box.width / 2, y: box.y + box.height / 2 },
+      );
+      expect(onTop).toBe("hug");
+    } finally {
+      laith.close();
+    }
   });
 });

@@ -1,8 +1,15 @@
 import { describe, expect, it } from "vitest";
 import { THEME_IDS } from "@murel/protocol";
 import { nextFrames, setupMurel } from "../support/index.js";
-import { ScriptedClient } from "./chat_helpers.js";
-import { backgroundTheme, canvasInk, setTheme, shot, watchedPerson } from "./effects_helpers.js";
+import { ScriptedClient, sendText } from "./chat_helpers.js";
+import {
+  backgroundTheme,
+  canvasInk,
+  drawnContrasts,
+  setTheme,
+  shot,
+  watchedPerson,
+} from "./effects_helpers.js";
 
 const murel = setupMurel();
 
@@ -47,6 +54,28 @@ describe("chat themes behind the conversation", () => {
         .getByTestId("theme-background")
         .evaluate((el) => getComputedStyle(el).backgroundImage);
       expect(gradient).toBe("linear-gradient(rgb(27, 31, 59), rgb(65, 48, 95))");
+    } finally {
+      laith.close();
+    }
+  });
+
+  it("keeps the times under stickers and emoji-only messages readable on every theme, as drawn", async () => {
+    const sara = await watchedPerson(murel, 1);
+    const laith = await ScriptedClient.connect(murel.service.url, "2222");
+    try {
+      await laith.send({ type: "sticker", body: "rose" });
+      await laith.sendTexts(["😂🌹"]);
+      await sendText(sara.page, "🥰");
+      const times = sara.page.locator(".bubble--bare .bubble__footer > span:first-child");
+      await expect.poll(() => times.count()).toBe(3);
+      const worst: Record<string, number> = {};
+      for (const theme of THEMES) {
+        await setTheme(laith, theme);
+        await expect.poll(() => backgroundTheme(sara.page)).toBe(theme);
+        await nextFrames(sara.page, 3);
+        worst[theme] = Math.min(...(await drawnContrasts(sara.page, times)));
+      }
+      expect(Object.entries(worst).filter(([, ratio]) => ratio < 4.5)).toEqual([]);
     } finally {
       laith.close();
     }

@@ -2,7 +2,16 @@ import { readFile } from "node:fs/promises";
 import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { listOpfsFiles, nextFrames, setupMurel, setVisibility, waitForGate } from "../support/index.js";
+import {
+  Finger,
+  listOpfsFiles,
+  nextFrames,
+  pinch,
+  setupMurel,
+  setVisibility,
+  waitForGate,
+  type Point,
+} from "../support/index.js";
 import { swipe } from "./chat_helpers.js";
 import { attach, newRow } from "./media_helpers.js";
 
@@ -194,5 +203,78 @@ describe("the media viewer", () => {
     expect(await laith.page.getByTestId("media-viewer").count()).toBe(0);
     await tile.click();
     await laith.page.getByTestId("media-viewer").waitFor();
+  });
+
+  describe("under a finger", () => {
+    async function openPhoto() {
+      const { page } = await openReceived("image-gallery", "photo.jpg");
+      const image = page.getByTestId("viewer-image");
+      await image.locator("img").waitFor();
+      const rect = () =>
+        image.locator("img").evaluate((img) => img.getBoundingClientRect().toJSON() as DOMRect);
+      return { page, image, rect, box: (await image.boundingBox())!, finger: await Finger.of(page) };
+    }
+    const backdropAlpha = (page: Page) =>
+      page.getByTestId("media-viewer").evaluate((v) => {
+        const match = /rgba?\(([^)]+)\)/.exec(getComputedStyle(v).backgroundColor)!;
+        return Number(match[1]!.split(",")[3] ?? 1);
+      });
+
+    it("a photo pulled down follows the finger and dims the backdrop; short of the threshold it springs back, past it it closes", async () => {
+      const { page, image, box, finger } = await openPhoto();
+      const centre = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+      await finger.down(centre);
+      await finger.move({ x: centre.x, y: centre.y + 80 });
+      await expect.poll(() => image.getAttribute("data-pull")).toBe("80");
+      expect(await backdropAlpha(page)).toBeLessThan(0.9);
+      await finger.move({ x: centre.x, y: centre.y + 60 });
+      await finger.up();
+      await expect.poll(() => image.getAttribute("data-pull")).toBe("0");
+      expect(await backdropAlpha(page)).toBe(1);
+      expect(await page.getByTestId("media-viewer").count()).toBe(1);
+
+      await finger.down(centre);
+      await finger.move({ x: centre.x, y: centre.y + 300 });
+      await finger.up();
+      await page.getByTestId("media-viewer").waitFor({ state: "detached" });
+    });
+
+    it("a pinch zooms about the point between the fingers, not the picture's centre", async () => {
+      const { image, rect, page } = await openPhoto();
+      const before = await rect();
+      // A point well off the centre, in the picture's left quarter (a picture still lower than the
+      // screen stays centred up and down, so only across can the focal point show).
+      const focal = { x: before.left + before.width * 0.25, y: before.top + before.height * 0.5 };
+      const share = (r: DOMRect, p: Point) => ({ x: (p.x - r.left) / r.width, y: (p.y - r.top) / r.height });
+      const spread = (d: number): [Point, Point] => [
+        { x: focal.x - d, y: focal.y },
+        { x: focal.x + d, y: focal.y },
+      ];
+      await pinch(page, spread(20), spread(50));
+      await expect.poll(() => image.getAttribute("data-scale")).toBe("2.50");
+      const after = share(await rect(), focal);
+      const was = share(before, focal);
+      expect(after.x).toBeCloseTo(was.x, 2);
+      expect(after.y).toBeCloseTo(was.y, 2);
+    });
+
+    it("a tap on a bar's empty area hides the chrome like a tap on the picture; its buttons do not", async () => {
+      const { page, finger } = await openPhoto();
+      const viewer = page.getByTestId("media-viewer");
+      const bar = page.getByTestId("viewer-back").locator("..");
+      const barBox = (await bar.boundingBox())!;
+      const saveBox = (await page.getByTestId("viewer-save").boundingBox())!;
+      const backBox = (await page.getByTestId("viewer-back").boundingBox())!;
+      // Between the save button (left, in right-to-left) and the back button (right).
+      const empty = { x: (saveBox.x + saveBox.width + backBox.x) / 2, y: barBox.y + barBox.height / 2 };
+      await finger.down(empty);
+      await finger.up();
+      await expect.poll(() => viewer.getAttribute("data-chrome")).toBe("false");
+      await finger.tap(page.getByTestId("viewer-image"));
+      await expect.poll(() => viewer.getAttribute("data-chrome")).toBe("true");
+      await page.getByTestId("viewer-save").click();
+      await page.getByText("تم الحفظ في معرض الصور").waitFor();
+      expect(await viewer.getAttribute("data-chrome")).toBe("true");
+    });
   });
 });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { MAX_TEXT_LENGTH } from "./limits";
-import { checkText, clipText } from "./text";
+import { checkText, clipText, textLength } from "./text";
 
 const HIGH = "\uD83D";
 const LOW = "\uDE00";
@@ -76,10 +76,34 @@ describe("clipText", () => {
   it.each([
     ["short text stays", "abc", 5, "abc"],
     ["cut between characters", "abcdef", 4, "abcd"],
-    ["a cut inside an emoji drops the whole emoji", `abc😀`, 4, "abc"],
-    ["an emoji that fits stays", `ab😀c`, 4, "ab😀"],
+    ["an emoji counts as one character", `abc😀`, 4, "abc😀"],
+    ["emoji past the limit go whole", `ab😀😀😀`, 4, "ab😀😀"],
+    [
+      "the limit in emoji is as many emoji",
+      "😀".repeat(MAX_TEXT_LENGTH + 5),
+      MAX_TEXT_LENGTH,
+      "😀".repeat(MAX_TEXT_LENGTH),
+    ],
   ])("%s", (_what, text, max, clipped) => {
     expect(clipText(text, max)).toBe(clipped);
     expect(checkText(clipText(text, max)).ok).toBe(true);
+  });
+});
+
+describe("textLength", () => {
+  it.each([
+    ["", 0],
+    ["abc", 3],
+    ["مرحبا", 5],
+    ["😀😀", 2],
+    ["👨\u200D👩\u200D👧", 5],
+  ])("%j has %i characters", (text, length) => {
+    expect(textLength(text)).toBe(length);
+  });
+
+  it("is what checkText holds to the limit", () => {
+    expect(checkText("😀".repeat(MAX_TEXT_LENGTH)).ok).toBe(true);
+    expect(textLength("😀".repeat(MAX_TEXT_LENGTH))).toBe(MAX_TEXT_LENGTH);
+    expect(checkText("😀".repeat(MAX_TEXT_LENGTH + 1)).ok).toBe(false);
   });
 });

@@ -24,6 +24,13 @@ export function hasLoneSurrogate(text: string): boolean {
   return LONE_SURROGATE.test(text);
 }
 
+/** How many characters (code points) the text holds, counted the way the limit counts them. */
+export function textLength(text: string): number {
+  let length = 0;
+  for (const _ of text) length++;
+  return length;
+}
+
 /**
  * Whether every direction control is closed within its line, so that none turns the text around
  * it (a reply's snippet, the next line) or leaves a closing one with nothing to close.
@@ -58,9 +65,7 @@ export function hasBalancedDirection(text: string): boolean {
 export function checkText(raw: string): TextCheck {
   if (hasLoneSurrogate(raw)) return { ok: false, error: "text holds a broken character (lone surrogate)" };
   const text = raw.trim();
-  let length = 0;
-  for (const _ of text) if (++length > MAX_TEXT_LENGTH) break;
-  if (length > MAX_TEXT_LENGTH)
+  if (text.length > MAX_TEXT_LENGTH && textLength(text) > MAX_TEXT_LENGTH)
     return { ok: false, error: `text must be 1 to ${MAX_TEXT_LENGTH} characters` };
   if (CONTROL.test(text)) return { ok: false, error: "text holds a control character" };
   if (NONCHARACTER.test(text)) return { ok: false, error: "text holds a noncharacter" };
@@ -70,11 +75,18 @@ export function checkText(raw: string): TextCheck {
 }
 
 /**
- * At most `max` UTF-16 units of the text, one fewer when the cut would split a character in two,
- * for input fields that limit by units.
+ * At most `max` characters of the text, counted as `checkText` counts them (code points), so a
+ * field clipped by it holds exactly what the service takes and never half a character.
  */
 export function clipText(text: string, max: number): string {
+  // Fewer UTF-16 units than the limit are fewer characters too.
   if (text.length <= max) return text;
-  const end = /[\uD800-\uDBFF]/.test(text[max - 1] ?? "") ? max - 1 : max;
-  return text.slice(0, end);
+  let units = 0;
+  let count = 0;
+  for (const character of text) {
+    if (count === max) return text.slice(0, units);
+    units += character.length;
+    count++;
+  }
+  return text;
 }

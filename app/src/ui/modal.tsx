@@ -7,6 +7,7 @@ import {
   type ReactNode,
 } from "react";
 import { rootNavigator, useRoute, type Navigator, type RouteTransition } from "./navigator";
+import { takeWantedFocus } from "./focus_handoff";
 
 export interface ModalOptions {
   /** A tap outside, Escape and the system back action close it. Default true. */
@@ -118,6 +119,12 @@ export function useInitialFocus(ref: React.RefObject<HTMLElement | null>): void 
     const opener = document.activeElement;
     ref.current?.focus({ preventScroll: true });
     return () => {
+      // A field that asked for the focus meanwhile (to type an edit or a reply) gets it.
+      const wanted = takeWantedFocus();
+      if (wanted) {
+        wanted.focus({ preventScroll: true });
+        return;
+      }
       // Not when another modal took over the focus (the confirmation opened from a sheet).
       const lost = document.activeElement === null || document.activeElement === document.body;
       if (lost && opener instanceof HTMLElement && opener.isConnected && opener !== document.body) {

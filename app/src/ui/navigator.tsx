@@ -276,10 +276,12 @@ function RouteView({
     transition === "none" ? "" : `route--enter-${transition}`,
     hidden ? "route--covered" : "",
   ].join(" ");
+  // A screen is the page's main content; dialogs and sheets name their own role.
+  const Host = entry.kind === "page" ? "main" : "div";
   return (
     <RouteContext.Provider value={handle}>
       <CoveredContext.Provider value={hidden}>
-        <div
+        <Host
           className={classes}
           data-route={entry.spec.name}
           inert={inert}
@@ -287,7 +289,7 @@ function RouteView({
           style={entry.spec.transitionMs ? { animationDuration: `${entry.spec.transitionMs}ms` } : undefined}
         >
           {content}
-        </div>
+        </Host>
       </CoveredContext.Provider>
     </RouteContext.Provider>
   );

@@ -36,6 +36,12 @@ class SnackQueue extends ChangeNotifier {
     if (this._queue.length === 1) this._start();
   }
 
+  /** A short notice at once in place of a plain one; a snack with an action keeps its time. */
+  notice(text: string, ms: number): void {
+    if (this.current && !this.current.options.action) this.hideCurrent();
+    this.show(text, ms, {});
+  }
+
   hideCurrent(acted = false): void {
     if (this._queue.length === 0) return;
     clearTimeout(this._timer);
@@ -89,6 +95,14 @@ const clearance = new Clearance();
 /** Shows a floating snack bar with one text at the bottom, for `ms` (4 s by default). */
 export function showSnack(text: string, ms: number = SNACK_MS, options: SnackOptions = {}): void {
   snacks.show(text, ms, options);
+}
+
+/**
+ * Shows a short notice now, in place of a plain snack on screen; a snack with an action (an undo)
+ * is the user's until it goes, so the notice follows it.
+ */
+export function showNotice(text: string, ms: number): void {
+  snacks.notice(text, ms);
 }
 
 export function hideCurrentSnack(): void {

@@ -5,7 +5,7 @@ import { showDialog } from "./dialog";
 import { Navigator, NavigatorView } from "./navigator";
 import { clearOverlays, insertOverlay, OverlayHost } from "./overlay";
 import { showSheet } from "./sheet";
-import { clearSnacks, hideCurrentSnack, showSnack, SnackHost } from "./snackbar";
+import { clearSnacks, hideCurrentSnack, showNotice, showSnack, SnackHost } from "./snackbar";
 
 afterEach(() => {
   cleanup();
@@ -213,6 +213,33 @@ describe("snack bars", () => {
       ["first", true],
       ["second", false],
     ]);
+  });
+
+  it("a notice takes a plain snack's place at once, but waits for an undo to run out", () => {
+    vi.useFakeTimers();
+    render(<SnackHost />);
+    const closed: boolean[] = [];
+    act(() => {
+      showSnack("تم النسخ");
+      showNotice("دورك في اللعب", 2000);
+    });
+    expect(screen.queryByText("تم النسخ")).toBeNull();
+    expect(screen.getByText("دورك في اللعب")).toBeTruthy();
+    act(() => {
+      vi.advanceTimersByTime(2000);
+      showSnack("تم الحذف", 4000, {
+        action: { label: "تراجع", run: () => {} },
+        onClose: (a) => closed.push(a),
+      });
+      showNotice("دورك في اللعب", 2000);
+    });
+    expect(screen.getByRole("button", { name: "تراجع" })).toBeTruthy();
+    expect(closed).toEqual([]);
+    act(() => vi.advanceTimersByTime(3999));
+    expect(screen.getByRole("button", { name: "تراجع" })).toBeTruthy();
+    act(() => vi.advanceTimersByTime(1));
+    expect(closed).toEqual([false]);
+    expect(screen.getByText("دورك في اللعب")).toBeTruthy();
   });
 
   it("hideCurrentSnack moves straight on to the next one", () => {

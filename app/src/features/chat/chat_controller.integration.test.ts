@@ -68,6 +68,10 @@ describe("two people against the real service", { timeout: 30_000 }, () => {
     });
     expect(mine.id).toBeGreaterThan(0);
     await waitFor(() => expect(byBody(nour.c, body)?.id).toBe(mine.id));
+    // Delivered, not read: it is read once Nour's screen has shown it.
+    await waitFor(() => expect(byBody(amal.c, body)?.deliveredAt).toBeInstanceOf(Date));
+    expect(byBody(amal.c, body)!.readAt).toBeUndefined();
+    nour.c.markReadUpTo(mine.id!);
     await waitFor(() => expect(byBody(amal.c, body)?.readAt).toBeInstanceOf(Date));
     expect(byBody(amal.c, body)!.deliveredAt).toBeInstanceOf(Date);
     expect(amal.c.messages.filter((m) => m.id === undefined)).toEqual([]);

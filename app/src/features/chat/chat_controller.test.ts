@@ -167,7 +167,7 @@ describe("connection and load", () => {
     ]);
   });
 
-  it("loads page and state on connect, then reports reads", async () => {
+  it("loads page and state on connect, and reports nothing read before the screen has shown it", async () => {
     const ctx = setup();
     ctx.api.fetchState.mockResolvedValueOnce(
       new ChatState(
@@ -186,6 +186,8 @@ describe("connection and load", () => {
       [ME, 4],
       [PEER, 2],
     ]);
+    expect(s.payloads("messages:read")).toEqual([]);
+    ctx.c.markReadUpTo(3);
     expect(s.payloads("messages:read")).toEqual([{ upToId: 3 }]);
   });
 
@@ -406,6 +408,7 @@ describe("the page asked for beside the handshake", () => {
     await flush();
     expect(ids(ctx.c)).toEqual([1, 2, 3]);
     expect(ctx.c).toMatchObject({ connected: true, loaded: true, theme: "warm" });
+    ctx.c.markReadUpTo(3);
     expect(ctx.socket().payloads("messages:read")).toEqual([{ upToId: 3 }]);
   });
 
@@ -939,9 +942,11 @@ describe("sending", () => {
   });
 
   it.each([
-    ["nothing unread", [] as number[], [] as unknown[]],
-    ["7, 9 and 12 unread", [9, 7, 12], [{ upToId: 12 }]],
-  ])("markRead with %s", async (_name, unread, expected) => {
+    ["nothing unread", [] as number[], 20, [] as unknown[]],
+    ["7, 9 and 12 unread, all shown", [9, 7, 12], 20, [{ upToId: 12 }]],
+    ["7, 9 and 12 unread, shown up to 10", [9, 7, 12], 10, [{ upToId: 9 }]],
+    ["7, 9 and 12 unread, shown up to the read 3", [9, 7, 12], 3, [] as unknown[]],
+  ])("markReadUpTo with %s", async (_name, unread, shown, expected) => {
     const ctx = setup();
     ctx.api.fetchMessages.mockResolvedValueOnce([
       ...page([1, 2], { senderId: ME }),
@@ -951,21 +956,28 @@ describe("sending", () => {
     await ctx.c.start();
     ctx.socket().fire("connect");
     await flush();
+    ctx.c.markReadUpTo(shown);
     expect(ctx.socket().payloads("messages:read")).toEqual(expected);
   });
 
-  it("a new peer message is reported read after the change has notified", async () => {
+  it("a new peer message is read only once shown, and reported once, again after a reconnection", async () => {
     const ctx = setup();
     const s = await ready(ctx);
-    let readsSeenByListener = -1;
-    ctx.c.addListener(() => (readsSeenByListener = s.payloads("messages:read").length));
     s.fire("message:new", wire(8));
-    expect(readsSeenByListener).toBe(0);
     await flush();
+    expect(s.payloads("messages:read")).toEqual([]);
+    ctx.c.markReadUpTo(8);
+    ctx.c.markReadUpTo(8);
     expect(s.payloads("messages:read")).toEqual([{ upToId: 8 }]);
     s.fire("message:new", wire(9, { senderId: ME }));
-    await flush();
+    ctx.c.markReadUpTo(9);
     expect(s.payloads("messages:read")).toHaveLength(1);
+    ctx.api.fetchMessages.mockResolvedValueOnce(page([8]));
+    s.fire("disconnect");
+    s.fire("connect");
+    await flush();
+    ctx.c.markReadUpTo(8);
+    expect(s.payloads("messages:read")).toEqual([{ upToId: 8 }, { upToId: 8 }]);
   });
 
   it("after a reconnection failed texts are sent again, failed stickers are not", async () => {

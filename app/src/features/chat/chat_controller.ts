@@ -124,6 +124,8 @@ export class ChatController extends ChangeNotifier {
   private readonly _peerTyping = new PeerTyping(() => this._set(() => {}));
   private readonly _hugs = new EventSource<number>();
   private readonly _notices = new EventSource<string>();
+  // The newest id reported read on this connection.
+  private _readUpTo = 0;
 
   /**
    * `onUnauthorized` is the app's lock routine, called when the service refuses the token during
@@ -266,10 +268,9 @@ export class ChatController extends ChangeNotifier {
     if (event.kind === "stored" && event.message.senderId === this._myId && before.hasNewer) {
       void this.showNewest().catch((error: unknown) => logDebug("newest page failed: ", error));
     }
+    // A message is read once it has been on the screen (markReadUpTo), not when it arrives.
     if (event.kind === "stored" && event.message.senderId !== this._myId && this._list !== before) {
       this._peerTyping.end();
-      // After the surrounding change has notified its listeners.
-      queueMicrotask(() => this.markRead());
     }
     if (event.kind === "updated") {
       const m = event.message;
@@ -463,7 +464,8 @@ export class ChatController extends ChangeNotifier {
     });
     // Both wait for the connection's own load, which reports and resends what it finds.
     if (early) return;
-    this.markRead();
+    // What the screen reported read while this connection was down goes out again.
+    this._readUpTo = 0;
     this._outbox.retryFailedTexts();
   }
 
@@ -615,11 +617,16 @@ export class ChatController extends ChangeNotifier {
     await this._emit(ClientEvent.messageReact, { id: current.id, emoji: mine === emoji ? null : emoji });
   }
 
-  /** Reports the newest unread message of the peer as read; not waited for. */
-  markRead(): void {
+  /**
+   * Reports the peer's messages up to `id` read: the screen calls it for what has been on screen
+   * with the app shown. Each is reported once (again after a reconnection); not waited for.
+   */
+  markReadUpTo(id: number): void {
     if (this._closed || this._socket === null) return;
-    const upToId = newestUnread(this._list);
-    if (upToId !== undefined) void this._emit(ClientEvent.messagesRead, { upToId });
+    const upToId = newestUnread(this._list, id);
+    if (upToId === undefined || upToId <= this._readUpTo) return;
+    this._readUpTo = upToId;
+    void this._emit(ClientEvent.messagesRead, { upToId });
   }
 
   /** On every change of the input text: "typing" true once, false 3 s after the last keystroke. */

@@ -10,11 +10,11 @@ import { Prefs } from "../../core/prefs";
 import type { Person, Session } from "../../core/session";
 import { useListenable, useMounted } from "../../ui/hooks";
 import { useSpareMoment } from "../../ui/spare_moment";
-import { rootNavigator, type RouteSpec } from "../../ui/navigator";
+import { rootNavigator, useRoute, type RouteSpec } from "../../ui/navigator";
 import { dropStrayCaret } from "../../ui/stray_caret";
 import { Icon } from "../../ui/icon";
 import { ProgressRing } from "../../ui/progress_ring";
-import { hideCurrentSnack, showSnack } from "../../ui/snackbar";
+import { showNotice, showSnack } from "../../ui/snackbar";
 import { ThemedBackground, themeById, type ChatTheme } from "../theme/themes";
 import { ChatController, type NewestRequests } from "./chat_controller";
 import { entryKey, listEntries } from "./chat_entries";
@@ -28,6 +28,8 @@ import { useUnreadTracking } from "./unread_tracking";
 import { KeptRow, revealRow, rowOf } from "./list_reveal";
 import { TimerRow } from "./views/timer_row";
 import { searchRoute } from "../search/search_screen";
+import { useSeenRows } from "./seen_rows";
+import { useListFocus } from "./list_focus";
 import { ChaseController, ChaseScheduler } from "./views/chase_controller";
 import { ChaseOverlay } from "./views/chase_overlay";
 import { ChatHeader } from "./views/chat_header";
@@ -83,10 +85,7 @@ function setUpScreen(objects: ScreenObjects, session: Session, first?: NewestReq
   const peerName = session.peer?.name ?? "";
   const subs = [
     controller.hugs.listen(() => showHugOverlay(`${peerName} بيقولك وحشتني 💞`, true)),
-    controller.notices.listen((text) => {
-      hideCurrentSnack();
-      showSnack(text, 2000);
-    }),
+    controller.notices.listen((text) => showNotice(text, 2000)),
   ];
   // Last, so that a first page already at hand reaches every listener above.
   void controller.start(first);
@@ -141,6 +140,7 @@ function ChatView({ objects, settingsRoute }: { objects: ScreenObjects; settings
   useListenable(session);
   const mounted = useMounted();
   const list = useRef<HTMLDivElement>(null);
+  useListFocus(list);
   const [showJump, setShowJump] = useState(false);
   const [highlightId, setHighlightId] = useState<number | undefined>(undefined);
   const [removals] = useState(() => new PendingRemovals());
@@ -157,7 +157,19 @@ function ChatView({ objects, settingsRoute }: { objects: ScreenObjects; settings
     () => new Map(messages.flatMap((m) => (m.id === undefined ? [] : [[m.id, String(m.id)] as const]))),
     [messages],
   );
-  const unreadTracking = useUnreadTracking(list, messages, session.me?.id, controller.hasNewer);
+  const route = useRoute();
+  const [seenUpTo, setSeenUpTo] = useState(0);
+  // Read is what has been on screen: the read marks and the jump button's count follow it.
+  useSeenRows(
+    list,
+    () => route.isCurrent(),
+    controller,
+    (id) => {
+      setSeenUpTo((old) => Math.max(old, id));
+      controller.markReadUpTo(id);
+    },
+  );
+  const unread = useUnreadTracking(list, messages, session.me?.id, controller.hasNewer, seenUpTo);
   const [openedAt] = useState(() => Date.now());
 
   const me = session.me;
@@ -258,7 +270,6 @@ function ChatView({ objects, settingsRoute }: { objects: ScreenObjects; settings
     if (offset < PAGE_AHEAD_PX && controller.hasNewer) kept.run(el, messages, () => controller.loadNewer());
     const jump = offset > JUMP_BUTTON_PX;
     if (jump !== showJump) setShowJump(jump);
-    unreadTracking.onScroll();
   };
 
   const sendHug = async () => {
@@ -362,22 +373,20 @@ function ChatView({ objects, settingsRoute }: { objects: ScreenObjects; settings
               <span>دورك في اللعب</span>
             </button>
           )}
-          {(showJump || unreadTracking.unread > 0 || controller.hasNewer) && (
+          {(showJump || unread > 0 || controller.hasNewer) && (
             <button
               type="button"
               className="jump-button"
               data-testid="jump-button"
               aria-label={
-                unreadTracking.unread > 0
-                  ? `الانتقال إلى أحدث الرسائل، ${unreadTracking.unread} رسائل جديدة`
-                  : "الانتقال إلى أحدث الرسائل"
+                unread > 0 ? `الانتقال إلى أحدث الرسائل، ${unread} رسائل جديدة` : "الانتقال إلى أحدث الرسائل"
               }
               onClick={() => void jumpToNewest()}
             >
               <Icon name="keyboard_double_arrow_down" size={24} color={Palette.deepBlue} />
-              {unreadTracking.unread > 0 && (
+              {unread > 0 && (
                 <span className="jump-button__count" data-testid="jump-count" aria-hidden="true">
-                  {unreadTracking.unread}
+                  {unread}
                 </span>
               )}
             </button>

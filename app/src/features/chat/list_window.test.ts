@@ -4,6 +4,7 @@ import {
   OVERSCAN_PX as O,
   REDRAW_STEP_PX as STEP,
   RowHeights,
+  ScrollPosition,
   measureRows,
   rowWindow,
   windowCovers,
@@ -260,5 +261,30 @@ describe("windowCovers", () => {
     { name: "at the oldest end, which has nothing above", drawn: 20000, now: 19900, covers: true },
   ])("$name: $covers", ({ drawn, now, covers }) => {
     expect(windowCovers(drawnAt(drawn), heights, now, 800)).toBe(covers);
+  });
+});
+
+describe("ScrollPosition", () => {
+  it("draws rows added at the newest end after a scroll the drawn rows covered", () => {
+    // A tall newest row (a photo) and a page of short ones.
+    const keys = ["photo", ...Array.from({ length: 40 }, (_, i) => `r${i}`)];
+    const heights = heightsOf([400, ...rows(40)], keys);
+    const position = new ScrollPosition();
+    position.moveTo(1350, 800);
+    const drawn = position.window(heights, 800);
+    expect(drawn.start).toBe(0);
+    // Back at the newest end: the rows drawn for 1350 still cover it, so nothing is drawn anew.
+    expect(windowCovers(drawn, heights, 0, 800)).toBe(true);
+    position.moveTo(0, 800);
+
+    heights.setKeys(["new1", "new0", ...keys]);
+    expect(position.window(heights, 800)).toMatchObject({ start: 0, below: 0 });
+    // Worked out from the offset of the last redraw, the two new rows would be a spacer.
+    expect(rowWindow(heights, 1350, 800)).toMatchObject({ start: 2, below: 2 * E });
+  });
+
+  it("stands in a fallback height for a viewport not measured yet", () => {
+    const heights = heightsOf(rows(100, 100));
+    expect(new ScrollPosition().window(heights, 800)).toEqual(rowWindow(heights, 0, 800));
   });
 });

@@ -152,6 +152,38 @@ export function windowCovers(
   return low && high;
 }
 
+/**
+ * Where the list is scrolled to, as its last scroll event (or resize) said. A scroll that the drawn
+ * rows still cover draws nothing, so the offset of the last redraw may lag the list by up to a
+ * redraw step; rows added at the newest end in the meantime would then fall outside a window
+ * worked out from that lagging offset (and stay undrawn, a spacer in their place, until the next
+ * scroll). Every window is therefore worked out from here.
+ */
+export class ScrollPosition {
+  private _offset = 0;
+  private _height = 0;
+
+  get offset(): number {
+    return this._offset;
+  }
+
+  /** The viewport's height; 0 until first measured. */
+  get height(): number {
+    return this._height;
+  }
+
+  /** Records where the list now is. */
+  moveTo(offset: number, height: number): void {
+    this._offset = offset;
+    this._height = height;
+  }
+
+  /** The rows to draw here; `fallbackHeight` stands in for a viewport not measured yet. */
+  window(heights: RowHeights, fallbackHeight: number, overscan = OVERSCAN_PX): RowWindow {
+    return rowWindow(heights, this._offset, this._height || fallbackHeight, overscan);
+  }
+}
+
 /** A drawn row as just measured: its new height and where its top is on screen. */
 export interface MeasuredRow {
   readonly key: string;

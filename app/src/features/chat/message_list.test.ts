@@ -89,6 +89,12 @@ describe("list rules", () => {
       { ids: [1, 5, "c2"] },
     ],
     [
+      "the peer's message with the same client id leaves the own pending copy",
+      list([stored(1), pending("c1")]),
+      { kind: "stored", message: stored(6, { clientId: "c1" }) },
+      { ids: [1, 6, "c1"] },
+    ],
+    [
       "an update of an unknown id adds nothing",
       list([stored(1)]),
       { kind: "updated", message: stored(2) },

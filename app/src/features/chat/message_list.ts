@@ -195,11 +195,16 @@ function sorted(messages: readonly Message[]): Message[] {
 
 function applyStored(list: MessageList, m: StoredMessage): MessageList {
   if (list.messages.some((x) => x.id === m.id)) return list;
-  // A stretch further back shows no message from the newest end; that comes with its pages.
-  if (list.hasNewer && !list.messages.some((p) => isPending(p) && p.clientId === m.clientId)) return list;
-  // Its pending copy goes: found by client id.
+  // Its pending copy: found by client id and sender, since the other phone's client ids are its
+  // own and may happen to match one of ours.
   const i =
-    m.clientId === undefined ? -1 : list.messages.findIndex((p) => isPending(p) && p.clientId === m.clientId);
+    m.clientId === undefined
+      ? -1
+      : list.messages.findIndex(
+          (p) => isPending(p) && p.clientId === m.clientId && p.senderId === m.senderId,
+        );
+  // A stretch further back shows no message from the newest end; that comes with its pages.
+  if (list.hasNewer && i < 0) return list;
   const rest = i < 0 ? list.messages : list.messages.filter((_, j) => j !== i);
   return { ...list, messages: sorted([...rest, m]) };
 }
@@ -300,11 +305,11 @@ function isMyTurn(myId: number, m: Message): boolean {
   return m.type === "game" && m.meta != null && m.meta["winner"] == null && m.meta["turn"] === myId;
 }
 
-/** The newest stored message of the peer that this phone has not seen read. */
-export function newestUnread(list: MessageList): number | undefined {
+/** The newest stored message of the peer, up to id `upTo`, that this phone has not seen read. */
+export function newestUnread(list: MessageList, upTo = Infinity): number | undefined {
   let upToId: number | undefined;
   for (const m of list.messages) {
-    if (isStored(m) && m.senderId !== list.myId && m.readAt === undefined)
+    if (isStored(m) && m.senderId !== list.myId && m.readAt === undefined && m.id <= upTo)
       upToId = Math.max(upToId ?? m.id, m.id);
   }
   return upToId;

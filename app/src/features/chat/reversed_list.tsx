@@ -12,8 +12,8 @@ import {
 import {
   OVERSCAN_PX,
   RowHeights,
+  ScrollPosition,
   measureRows,
-  rowWindow,
   windowCovers,
   type MeasuredRow,
   type RowWindow,
@@ -77,6 +77,8 @@ export function ReversedList<T>({
   count,
 }: ReversedListProps<T>) {
   const [heights] = useState(() => new RowHeights());
+  const [position] = useState(() => new ScrollPosition());
+  // Only a trigger to draw again: the window itself comes from where the list is now.
   const [view, setView] = useState({ offset: 0, height: 0 });
   const [, setMeasured] = useState(0);
   const [observer, setObserver] = useState<ResizeObserver | null>(null);
@@ -86,13 +88,16 @@ export function ReversedList<T>({
   // the viewport follow once that frame is out and the page has time to spare, in slices, so the
   // frames just after the first stay light; a scroll before then draws what it shows.
   const firstDrawn = useSpareMoment(items.length > 0, OVERSCAN_IDLE_WAIT_MS);
-  const viewport = view.height || windowHeight;
-  const drawn = rowWindow(heights, view.offset, viewport, firstDrawn ? OVERSCAN_PX : 0);
+  const drawn = position.window(heights, windowHeight, firstDrawn ? OVERSCAN_PX : 0);
 
   useEffect(() => {
     const list = listRef.current;
     if (!list) return;
-    const readView = () => setView({ offset: listOffset(list), height: list.clientHeight });
+    const readView = () => {
+      const next = { offset: listOffset(list), height: list.clientHeight };
+      position.moveTo(next.offset, next.height);
+      setView(next);
+    };
     // Without ResizeObserver (test DOMs) rows keep their estimated height.
     if (typeof ResizeObserver === "undefined") {
       readView();
@@ -122,7 +127,7 @@ export function ReversedList<T>({
       rows.disconnect();
       viewport.disconnect();
     };
-  }, [heights, listRef]);
+  }, [heights, listRef, position]);
 
   const latest = useRef({ drawn, onScroll });
   // The window asked for and not drawn yet: a scroll it still covers asks for nothing new.
@@ -141,9 +146,10 @@ export function ReversedList<T>({
       const offset = listOffset(list);
       const height = list.clientHeight;
       const ahead = pending.current?.window ?? latest.current.drawn;
+      position.moveTo(offset, height);
       if (!windowCovers(ahead, heights, offset, height)) {
         const next = { offset, height };
-        pending.current = { view: next, window: rowWindow(heights, offset, height) };
+        pending.current = { view: next, window: position.window(heights, height) };
         // The drawn rows still reach well past the screen: the new ones may take a few frames,
         // built in slices between them rather than in one long frame.
         startTransition(() => setView(next));
@@ -152,7 +158,7 @@ export function ReversedList<T>({
     };
     list.addEventListener("scroll", onListScroll, { passive: true });
     return () => list.removeEventListener("scroll", onListScroll);
-  }, [heights, listRef]);
+  }, [heights, listRef, position]);
 
   return (
     <div ref={listRef} className={className} data-testid={testId} data-count={count}>

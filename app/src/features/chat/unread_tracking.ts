@@ -1,5 +1,5 @@
 // The unread count of the jump button: the peer's messages that arrived while the newest end of
-// the list was out of view.
+// the list was out of view and have not been on screen since (the rule the read marks follow).
 import { useEffect, useRef, useState } from "react";
 import type { Message } from "../../core/models";
 import { messageKey } from "./chat_entries";
@@ -8,14 +8,16 @@ import { newestHidden, scrollToNewest } from "./list_motion";
 /**
  * Follows the newest end of the list: after one of my own messages appears there (a send from
  * any of my devices, whatever its kind) the list goes back to it, as every chat app does; while
- * the newest message is out of view, the peer's messages that arrive are counted as unread.
+ * the newest message is out of view, the peer's messages that arrive are counted as unread until
+ * they have been on screen (`seenUpTo`, the newest id seen).
  */
 export function useUnreadTracking(
   list: React.RefObject<HTMLDivElement | null>,
   messages: readonly Message[],
   myId: number | undefined,
   stretch: boolean,
-): { unread: number; onScroll: () => void } {
+  seenUpTo: number,
+): number {
   const [unread, setUnread] = useState<ReadonlySet<string>>(new Set());
   const seen = useRef<Set<string> | null>(null);
   const lastNewest = useRef<string | undefined>(undefined);
@@ -47,12 +49,7 @@ export function useUnreadTracking(
     const arrived = messages.filter((m) => m.senderId !== myId && !known.has(messageKey(m))).map(messageKey);
     setUnread((old) => new Set([...old, ...arrived]));
   }, [list, messages, myId, newest, newestKey, stretch]);
-  return {
-    unread: unread.size,
-    onScroll: () => {
-      if (unread.size === 0) return;
-      const el = list.current;
-      if (el && !newestHidden(el)) setUnread(new Set());
-    },
-  };
+  let count = 0;
+  for (const m of messages) if (unread.has(messageKey(m)) && (m.id ?? Infinity) > seenUpTo) count++;
+  return count;
 }

@@ -11,6 +11,7 @@ import { useNavigator, useRoute } from "../../ui/navigator";
 import { ProgressRing } from "../../ui/progress_ring";
 import { dropStrayCaret } from "../../ui/stray_caret";
 import { afterPagePainted } from "../../platform/page_painted";
+import { readEarlyAnswer } from "../../platform/static_cover";
 import { loadChatChunk } from "./chat_chunk";
 import { checkForUpdate, registerPush } from "./gate_hooks";
 import "./gate_screen.css";
@@ -35,7 +36,10 @@ export function GateScreen() {
   const route = useRoute();
   const mounted = useMounted();
   const [question, setQuestion] = useState(() => MathQuestion.random());
-  const [answer, setAnswer] = useState("");
+  // Read while the page's own cover is still there, that is before this one first replaces it.
+  const [early] = useState(readEarlyAnswer);
+  const [answer, setAnswer] = useState(() => filterAnswer(early?.text ?? "", ""));
+  const field = useRef<HTMLInputElement>(null);
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
   // Guards against a second submit before React has re-rendered the disabled button.
@@ -57,6 +61,14 @@ export function GateScreen() {
       live = false;
     };
   }, [api, lock, mounted, route]);
+
+  // Typing begun on the page's own cover goes on here, with the keyboard still up.
+  useEffect(() => {
+    const input = field.current;
+    if (!early?.focused || !input) return;
+    input.focus();
+    input.setSelectionRange(input.value.length, input.value.length);
+  }, [early]);
 
   // The answer field's caret outlives the cover, and would cost the chat every frame.
   useEffect(() => dropStrayCaret, []);
@@ -141,6 +153,7 @@ export function GateScreen() {
                 {question.label}
               </span>
               <input
+                ref={field}
                 className="gate__answer"
                 data-testid="answer"
                 dir="ltr"

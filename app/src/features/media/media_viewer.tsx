@@ -27,6 +27,7 @@ import { rootNavigator, useRoute } from "../../ui/navigator";
 import { ProgressRing } from "../../ui/progress_ring";
 import { showSnack } from "../../ui/snackbar";
 import { SeekBar } from "../chat/views/audio_content";
+import { backdropOpacity, closesOnRelease, zoomAbout, type Point, type View } from "./viewer_gestures";
 
 export const SAVED_TEXT = "تم الحفظ في معرض الصور";
 export const SAVE_FAILED_TEXT = "تعذر الحفظ";
@@ -77,6 +78,26 @@ const VIEWER_FADE_MS = 300;
 const MIN_SCALE = 0.8;
 const MAX_SCALE = 5;
 const BAR_BACKGROUND = "rgba(0, 0, 0, 0.38)";
+const SPRING_MS = 200;
+
+interface Pull {
+  dy: number;
+  springing: boolean;
+}
+
+interface Gesture {
+  view: View;
+  focal: Point;
+  spread: number;
+  moved: number;
+  mode: "pan" | "pull" | null;
+}
+
+/** What the viewer learns of a picture being pulled down: while held, and when let go (true: it closes). */
+interface PullHandlers {
+  onPull(dy: number, height: number): void;
+  onRelease(dy: number, height: number): boolean;
+}
 
 /** Opens the full-screen viewer for a sent photo or video; settles when it is closed. */
 export function openMediaViewer(message: Message): Promise<unknown> {
@@ -97,6 +118,7 @@ export function MediaViewer({ message }: { message: Message }) {
   const isVideo = media.kind === "video";
   const [chrome, setChrome] = useState(true);
   const [saving, setSaving] = useState(false);
+  const [backdrop, setBackdrop] = useState(1);
   const player = useVideoPlayer(isVideo ? media.id : null);
   useListenable(player);
 
@@ -124,9 +146,27 @@ export function MediaViewer({ message }: { message: Message }) {
       data-testid="media-viewer"
       data-chrome={chrome}
       onClick={() => setChrome((shown) => !shown)}
-      style={{ position: "absolute", inset: 0, background: "#000", overflow: "hidden", color: "#fff" }}
+      style={{
+        position: "absolute",
+        inset: 0,
+        background: `rgba(0, 0, 0, ${backdrop})`,
+        overflow: "hidden",
+        color: "#fff",
+      }}
     >
-      {isVideo ? <VideoView player={player} /> : <ZoomableImage url={api.mediaUri(media.id)} />}
+      {isVideo ? (
+        <VideoView player={player} />
+      ) : (
+        <ZoomableImage
+          url={api.mediaUri(media.id)}
+          onPull={(dy, height) => setBackdrop(backdropOpacity(dy, height))}
+          onRelease={(dy, height) => {
+            const closes = closesOnRelease(dy, height);
+            if (closes) route.close();
+            return closes;
+          }}
+        />
+      )}
       {chrome && (
         <ViewerBar style={{ top: 0, gap: 8, padding: "calc(4px + env(safe-area-inset-top, 0px)) 4px 4px" }}>
           <IconButton
@@ -259,12 +299,14 @@ function VideoControls({ player }: { player: MediaPlayer }) {
   );
 }
 
-/** A bar laid over the media along one edge; a tap on it leaves the bars shown. */
+/** A bar laid over the media along one edge; a tap on its controls leaves the bars shown, elsewhere it is a tap on the page. */
 function ViewerBar({ style, ...props }: HTMLAttributes<HTMLDivElement>) {
   return (
     <div
       {...props}
-      onClick={(event) => event.stopPropagation()}
+      onClick={(event) => {
+        if ((event.target as Element).closest("button, [role='slider']")) event.stopPropagation();
+      }}
       style={{
         position: "absolute",
         insetInline: 0,
@@ -277,18 +319,16 @@ function ViewerBar({ style, ...props }: HTMLAttributes<HTMLDivElement>) {
   );
 }
 
-interface View {
-  scale: number;
-  x: number;
-  y: number;
-}
-
-/** A photo fitted inside the screen that can be pinched (or wheeled) up to 5× and panned. */
-function ZoomableImage({ url }: { url: string }) {
+/** A photo fitted inside the screen that can be pinched (or wheeled) up to 5×, panned and pulled down to close. */
+function ZoomableImage({ url, onPull, onRelease }: PullHandlers & { url: string }) {
   const src = useAuthorisedImage(url);
   const [view, setView] = useState<View>({ scale: 1, x: 0, y: 0 });
-  const pointers = useRef(new Map<number, { x: number; y: number }>());
-  const gesture = useRef<{ distance: number; scale: number; moved: number } | null>(null);
+  const [pull, setPull] = useState<Pull>({ dy: 0, springing: false });
+  // Pointer events can outrun renders, so the gesture reads the view and the pull from here.
+  const current = useRef(view);
+  const pulled = useRef(0);
+  const pointers = useRef(new Map<number, Point>());
+  const gesture = useRef<Gesture | null>(null);
   const box = useRef<HTMLDivElement>(null);
   const picture = useRef<HTMLImageElement>(null);
 
@@ -305,38 +345,80 @@ function ZoomableImage({ url }: { url: string }) {
       y: Math.min(maxY, Math.max(-maxY, v.y)),
     };
   };
-  const spread = () => {
-    const [a, b] = [...pointers.current.values()];
-    return a && b ? Math.hypot(a.x - b.x, a.y - b.y) : 0;
+  const show = (v: View) => {
+    current.current = v;
+    setView(v);
+  };
+  const showPull = (dy: number, springing: boolean) => {
+    pulled.current = dy;
+    setPull({ dy, springing });
+    onPull(dy, box.current?.clientHeight ?? 1);
+  };
+  /** A point relative to the centre of the screen, where the picture's own centre rests. */
+  const fromCentre = (p: Point): Point => {
+    const rect = box.current!.getBoundingClientRect();
+    return { x: p.x - rect.left - rect.width / 2, y: p.y - rect.top - rect.height / 2 };
+  };
+  const fingers = () => {
+    const points = [...pointers.current.values()];
+    const [a, b] = points;
+    if (!a) return { focal: { x: 0, y: 0 }, spread: 0 };
+    if (!b) return { focal: fromCentre(a), spread: 0 };
+    return {
+      focal: fromCentre({ x: (a.x + b.x) / 2, y: (a.y + b.y) / 2 }),
+      spread: Math.hypot(a.x - b.x, a.y - b.y),
+    };
+  };
+  // Each change in the number of fingers starts the gesture afresh from where the picture is.
+  const rebase = () => {
+    const { focal, spread } = fingers();
+    gesture.current = {
+      view: current.current,
+      focal,
+      spread,
+      moved: gesture.current?.moved ?? 0,
+      mode: null,
+    };
   };
   const onPointerDown = (event: ReactPointerEvent) => {
     pointers.current.set(event.pointerId, { x: event.clientX, y: event.clientY });
     event.currentTarget.setPointerCapture?.(event.pointerId);
-    gesture.current = { distance: spread(), scale: view.scale, moved: gesture.current?.moved ?? 0 };
-    if (pointers.current.size === 1) gesture.current.moved = 0;
+    if (pointers.current.size === 1) gesture.current = null;
+    rebase();
   };
   const onPointerMove = (event: ReactPointerEvent) => {
     const last = pointers.current.get(event.pointerId);
     const state = gesture.current;
     if (!last || !state) return;
-    const dx = event.clientX - last.x;
-    const dy = event.clientY - last.y;
+    state.moved += Math.abs(event.clientX - last.x) + Math.abs(event.clientY - last.y);
     pointers.current.set(event.pointerId, { x: event.clientX, y: event.clientY });
-    state.moved += Math.abs(dx) + Math.abs(dy);
-    if (pointers.current.size >= 2 && state.distance > 0) {
-      const scale = clampScale((state.scale * spread()) / state.distance);
-      setView((v) => bounded({ ...v, scale }));
-    } else {
-      setView((v) => bounded({ ...v, x: v.x + dx, y: v.y + dy }));
+    const { focal, spread } = fingers();
+    if (pointers.current.size >= 2 && state.spread > 0) {
+      const scale = clampScale((state.view.scale * spread) / state.spread);
+      show(bounded(zoomAbout(state.view, state.focal, focal, scale)));
+      return;
     }
+    const dx = focal.x - state.focal.x;
+    const dy = focal.y - state.focal.y;
+    // An unzoomed picture dragged mostly up or down is being pulled away, not panned.
+    if (state.mode === null && state.moved > 8) {
+      state.mode = state.view.scale <= 1.01 && Math.abs(dy) > Math.abs(dx) ? "pull" : "pan";
+    }
+    if (state.mode === "pull") showPull(dy, false);
+    else show(bounded({ ...state.view, x: state.view.x + dx, y: state.view.y + dy }));
   };
   const onPointerEnd = (event: ReactPointerEvent) => {
-    pointers.current.delete(event.pointerId);
-    if (gesture.current) gesture.current = { ...gesture.current, distance: spread(), scale: view.scale };
+    if (!pointers.current.delete(event.pointerId)) return;
+    if (gesture.current?.mode === "pull" && pointers.current.size === 0) {
+      if (!onRelease(pulled.current, box.current?.clientHeight ?? 1)) showPull(0, true);
+      return;
+    }
+    rebase();
   };
   const onWheel = (event: WheelEvent) => {
-    const factor = Math.exp(-event.deltaY / 300);
-    setView((v) => bounded({ ...v, scale: clampScale(v.scale * factor) }));
+    const at = fromCentre({ x: event.clientX, y: event.clientY });
+    const v = current.current;
+    show(bounded(zoomAbout(v, at, at, clampScale(v.scale * Math.exp(-event.deltaY / 300)))));
   };
   // A drag or pinch must not also count as the tap that hides the chrome.
   const onClickCapture = (event: React.MouseEvent) => {
@@ -349,6 +431,7 @@ function ZoomableImage({ url }: { url: string }) {
       data-testid="viewer-image"
       data-scale={view.scale.toFixed(2)}
       data-offset={`${Math.round(view.x)},${Math.round(view.y)}`}
+      data-pull={Math.round(pull.dy)}
       onPointerDown={onPointerDown}
       onPointerMove={onPointerMove}
       onPointerUp={onPointerEnd}
@@ -367,8 +450,10 @@ function ZoomableImage({ url }: { url: string }) {
             maxWidth: "100%",
             maxHeight: "100%",
             objectFit: "contain",
-            transform: `translate(${view.x}px, ${view.y}px) scale(${view.scale})`,
+            transform: `translate(${view.x}px, ${view.y + pull.dy}px) scale(${view.scale})`,
             transformOrigin: "center",
+            // Springs back when let go short of closing; follows the fingers exactly otherwise.
+            transition: pull.springing ? `transform ${SPRING_MS}ms ease-out` : "none",
           }}
         />
       ) : (

@@ -176,7 +176,7 @@ export function AudioContent({ message, mine }: { message: Message; mine: boolea
       data-duration-ms={message.media?.durationMs}
       style={{ width: 220, display: "flex", alignItems: "center" }}
     >
-      <div style={{ width: 40, height: 40, display: "flex", alignItems: "center", justifyContent: "center" }}>
+      <div style={{ width: 44, height: 44, display: "flex", alignItems: "center", justifyContent: "center" }}>
         {playback?.loading || pendingSend ? (
           <ProgressRing
             size={22}
@@ -193,7 +193,7 @@ export function AudioContent({ message, mine }: { message: Message; mine: boolea
             label={playback?.playing ? "إيقاف مؤقت" : "تشغيل"}
             size={34}
             color={color}
-            style={{ padding: 0 }}
+            style={{ padding: 0, width: 44, height: 44 }}
             onClick={() => void playback?.toggle()}
           />
         )}
@@ -242,6 +242,9 @@ function SpeedChip({ speed, color }: { speed: VoiceSpeed; color: string }) {
     </button>
   );
 }
+
+const SEEK_TARGET_PX = 44;
+const SEEK_LINE_PX = 20;
 
 export interface SeekBarProps {
   /** 0 to 1. */
@@ -320,7 +323,9 @@ export function SeekBar({
       onKeyDown={onKeyDown}
       style={{
         position: "relative",
-        height: 20,
+        // A finger-high target around a thin track, taking no more room than the track's line.
+        height: SEEK_TARGET_PX,
+        marginBlock: -(SEEK_TARGET_PX - SEEK_LINE_PX) / 2,
         touchAction: "none",
         cursor: enabled ? "pointer" : "default",
       }}
@@ -329,7 +334,7 @@ export function SeekBar({
         style={{
           position: "absolute",
           insetInline: 0,
-          top: (20 - height) / 2,
+          top: (SEEK_TARGET_PX - height) / 2,
           height,
           borderRadius: height,
           background: trackColor,
@@ -343,7 +348,7 @@ export function SeekBar({
         <div
           style={{
             position: "absolute",
-            top: 4,
+            top: SEEK_TARGET_PX / 2 - 6,
             insetInlineStart: `calc(${clamped * 100}% - 6px)`,
             width: 12,
             height: 12,

@@ -1,11 +1,13 @@
 import { describe, expect, it } from "vitest";
-import { formatTime } from "../../../core/format";
+import { formatDay, formatTime } from "../../../core/format";
 import {
   bubbleFrame,
+  QUOTE_MAX_CHARACTERS,
   describeMessage,
   dragStep,
   isEmojiOnly,
   reactionsText,
+  quoteSnippet,
   replySnippet,
   statusIcon,
   type BubbleFrame,
@@ -135,7 +137,9 @@ describe("dragStep", () => {
 });
 
 describe("describeMessage", () => {
-  const at = new Date(2024, 2, 10, 14, 5);
+  // Today, so the names say the time alone.
+  const at = new Date();
+  at.setHours(14, 5, 0, 0);
   const time = formatTime(at);
   const base: Describable = {
     type: "text",
@@ -194,5 +198,46 @@ describe("describeMessage", () => {
     expect(describeMessage(reply, "ليث", false, sticker, "أنت")).toBe(
       `ليث، مرحبا يا ليث، ردًا على أنت: 📷 صورة، ${time}`,
     );
+  });
+
+  it("cuts a long quoted text in a reply's name as the quote is cut", () => {
+    const long = "كلمة ".repeat(800).trim();
+    const reply = { ...base, id: 3, replyTo: { type: "text" as const, body: long, deleted: false } };
+    const spoken = describeMessage(reply, "ليث", false, sticker, "أنت");
+    expect(spoken).toContain(`ردًا على أنت: ${quoteSnippet(reply.replyTo)}،`);
+    expect(spoken.length).toBeLessThan(200);
+  });
+
+  it.each([
+    ["today", new Date(2024, 2, 10, 23, 0), "2:05 م"],
+    ["yesterday", new Date(2024, 2, 11, 9, 0), "أمس 2:05 م"],
+    [
+      "this week",
+      new Date(2024, 2, 13, 9, 0),
+      `${formatDay(new Date(2024, 2, 10), new Date(2024, 2, 13))} 2:05 م`,
+    ],
+    ["long ago", new Date(2024, 4, 1, 9, 0), "10 مارس 2024 2:05 م"],
+  ])("says the day with the time when it is not today (%s)", (_when, now, said) => {
+    const sent = { ...base, createdAt: new Date(2024, 2, 10, 14, 5) };
+    expect(describeMessage(sent, "ليث", false, sticker, undefined, now)).toBe(`ليث، مرحبا يا ليث، ${said}`);
+  });
+});
+
+describe("quoteSnippet", () => {
+  it.each([
+    ["a short text stays whole", "أهلًا", "أهلًا"],
+    ["exactly the limit stays", "ب".repeat(QUOTE_MAX_CHARACTERS), "ب".repeat(QUOTE_MAX_CHARACTERS)],
+    [
+      "past the limit it is cut with an ellipsis",
+      "ب".repeat(QUOTE_MAX_CHARACTERS + 1),
+      `${"ب".repeat(QUOTE_MAX_CHARACTERS)}…`,
+    ],
+    ["never inside an emoji", "👨‍👩‍👧".repeat(QUOTE_MAX_CHARACTERS + 3), `${"👨‍👩‍👧".repeat(QUOTE_MAX_CHARACTERS)}…`],
+  ])("%s", (_what, body, shown) => {
+    expect(quoteSnippet({ type: "text", body, deleted: false })).toBe(shown);
+  });
+
+  it("leaves the other kinds' labels as they are", () => {
+    expect(quoteSnippet({ type: "image", body: null, deleted: false })).toBe("📷 صورة");
   });
 });

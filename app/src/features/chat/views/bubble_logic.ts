@@ -1,7 +1,7 @@
 // Pure rules of the message bubble, kept apart from the view so they are tested without a DOM.
 
 import { graphemeCount, isEmojiOnly, unhandledKind } from "@murel/protocol";
-import { formatDuration, formatTime } from "../../../core/format";
+import { formatDay, formatDuration, formatTime, sameDay } from "../../../core/format";
 import type { ShownKind } from "../../../core/models";
 import { plainTextOf, parseRichText } from "../../../core/rich_text";
 import type { IconName } from "../../../ui/icon_names";
@@ -80,6 +80,26 @@ export function bubbleFrame(m: {
   }
 }
 
+/** About what the quote's two lines show; the quote and its spoken name hold no more. */
+export const QUOTE_MAX_CHARACTERS = 90;
+
+/** The snippet a quote shows and says: cut at a character (never inside one), with "…" after. */
+export function quoteSnippet(reply: QuoteLike): string {
+  const snippet = replySnippet(reply);
+  const characters = [...new Intl.Segmenter().segment(snippet)];
+  if (characters.length <= QUOTE_MAX_CHARACTERS) return snippet;
+  return `${characters
+    .slice(0, QUOTE_MAX_CHARACTERS)
+    .map((c) => c.segment)
+    .join("")
+    .trimEnd()}…`;
+}
+
+/** When a message was sent, as said: the time, after the day unless that is today. */
+export function spokenTime(at: Date, now: Date = new Date()): string {
+  return sameDay(at, now) ? formatTime(at) : `${formatDay(at, now)} ${formatTime(at)}`;
+}
+
 /** The chip text: distinct emojis in order; " 2" when both people chose the same one. */
 export function reactionsText(reactions: readonly ReactionLike[]): string {
   const distinct = [...new Set(reactions.map((r) => r.emoji))].join("");
@@ -148,13 +168,14 @@ export function describeMessage(
   mine: boolean,
   stickerName: (name: string) => string,
   replyName?: string,
+  now: Date = new Date(),
 ): string {
   const parts = [mine ? "أنت" : sender, contentSpoken(m, stickerName)];
   if (m.replyTo && !m.deletedForAll && replyName !== undefined) {
-    parts.push(`ردًا على ${replyName}: ${replySnippet(m.replyTo)}`);
+    parts.push(`ردًا على ${replyName}: ${quoteSnippet(m.replyTo)}`);
   }
   if (m.editedAt && !m.deletedForAll) parts.push("معدّلة");
-  parts.push(formatTime(m.createdAt));
+  parts.push(spokenTime(m.createdAt, now));
   if (mine && !m.deletedForAll) parts.push(STATUS_SPOKEN[statusIcon(m).status]);
   if (m.reactions.length > 0) parts.push(`تفاعلات ${reactionsText(m.reactions)}`);
   return parts.join("، ");

@@ -43,7 +43,9 @@ export function ChatHeader({ peer, controller, onSettings, onSearch, onHug, scro
         type="button"
         className="chat-header__avatar"
         aria-label={peer.name}
-        onClick={() => void showAvatarPopup(peer)}
+        onClick={(event) =>
+          void showAvatarPopup(peer, event.currentTarget.querySelector<HTMLElement>(".person-avatar"))
+        }
       >
         <PersonAvatar person={peer} size={44} />
       </button>

@@ -47,10 +47,10 @@ describe("Composer", () => {
     expect(input.value).toHaveLength(MAX_TEXT_LENGTH);
   });
 
-  it("cuts a paste at the limit without splitting an emoji in two", () => {
+  it("cuts a paste at the limit in characters, as the service counts them: an emoji is one", () => {
     const { input } = renderComposer();
     fireEvent.change(input, { target: { value: `${"ب".repeat(MAX_TEXT_LENGTH - 1)}😀😀` } });
-    expect(input.value).toBe("ب".repeat(MAX_TEXT_LENGTH - 1));
+    expect(input.value).toBe(`${"ب".repeat(MAX_TEXT_LENGTH - 1)}😀`);
   });
 
   it("a tap on the microphone explains the long press", () => {

@@ -1,5 +1,5 @@
 import { Component, lazy, Suspense, useEffect, useRef, useState, type ReactNode } from "react";
-import { MAX_TEXT_LENGTH, THINKING_STICKER, checkText, clipText } from "@murel/protocol";
+import { MAX_TEXT_LENGTH, THINKING_STICKER, checkText, clipText, textLength } from "@murel/protocol";
 import { ReplyPreview } from "../../../core/models";
 import type { ChatController } from "../chat_controller";
 import type { MediaPicker } from "../media_picker";
@@ -14,6 +14,7 @@ import { openAttachSheet } from "./attach_sheet";
 import { useVoiceNote } from "./voice_recorder";
 import { useLongPress } from "../../../ui/long_press";
 import { Palette } from "../../../theme_tokens";
+import { focusSoon } from "../../../ui/focus_handoff";
 
 // The emoji data is large; it is fetched the first time the panel opens.
 // A failed fetch (offline, or a newer build replaced the file) is tried again on the next opening.
@@ -81,7 +82,15 @@ export function Composer({ controller, picker, nameOf }: ComposerProps) {
 
   useEffect(() => {
     let syncedEditId: number | undefined;
-    const syncEditing = () => {
+    let syncedReplyId: number | undefined;
+    // An edit or a reply just started is typed at once: the field takes the focus (and a phone
+    // its keyboard), even when it was started from the sheet still closing over the chat.
+    const syncTargets = () => {
+      const replyId = controller.replyingTo?.id;
+      if (replyId !== syncedReplyId) {
+        syncedReplyId = replyId;
+        if (replyId !== undefined && field.current) focusSoon(field.current);
+      }
       const target = controller.editing;
       const id = target?.id;
       if (id === syncedEditId) return;
@@ -95,12 +104,12 @@ export function Composer({ controller, picker, nameOf }: ComposerProps) {
       const el = field.current;
       if (el) {
         el.value = body;
-        el.focus();
         el.setSelectionRange(body.length, body.length);
+        focusSoon(el);
       }
     };
-    controller.addListener(syncEditing);
-    return () => controller.removeListener(syncEditing);
+    controller.addListener(syncTargets);
+    return () => controller.removeListener(syncTargets);
   }, [controller]);
 
   useEffect(() => {
@@ -123,6 +132,9 @@ export function Composer({ controller, picker, nameOf }: ComposerProps) {
     if (!checkText(value).ok) return;
     setText("");
     void controller.sendText(value);
+    // The next message is typed in the same field, with the keyboard still up (an open emoji
+    // panel stays, in the keyboard's place).
+    if (!emojiOpen) field.current?.focus({ preventScroll: true });
   };
 
   const toggleEmoji = () => {
@@ -141,7 +153,7 @@ export function Composer({ controller, picker, nameOf }: ComposerProps) {
     const start = el?.selectionStart ?? text.length;
     const end = el?.selectionEnd ?? text.length;
     const next = text.slice(0, start) + emoji + text.slice(end);
-    if (next.length > MAX_TEXT_LENGTH) return;
+    if (textLength(next) > MAX_TEXT_LENGTH) return;
     setText(next);
     controller.onUserTyping();
     requestAnimationFrame(() => {
@@ -186,7 +198,6 @@ export function Composer({ controller, picker, nameOf }: ComposerProps) {
                 autoCorrect="off"
                 spellCheck={false}
                 enterKeyHint="enter"
-                maxLength={MAX_TEXT_LENGTH}
                 value={text}
                 onChange={(e) => {
                   const value = clipText(e.target.value, MAX_TEXT_LENGTH);
@@ -286,6 +297,10 @@ function ActionButton({
       aria-label={MODE_LABEL[mode]}
       style={{ transform: recording ? "scale(1.25)" : "scale(1)" }}
       {...press}
+      // Sending keeps the focus in the field, so a phone's keyboard stays up for the next message.
+      onMouseDown={(e) => {
+        if (!micMode) e.preventDefault();
+      }}
       onPointerDown={(e) => {
         suppressClick.current = false;
         if (!micMode) return;

@@ -39,24 +39,24 @@ describe("EmojiPanel", () => {
     rememberEmoji("🐶");
     render(<EmojiPanel onPick={() => {}} />);
     expect(screen.getByRole("tab", { selected: true }).getAttribute("data-category")).toBe("recent");
-    expect(screen.getByRole("button", { name: "🐶" })).not.toBeNull();
+    expect(screen.getByRole("button", { name: "وجه كلب" })).not.toBeNull();
   });
 
   it("picks an emoji, which then heads the recent category", () => {
     const onPick = vi.fn();
     render(<EmojiPanel onPick={onPick} />);
     fireEvent.click(screen.getByRole("tab", { name: "الحيوانات والطبيعة" }));
-    fireEvent.click(screen.getByRole("button", { name: "dog face" }));
+    fireEvent.click(screen.getByRole("button", { name: "وجه كلب" }));
     expect(onPick).toHaveBeenCalledWith("🐶");
     fireEvent.click(screen.getByRole("tab", { name: "الأخيرة" }));
-    expect(screen.getByRole("button", { name: "🐶" })).not.toBeNull();
+    expect(screen.getByRole("button", { name: "وجه كلب" })).not.toBeNull();
   });
 
   it("offers the skin tones of an emoji that has them", () => {
     const onPick = vi.fn();
     render(<EmojiPanel onPick={onPick} />);
     fireEvent.click(screen.getByRole("tab", { name: "الوجوه" }));
-    fireEvent.contextMenu(screen.getByRole("button", { name: "waving hand" }));
+    fireEvent.contextMenu(screen.getByRole("button", { name: "تلويح باليد" }));
     const tones = screen.getByRole("dialog", { name: "لون البشرة" });
     expect([...tones.querySelectorAll("button")].map((b) => b.textContent)).toEqual([
       "👋",
@@ -66,6 +66,9 @@ describe("EmojiPanel", () => {
       "👋🏾",
       "👋🏿",
     ]);
+    expect(tones.querySelectorAll("button")[3]!.getAttribute("aria-label")).toBe(
+      "تلويح باليد: بشرة بلون معتدل",
+    );
     fireEvent.click(tones.querySelectorAll("button")[3]);
     expect(onPick).toHaveBeenCalledWith("👋🏽");
     expect(screen.queryByRole("dialog", { name: "لون البشرة" })).toBeNull();

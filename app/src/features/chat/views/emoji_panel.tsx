@@ -1,5 +1,6 @@
 import { useRef, useState } from "react";
 import data from "emojibase-data/en/compact.json";
+import arabicNames from "./emoji_names_ar.json";
 import { Icon } from "../../../ui/icon";
 import type { IconName } from "../../../ui/icon_names";
 import { LONG_PRESS_MS } from "../../../ui/long_press";
@@ -46,6 +47,11 @@ const byCategory: ReadonlyMap<string, readonly CompactEmoji[]> = (() => {
   return new Map(CATEGORIES.map((c) => [c.key, sorted.filter((e) => c.groups.includes(e.group!))]));
 })();
 
+/** The emoji's Arabic name from Unicode's CLDR data, or emojibase's English one where it has none. */
+function nameOf(unicode: string, fallback: string): string {
+  return (arabicNames as Readonly<Record<string, string>>)[unicode] ?? fallback;
+}
+
 // Recently used emojis live in memory only, for the life of the process: nothing is stored.
 let recent: string[] = [];
 
@@ -88,13 +94,17 @@ export default function EmojiPanel({ onPick }: { onPick: (emoji: string) => void
 
   const cells: readonly Cell[] =
     category === "recent"
-      ? recent.map((unicode) => ({ unicode, label: unicode }))
+      ? recent.map((unicode) => ({ unicode, label: nameOf(unicode, unicode) }))
       : byCategory
           .get(category)!
           .filter((e) => drawable(e.unicode))
           .map((e) => {
             const skins = e.skins?.filter((s) => drawable(s.unicode));
-            return { unicode: e.unicode, label: e.label, skins: skins?.length ? skins : undefined };
+            return {
+              unicode: e.unicode,
+              label: nameOf(e.unicode, e.label),
+              skins: skins?.length ? skins : undefined,
+            };
           });
 
   return (
@@ -162,7 +172,13 @@ export default function EmojiPanel({ onPick }: { onPick: (emoji: string) => void
       {skinsFor && (
         <div className="emoji-panel__skins" role="dialog" aria-label="لون البشرة">
           {[skinsFor.unicode, ...skinsFor.skins!.map((s) => s.unicode)].map((u) => (
-            <button key={u} type="button" className="emoji-panel__emoji" onClick={() => pick(u)}>
+            <button
+              key={u}
+              type="button"
+              className="emoji-panel__emoji"
+              aria-label={nameOf(u, u)}
+              onClick={() => pick(u)}
+            >
               {u}
             </button>
           ))}

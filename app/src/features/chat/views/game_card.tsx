@@ -1,3 +1,4 @@
+import { useState } from "react";
 import { XoGame, type Message } from "../../../core/models";
 import { Icon } from "../../../ui/icon";
 import { haptics } from "../../../platform/haptics";
@@ -66,6 +67,10 @@ function Cell({
   onTap?: () => void;
 }) {
   const color = mark === "x" ? X_COLOR : O_COLOR;
+  // A card built again (scrolled back, chat reopened) shows its marks as they are; only a mark
+  // placed while this cell is on screen grows in.
+  const [emptyWhenBuilt] = useState(mark === null);
+  const markClass = emptyWhenBuilt ? "game-card__mark game-card__mark--new" : "game-card__mark";
   return (
     <button
       type="button"
@@ -83,10 +88,8 @@ function Cell({
         })
       }
     >
-      {mark === "x" && <Icon name="close" size={46} color={color} className="game-card__mark" />}
-      {mark === "o" && (
-        <Icon name="circle" size={38} color={color} fill={false} className="game-card__mark" />
-      )}
+      {mark === "x" && <Icon name="close" size={46} color={color} className={markClass} />}
+      {mark === "o" && <Icon name="circle" size={38} color={color} fill={false} className={markClass} />}
     </button>
   );
 }

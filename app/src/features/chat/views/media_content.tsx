@@ -52,6 +52,12 @@ const DARK_TILE = "#26323C";
 const TAP_SLOP_PX = 18;
 const LOADING_TILE = "rgba(0, 0, 0, 0.08)";
 
+/** The tile's spoken name; a video's holds the duration its chip shows. */
+export function tileName(isVideo: boolean, durationMs: number | undefined): string {
+  if (!isVideo) return "فتح الصورة";
+  return durationMs === undefined ? "فتح الفيديو" : `فتح الفيديو ${formatDuration(durationMs)}`;
+}
+
 /** A photo or video inside a bubble; a sent one opens the full-screen viewer when tapped. */
 export function MediaContent({ message }: { message: Message }) {
   const media = message.media;
@@ -73,7 +79,7 @@ export function MediaContent({ message }: { message: Message }) {
       data-kind={kind}
       data-ratio={ratio.toFixed(4)}
       role={sent ? "button" : undefined}
-      aria-label={sent ? (isVideo ? "فتح الفيديو" : "فتح الصورة") : undefined}
+      aria-label={sent ? tileName(isVideo, media?.durationMs) : undefined}
       tabIndex={sent ? 0 : undefined}
       onPointerDown={(event) => (down.current = { x: event.clientX, y: event.clientY })}
       onClick={sent ? open : undefined}

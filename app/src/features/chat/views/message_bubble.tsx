@@ -17,6 +17,7 @@ import {
   bubbleFrame,
   describeMessage,
   dragStep,
+  quoteSnippet,
   reactionsText,
   replySnippet,
   statusIcon,
@@ -115,7 +116,8 @@ export function MessageBubble(props: MessageBubbleProps) {
 function rowAttributes({ message: m, mine, sender, nameOf }: MessageBubbleProps) {
   return {
     role: "article",
-    tabIndex: 0,
+    // The list moves the focus between rows (arrow keys); Tab passes the whole list at once.
+    tabIndex: -1,
     "aria-label": describeMessage(
       m,
       sender.name,
@@ -235,7 +237,7 @@ function Bubble({ message: m, mine, nameOf, onQuoteTap, onRetry, bubbleKey }: Me
         {m.replyTo && !deleted && (
           <ReplyQuote
             name={m.replyTo.gone ? "" : nameOf(m.replyTo.senderId)}
-            snippet={replySnippet(m.replyTo)}
+            snippet={quoteSnippet(m.replyTo)}
             onTap={onQuoteTap}
           />
         )}

@@ -20,12 +20,17 @@ function spanView(span: Span, key: number, links: boolean): ReactNode {
       return span.text;
     case "code":
       return (
-        <code key={key} className="rich-code">
+        <code key={key} className="rich-code" dir="ltr">
           {span.text}
         </code>
       );
     case "link":
-      if (!links) return span.text;
+      if (!links)
+        return (
+          <span key={key} dir="ltr">
+            {span.text}
+          </span>
+        );
       return (
         <a
           key={key}
@@ -45,7 +50,12 @@ function spanView(span: Span, key: number, links: boolean): ReactNode {
     case "italic":
     case "strike": {
       const Tag = span.kind === "bold" ? "strong" : span.kind === "italic" ? "em" : "s";
-      return <Tag key={key}>{span.children.map((child, i) => spanView(child, i, links))}</Tag>;
+      // An element with a direction is isolated: a Latin phrase keeps its own order in Arabic.
+      return (
+        <Tag key={key} dir="auto">
+          {span.children.map((child, i) => spanView(child, i, links))}
+        </Tag>
+      );
     }
   }
 }
