@@ -6,6 +6,7 @@ import type { KnownCallers } from "./http/known_callers";
 import type { Settings } from "./settings";
 import type { Store } from "./store/db";
 import type { GroupCommit } from "./store/group_commit";
+import type { ChatJobs } from "./chat_jobs";
 
 /** Delivers a notification to device tokens; answers the tokens the push service no longer knows. */
 export interface PushSender {
@@ -28,6 +29,8 @@ export interface ServiceContext {
   readonly store: Store;
   /** The event handlers' writes, committed together; broadcasts wait for their commit. */
   readonly writes: GroupCommit;
+  /** Work on any number of rows, done in slices between the events' writes. */
+  readonly jobs: ChatJobs;
   readonly io: ChatServer;
   readonly clock: Clock;
   /** Who is calling, and which addresses are the two people's. */

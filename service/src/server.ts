@@ -46,7 +46,8 @@ import { registerConnection, startTokenSweeper } from "./realtime/connection";
 import { registerChat } from "./realtime/index";
 import { isAllowedOrigin } from "./realtime/origin";
 import { startUploadSweeper, sweepUnsentUploads } from "./upload_sweeper";
-import { startExpirySweeper, sweepExpired } from "./expiry_sweeper";
+import { startExpirySweeper } from "./expiry_sweeper";
+import { chatJobs, startChatJobs } from "./chat_jobs";
 import { registerSearchRoutes } from "./http/search";
 
 export interface ServiceOptions {
@@ -165,15 +166,17 @@ async function startOn(
       allowRequest: (request, answer) => answer(null, isAllowedOrigin(request) && halfOpen.hasRoom(request)),
     });
     halfOpen.watch(io);
+    const writes = new GroupCommit(
+      () => store.db,
+      (error) => app.log.error(error, "after-commit work failed"),
+      undefined,
+      () => batchLimitFor(io.of("/").sockets.size),
+    );
     const ctx: ServiceContext = {
       settings,
       store,
-      writes: new GroupCommit(
-        () => store.db,
-        (error) => app.log.error(error, "after-commit work failed"),
-        undefined,
-        () => batchLimitFor(io.of("/").sockets.size),
-      ),
+      writes,
+      jobs: chatJobs(writes, app.log, () => ctx),
       io,
       clock,
       callers,
@@ -187,8 +190,9 @@ async function startOn(
         sweepUnsentUploads(store, clock.now());
         store.media.removeStrayFiles();
         store.profiles.removeStrayFiles();
-        // What expired while the service was stopped, or since a restored backup was made.
-        sweepExpired(ctx);
+        // What expired, or was left to delete or index, while the service was stopped or since
+        // a restored backup was made.
+        startChatJobs(ctx.jobs);
       } catch (error) {
         app.log.error({ err: error }, "sweep of stray files failed");
       }

@@ -18,7 +18,6 @@ import { sendPhoto } from "./support/media_message";
 import { runBackupCommand } from "./support/backup_cli";
 import { databaseKeyOf } from "../src/sealing/key_derivation";
 import { CHAT_DB } from "../src/store/db";
-import { sweepExpired } from "../src/expiry_sweeper";
 
 const HOUR = 60 * 60_000;
 
@@ -57,7 +56,7 @@ async function setDisappear(who: ChatClient, after: string): Promise<void> {
 /** Moves time on and sweeps; resolves once both people have heard that `id` is gone. */
 async function expiresAfter(ms: number, id: number): Promise<void> {
   await later(ms);
-  sweepExpired(t.service.ctx);
+  t.service.ctx.jobs.expiry.start();
   const has = (e: ExpiredEvent) => e.ids.includes(id);
   await Promise.all([amal.next("messages:expired", has), nour.next("messages:expired", has)]);
 }
@@ -65,7 +64,7 @@ async function expiresAfter(ms: number, id: number): Promise<void> {
 /** Moves time on and sweeps; resolves once the sweep has run. */
 async function sweptAfter(ms: number): Promise<void> {
   await later(ms);
-  sweepExpired(t.service.ctx);
+  t.service.ctx.jobs.expiry.start();
   await amal.settle();
 }
 

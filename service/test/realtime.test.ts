@@ -1,6 +1,6 @@
 import { existsSync } from "node:fs";
 import path from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import type { MessagesPage, PresenceEvent, ReceiptEvent, WireMessage, WireChatState } from "@murel/protocol";
 import type { PushSender } from "../src/context";
 import { CODES, startTestService, type TestService } from "./support/harness";
@@ -175,7 +175,8 @@ describe("theme, hug and clear", () => {
     expect(await nour.ask("chat:clear", { scope: "all" })).toEqual({ ok: true });
     await amal.next("chat:cleared");
     await nour.next("chat:cleared");
-    expect(existsSync(filePath)).toBe(false);
+    // The rows and files go in slices after the answer.
+    await vi.waitFor(() => expect(existsSync(filePath)).toBe(false));
     for (const who of [amal, nour]) {
       const res = await t.api("/api/messages", { token: who.session.token });
       expect(((await res.json()) as MessagesPage).messages).toEqual([]);

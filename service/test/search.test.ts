@@ -5,7 +5,7 @@ import type { TestService } from "./support/harness";
 import { startPaired, stopPaired, type ChatClient } from "./support/chat_client";
 import { sendPhoto } from "./support/media_message";
 import { CHAT_MIGRATIONS, migrate } from "../src/store/schema";
-import { matchQuery } from "../src/store/search_index";
+import { matchQuery, SearchIndex } from "../src/store/search_index";
 
 let t: TestService;
 let amal: ChatClient;
@@ -122,7 +122,7 @@ describe("GET /api/messages?around", () => {
 });
 
 describe("the migration that adds the index", () => {
-  it("indexes what was written before it, keeping reactions and hidden marks", () => {
+  it("leaves what was written before it to be indexed a slice at a time, newest first, keeping reactions and hidden marks", () => {
     const db = new Database(":memory:");
     migrate(db, CHAT_MIGRATIONS.slice(0, 1));
     db.exec(`
@@ -140,8 +140,17 @@ describe("the migration that adds the index", () => {
         .prepare("SELECT rowid FROM message_search WHERE message_search MATCH ?")
         .pluck()
         .all(matchQuery([q]));
-    expect(found("قديمه")).toEqual([1]);
-    expect(found("ورده")).toEqual([2]);
+    const index = new SearchIndex(db);
+    expect(index.building).toBe(true);
+    expect(found("ورده")).toEqual([]);
+    // One row per slice: the deleted message is skipped, the newest other one goes first.
+    expect(index.indexBacklog(1)).toBe(true);
+    expect([found("ورده"), found("قديمه")]).toEqual([[2], []]);
+    expect(index.indexBacklog(1)).toBe(true);
+    expect(index.indexBacklog(1)).toBe(false);
+    expect(index.building).toBe(false);
+    expect([found("ورده"), found("قديمه"), found("gone")]).toEqual([[2], [1], []]);
+    expect(index.indexBacklog(1)).toBe(false);
     expect(db.prepare("SELECT count(*) FROM reactions").pluck().get()).toBe(1);
     expect(db.prepare("SELECT count(*) FROM hidden").pluck().get()).toBe(1);
     db.prepare("INSERT INTO messages (sender_id, type, created_at) VALUES (1, 'timer', 'x')").run();

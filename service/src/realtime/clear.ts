@@ -10,8 +10,9 @@ export function registerClear(ctx: ServiceContext, socket: ChatSocket): void {
       toUser(ctx, userId, ServerEvent.chatCleared, { scope });
       return;
     }
-    const files = ctx.store.messages.clearAll();
-    ctx.writes.afterCommit(() => ctx.store.media.removeFiles(files));
+    // Hidden from both at once; the rows go in slices after this has committed.
+    ctx.store.messages.clearAll();
+    ctx.writes.afterCommit(() => ctx.jobs.purge.start());
     toBoth(ctx, userId, ServerEvent.chatCleared, { scope });
   });
 }

@@ -348,14 +348,20 @@ export class MessageStore {
     return this._db.transaction(() => {
       const due = this._sql(HOT_SQL.due).all(now, max) as { id: number; mediaId: number | null }[];
       if (due.length === 0) return { ids: [], files: [] };
-      const ids = due.map((d) => d.id);
-      const remove = this._sql("DELETE FROM messages WHERE id = ?");
-      for (const id of ids) remove.run(id);
-      this._search.remove(ids);
+      const files = this._deleteRows(due);
       this._search.purgeBrief();
-      const media = due.flatMap((d) => (d.mediaId === null ? [] : [d.mediaId]));
-      return { ids, files: this._media.removeRecords(media) };
+      return { ids: due.map((d) => d.id), files };
     })();
+  }
+
+  /** Whether messages stored before the search index existed are still to be indexed. */
+  get searchBuilding(): boolean {
+    return this._search.building;
+  }
+
+  /** Indexes a slice of the messages stored before the search index existed; answers whether any are left. */
+  indexBacklog(max: number): boolean {
+    return this._db.transaction(() => this._search.indexBacklog(max))();
   }
 
   /** Marks those among `ids` that `senderId` sent and were not delivered yet. */
@@ -408,21 +414,47 @@ export class MessageStore {
   }
 
   /**
-   * Deletes every message and its media record for both people. Answers the paths of the media
-   * files, for the caller to remove once this has committed. Ids keep growing past the deleted ones.
+   * Clears everything stored so far for both people at once: a clear mark for each up to the
+   * newest id, which hides it all, and the purge of what lies below, which `purgeCleared` deletes
+   * a slice at a time. Ids keep growing past the deleted ones.
    */
-  clearAll(): string[] {
+  clearAll(): void {
+    this._db.transaction(() => {
+      const newest = this._sql(HOT_SQL.newestId).pluck().get() as number;
+      // Raised once here, so the deletes' trigger has nothing to do row by row.
+      this._sql("UPDATE message_id_floor SET up_to_id = ?").run(newest);
+      this._sql(
+        `INSERT INTO clear_marks (user_id, up_to_id) SELECT id, @newest FROM profiles WHERE true
+           ON CONFLICT (user_id) DO UPDATE SET up_to_id = MAX(up_to_id, excluded.up_to_id)`,
+      ).run({ newest });
+      this._sql(
+        `INSERT INTO clear_purge (id, up_to_id) VALUES (1, ?)
+           ON CONFLICT (id) DO UPDATE SET up_to_id = MAX(up_to_id, excluded.up_to_id)`,
+      ).run(newest);
+      // Everything the backlog still held is going: nothing of it needs indexing.
+      this._sql("DELETE FROM search_backlog").run();
+    })();
+  }
+
+  /**
+   * Deletes for good at most `max` of the messages a clear for both left, with their reactions,
+   * hidden marks, index entries and media records, and once none is left their delivery and
+   * read marks. Answers the paths of their media files, for the caller to remove once this has
+   * committed, and whether any are left.
+   */
+  purgeCleared(max: number): { files: string[]; more: boolean } {
     return this._db.transaction(() => {
-      const media = this._sql("SELECT media_id FROM messages WHERE media_id IS NOT NULL")
-        .pluck()
-        .all() as number[];
-      // Raised once here, so the delete's trigger has nothing to do row by row.
-      this._sql(`UPDATE message_id_floor SET up_to_id = ${NEWEST_ID}`).run();
-      this._db.exec(`
-        DELETE FROM reactions; DELETE FROM hidden; DELETE FROM messages;
-        DELETE FROM read_marks; DELETE FROM delivery_marks;`);
-      this._search.clear();
-      return this._media.removeRecords(media);
+      const upTo = this._sql("SELECT up_to_id FROM clear_purge").pluck().get() as number | undefined;
+      if (upTo === undefined) return { files: [], more: false };
+      const rows = this._sql(
+        "SELECT id, media_id AS mediaId FROM messages WHERE id <= ? ORDER BY id DESC LIMIT ?",
+      ).all(upTo, max) as { id: number; mediaId: number | null }[];
+      const files = this._deleteRows(rows);
+      if (rows.length === max) return { files, more: true };
+      this._sql("DELETE FROM read_marks WHERE up_to_id <= ?").run(upTo);
+      this._sql("DELETE FROM delivery_marks WHERE up_to_id <= ?").run(upTo);
+      this._sql("DELETE FROM clear_purge").run();
+      return { files, more: false };
     })();
   }
 
@@ -455,6 +487,15 @@ export class MessageStore {
       disappearMs: DISAPPEAR_AFTER_READ_MS[after],
       expiresAt: this._clock.now() + DISAPPEAR_UNREAD_MS,
     };
+  }
+
+  /** Deletes the rows with what hangs off them; answers their media files' paths. */
+  private _deleteRows(rows: readonly { id: number; mediaId: number | null }[]): string[] {
+    const ids = rows.map((r) => r.id);
+    const remove = this._sql("DELETE FROM messages WHERE id = ?");
+    for (const id of ids) remove.run(id);
+    this._search.remove(ids);
+    return this._media.removeRecords(rows.flatMap((r) => (r.mediaId === null ? [] : [r.mediaId])));
   }
 
   private _now(): string {

@@ -191,15 +191,30 @@ export const CHAT_MIGRATIONS: readonly Migration[] = [
         BEGIN UPDATE message_id_floor SET up_to_id = OLD.id; END;
     `);
   },
-  // 4: each message's disappearing rule and end, and the search index.
+  // 4: each message's disappearing rule and end, and the search index, empty: the messages
+  // stored so far are indexed while the service runs, newest first, down from the backlog's id.
   (db) => {
     db.exec(`
       ALTER TABLE messages ADD COLUMN disappear_ms INTEGER;
       ALTER TABLE messages ADD COLUMN expires_at INTEGER;
       CREATE INDEX messages_expiry ON messages(expires_at) WHERE expires_at IS NOT NULL;
       CREATE INDEX messages_disappearing ON messages(sender_id, id) WHERE disappear_ms IS NOT NULL;
+      CREATE TABLE search_backlog (
+        id INTEGER PRIMARY KEY CHECK (id = 1),
+        up_to_id INTEGER NOT NULL
+      );
+      INSERT INTO search_backlog (id, up_to_id) SELECT 1, MAX(id) FROM messages HAVING MAX(id) IS NOT NULL;
     `);
     createSearchIndex(db);
+  },
+  // 5: the messages a clear for both left to delete, up to an id, while the service runs.
+  (db) => {
+    db.exec(`
+      CREATE TABLE clear_purge (
+        id INTEGER PRIMARY KEY CHECK (id = 1),
+        up_to_id INTEGER NOT NULL
+      );
+    `);
   },
 ];
 

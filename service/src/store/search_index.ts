@@ -11,6 +11,7 @@ import { statementCache } from "./statements";
 export const SEARCH_TABLES = ["message_search", "message_search_brief"] as const;
 export type SearchTable = (typeof SEARCH_TABLES)[number];
 
+/** Creates the empty indexes; what is already stored goes into them through `indexBacklog`. */
 export function createSearchIndex(db: Database.Database): void {
   for (const table of SEARCH_TABLES) {
     db.exec(`
@@ -20,22 +21,6 @@ export function createSearchIndex(db: Database.Database): void {
       );
       INSERT INTO ${table} (${table}, rank) VALUES ('secure-delete', 1);
     `);
-  }
-  const add = db.prepare("INSERT INTO message_search (rowid, words) VALUES (?, ?)");
-  const batch = db.prepare(
-    `SELECT id, type, body FROM messages
-       WHERE id > ? AND deleted_for_all = 0 AND type IN ('text', 'sticker', 'image', 'video', 'audio')
-       ORDER BY id LIMIT 1000`,
-  );
-  // In batches: a statement cannot write while another one on the handle is still reading.
-  for (let last = 0; ;) {
-    const rows = batch.all(last) as { id: number; type: MessageKind; body: string | null }[];
-    if (rows.length === 0) break;
-    for (const row of rows) {
-      const words = indexText(row.type, row.body);
-      if (words !== null) add.run(row.id, words);
-    }
-    last = rows[rows.length - 1]!.id;
   }
 }
 
@@ -62,6 +47,32 @@ export class SearchIndex {
     this._sql(`INSERT INTO ${tableOf(brief)} (rowid, words) VALUES (?, ?)`).run(id, words);
   }
 
+  /** Whether messages stored before the index existed are still to be indexed. */
+  get building(): boolean {
+    return this._sql("SELECT 1 FROM search_backlog").get() !== undefined;
+  }
+
+  /**
+   * Indexes at most `max` of the messages stored before the index existed, newest first, so that
+   * each call is small whatever the size of the conversation. Answers whether any are left.
+   */
+  indexBacklog(max: number): boolean {
+    const upTo = this._sql("SELECT up_to_id FROM search_backlog").pluck().get() as number | undefined;
+    if (upTo === undefined) return false;
+    const rows = this._sql(
+      `SELECT id, type, body, expires_at AS expiresAt FROM messages
+         WHERE id <= ? AND deleted_for_all = 0 ORDER BY id DESC LIMIT ?`,
+    ).all(upTo, max) as { id: number; type: MessageKind; body: string | null; expiresAt: number | null }[];
+    // put() and not a bare insert: an edit may have indexed one of them already.
+    for (const row of rows) this.put(row.id, row.type, row.body, row.expiresAt !== null);
+    if (rows.length < max) {
+      this._sql("DELETE FROM search_backlog").run();
+      return false;
+    }
+    this._sql("UPDATE search_backlog SET up_to_id = ?").run(rows[rows.length - 1]!.id - 1);
+    return true;
+  }
+
   remove(ids: readonly number[]): void {
     for (const table of SEARCH_TABLES) {
       const stmt = this._sql(`DELETE FROM ${table} WHERE rowid = ?`);
@@ -72,11 +83,6 @@ export class SearchIndex {
   /** Rewrites the index of disappearing messages, leaving no word of a removed one in its pages. */
   purgeBrief(): void {
     this._sql("INSERT INTO message_search_brief (message_search_brief) VALUES ('optimize')").run();
-  }
-
-  clear(): void {
-    for (const table of SEARCH_TABLES)
-      this._sql(`INSERT INTO ${table} (${table}) VALUES ('delete-all')`).run();
   }
 }
 
