@@ -10,11 +10,12 @@ import { SLICE_ROWS } from "./sliced_job";
  * were due than one slice takes.
  */
 export function expirySlice(ctx: ServiceContext): boolean {
-  const { ids, files } = ctx.store.messages.expire(ctx.clock.now(), SLICE_ROWS);
-  if (ids.length === 0) return false;
+  const { ids, files, rewrote } = ctx.store.messages.expire(ctx.clock.now(), SLICE_ROWS);
+  if (ids.length === 0 && !rewrote) return false;
   ctx.writes.afterCommit(() => {
     ctx.store.media.removeFiles(files);
     ctx.store.db.pragma("wal_checkpoint(TRUNCATE)");
+    if (ids.length === 0) return;
     const rooms = ctx.store.accounts.list().map((a) => userRoom(a.id));
     ctx.io.to(rooms).emit(ServerEvent.messagesExpired, { ids });
   });

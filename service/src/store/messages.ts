@@ -135,6 +135,11 @@ export class MessageStore {
   private readonly _clock: Clock;
   private readonly _settings: ChatSettingsStore;
   private readonly _search: SearchIndex;
+  /**
+   * Whether expired words may be left in the pages of the index of disappearing messages: true
+   * at first, for what a stop in the middle of a sweep left.
+   */
+  private _briefDirty = true;
   private readonly _byId: Database.Statement;
   private readonly _visibleById: Database.Statement;
   private readonly _byClientId: Database.Statement;
@@ -342,15 +347,23 @@ export class MessageStore {
   /**
    * Deletes for both people, for good, at most `max` messages whose time has come by `now`:
    * records, reactions, hidden marks, index entries and media records. Answers their ids and
-   * the paths of their media files, for the caller to remove once this has committed.
+   * the paths of their media files, for the caller to remove once this has committed. The
+   * index of disappearing messages, whose rewrite costs as much as all of it, is rewritten once
+   * fewer than `max` are left, not after every slice of a long backlog; `rewrote` says it was.
    */
-  expire(now: number, max: number): { ids: number[]; files: string[] } {
+  expire(now: number, max: number): { ids: number[]; files: string[]; rewrote: boolean } {
     return this._db.transaction(() => {
       const due = this._sql(HOT_SQL.due).all(now, max) as { id: number; mediaId: number | null }[];
-      if (due.length === 0) return { ids: [], files: [] };
+      const ids = due.map((d) => d.id);
+      if (due.length === 0 && !this._briefDirty) return { ids, files: [], rewrote: false };
+      this._briefDirty = true;
       const files = this._deleteRows(due);
-      this._search.purgeBrief();
-      return { ids: due.map((d) => d.id), files };
+      const rewrote = due.length < max;
+      if (rewrote) {
+        this._search.purgeBrief();
+        this._briefDirty = false;
+      }
+      return { ids, files, rewrote };
     })();
   }
 
