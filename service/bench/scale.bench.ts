@@ -3,7 +3,9 @@
 // (delivering the backlog), loads the newest page and an old one and reads the backlog, while
 // the second person sends a message every few ms and times each acknowledgement: what the first
 // person's events make the other wait. Also the start, the first unlock (which opens the chat),
-// a backup of the folder, and the largest event or answer. Run: npx tsx service/bench/scale.bench.ts
+// a backup of the folder, and the largest event or answer. Then a clear for both on each, and the
+// first start of the largest after an upgrade that brought the search index: the other person's
+// worst wait while their rows are deleted or indexed. Run: npx tsx service/bench/scale.bench.ts
 import { spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -36,6 +38,13 @@ interface Result {
   worstWaitMs: number;
   largestBytes: number;
   backupSeconds: number;
+}
+
+/** A job that runs in slices after an event or an opening: how long, and what the other waited. */
+interface JobResult {
+  answerMs: number;
+  seconds: number;
+  worstWaitMs: number;
 }
 
 function tempDir(prefix: string): string {
@@ -126,7 +135,14 @@ function backup(dataDir: string): Promise<number> {
   });
 }
 
-async function measure(size: number): Promise<{ result: Result; service: Launched; firstToken: string }> {
+interface Measured {
+  result: Result;
+  service: Launched;
+  firstToken: string;
+  secondToken: string;
+}
+
+async function measure(size: number): Promise<Measured> {
   const dataDir = tempDir("murel-scale-");
   const backlog = size / 10;
   const env = { SCALE_DATA_DIR: dataDir, SCALE_BACKLOG: String(backlog) };
@@ -186,7 +202,67 @@ async function measure(size: number): Promise<{ result: Result; service: Launche
     largestBytes: largest.bytes,
     backupSeconds,
   };
-  return { result, service, firstToken };
+  return { result, service, firstToken, secondToken };
+}
+
+/** Resolves with the seconds of the next "purged in" line the target prints. */
+function nextPurge(service: Launched): Promise<number> {
+  return new Promise((resolve) => {
+    let out = "";
+    const onData = (chunk: Buffer): void => {
+      out += chunk.toString();
+      const match = /purged in ([\d.]+) s/.exec(out);
+      if (!match) return;
+      service.child.stdout!.off("data", onData);
+      resolve(Number(match[1]));
+    };
+    service.child.stdout!.on("data", onData);
+  });
+}
+
+/** The first person clears for both while the second sends: the answer, and the rows' deletion. */
+async function measureClear({ service, firstToken, secondToken }: Measured): Promise<JobResult> {
+  const other = await connect(service.url, secondToken);
+  const probing = probe(other);
+  const first = await connect(service.url, firstToken);
+  await sleep(50);
+  const purged = nextPurge(service);
+  const started = performance.now();
+  await first.emitWithAck(ClientEvent.chatClear, { scope: "all" });
+  const answerMs = performance.now() - started;
+  const seconds = await purged;
+  const waits = await probing.stop();
+  first.close();
+  other.close();
+  return { answerMs, seconds, worstWaitMs: Math.max(...waits) };
+}
+
+/**
+ * The first start after the upgrade that brought search: the unlock that opens the chat, then the
+ * second person sends while the messages stored before are indexed, until a search is answered.
+ */
+async function measureIndexBuild(size: number): Promise<JobResult> {
+  const dataDir = tempDir("murel-scale-index-");
+  const env = { SCALE_DATA_DIR: dataDir, SCALE_BACKLOG: "0" };
+  const filler = await launch(
+    "service/bench/scale_target.ts",
+    { ...env, SCALE_FILL: String(size), SCALE_UNINDEXED: "1" },
+    /(filled) in/,
+  );
+  await filler.stop();
+  const service = await launch("service/bench/scale_target.ts", env, /scale target listening on (\S+)/);
+  const started = performance.now();
+  const firstToken = await unlock(service.url, ACCOUNTS[0]!.code);
+  const answerMs = performance.now() - started;
+  const other = await connect(service.url, await unlock(service.url, ACCOUNTS[1]!.code));
+  const probing = probe(other);
+  const headers = { Authorization: `Bearer ${firstToken}` };
+  while ((await fetch(`${service.url}/api/search?q=message`, { headers })).status === 503) await sleep(20);
+  const seconds = (performance.now() - started) / 1000;
+  const waits = await probing.stop();
+  other.close();
+  await service.stop();
+  return { answerMs, seconds, worstWaitMs: Math.max(...waits) };
 }
 
 /** Reconnects the first person to each service in turn; each one's median connect. */
@@ -206,7 +282,11 @@ await runBench(async () => {
   const measured = [];
   for (const size of SIZES) measured.push(await measure(size));
   const connects = await connectRounds(measured.map((m) => ({ url: m.service.url, token: m.firstToken })));
+  // After the connect rounds, which an empty chat would make quicker.
+  const clears: JobResult[] = [];
+  for (const m of measured) clears.push(await measureClear(m));
   for (const m of measured) await m.service.stop();
+  const indexBuild = await measureIndexBuild(SIZES.at(-1)!);
   const results: Result[] = measured.map((m, i) => ({ ...m.result, connectMs: connects[i]! }));
   const base = results[0]!;
   const top = results.at(-1)!;
@@ -221,6 +301,18 @@ await runBench(async () => {
     {
       name: `the other person's worst wait at ${label(top.size)}`,
       values: [top.worstWaitMs],
+      goal: { atMost: 20 },
+      format: ms,
+    },
+    {
+      name: `the other person's worst wait during a clear for both at ${label(top.size)}`,
+      values: [clears.at(-1)!.worstWaitMs],
+      goal: { atMost: 20 },
+      format: ms,
+    },
+    {
+      name: `the other person's worst wait while the search index builds at ${label(top.size)}`,
+      values: [indexBuild.worstWaitMs],
       goal: { atMost: 20 },
       format: ms,
     },
@@ -263,5 +355,13 @@ await runBench(async () => {
       kib(r.largestBytes),
       `${r.backupSeconds.toFixed(1)} s`,
     ]),
+  );
+  printTable(
+    "Work in slices: a clear for both on each size; the first start of the largest after the upgrade that brought search",
+    ["job", "answer", "done in", "other's worst wait"],
+    [
+      ...results.map((r, i) => [`clear for both, ${label(r.size)}`, clears[i]!] as const),
+      [`first start, index of ${label(top.size)}`, indexBuild] as const,
+    ].map(([job, j]) => [job, ms(j.answerMs), `${j.seconds.toFixed(1)} s`, ms(j.worstWaitMs)]),
   );
 });

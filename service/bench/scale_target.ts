@@ -2,8 +2,9 @@
 // it fills a fresh folder instead: n messages written straight through the service's own store
 // handle in one transaction (years of chatting, all delivered and read but for the newest
 // SCALE_BACKLOG, from the second person, which the first has not seen), prints "filled in <s> s,
-// <frames> WAL frames per message" and exits. Without it, it serves and prints "scale target
-// listening on <url>".
+// <frames> WAL frames per message" and exits; with SCALE_UNINDEXED=1 too, the search index is left
+// to build, as after an upgrade from a version without it. Without SCALE_FILL, it serves, prints
+// "scale target listening on <url>", and "purged in <s> s" each time a clear for both is done.
 import { TEST_ACCOUNTS as ACCOUNTS } from "../../scripts/lib/service_process.mjs";
 import { readSettings } from "../src/settings";
 import { startService, type RunningService } from "../src/server";
@@ -12,6 +13,7 @@ const dataDir = process.env.SCALE_DATA_DIR;
 if (!dataDir) throw new Error("SCALE_DATA_DIR is not set");
 const fill = Number(process.env.SCALE_FILL ?? 0);
 const backlog = Number(process.env.SCALE_BACKLOG ?? 0);
+const unindexed = process.env.SCALE_UNINDEXED === "1";
 
 const [first, second] = ACCOUNTS.map((a) => a.id) as [number, number];
 
@@ -40,6 +42,8 @@ function fillStore(service: RunningService, count: number): void {
     }
     messages.markRead(first, backlogFrom - 1);
     messages.markRead(second, backlogFrom - 1);
+    // The rows above went in without the index: as stored before it existed.
+    if (unindexed) db.prepare("INSERT INTO search_backlog (id, up_to_id) VALUES (1, ?)").run(count);
   })();
 }
 
@@ -79,6 +83,15 @@ if (fill > 0) {
   process.exit(0);
 }
 console.log(`scale target listening on ${service.url}`);
+// Looked at every few ms: what the bench waits for is seconds long.
+let purgeFrom: number | null = null;
+setInterval(() => {
+  const running = service.ctx.jobs.purge.running;
+  if (running && purgeFrom === null) purgeFrom = performance.now();
+  if (running || purgeFrom === null) return;
+  console.log(`purged in ${((performance.now() - purgeFrom) / 1000).toFixed(2)} s`);
+  purgeFrom = null;
+}, 5).unref();
 process.once("SIGTERM", () => {
   void service.close().then(() => process.exit(0));
 });
