@@ -8,6 +8,7 @@
 import { TEST_ACCOUNTS as ACCOUNTS } from "../../scripts/lib/service_process.mjs";
 import { readSettings } from "../src/settings";
 import { startService, type RunningService } from "../src/server";
+import { pauseMergingForBacklog } from "../src/store/search_index";
 
 const dataDir = process.env.SCALE_DATA_DIR;
 if (!dataDir) throw new Error("SCALE_DATA_DIR is not set");
@@ -43,7 +44,10 @@ function fillStore(service: RunningService, count: number): void {
     messages.markRead(first, backlogFrom - 1);
     messages.markRead(second, backlogFrom - 1);
     // The rows above went in without the index: as stored before it existed.
-    if (unindexed) db.prepare("INSERT INTO search_backlog (id, up_to_id) VALUES (1, ?)").run(count);
+    if (unindexed) {
+      db.prepare("INSERT INTO search_backlog (id, up_to_id) VALUES (1, ?)").run(count);
+      pauseMergingForBacklog(db);
+    }
   })();
 }
 

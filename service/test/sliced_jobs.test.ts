@@ -9,6 +9,7 @@ import type { MessagesPage, SearchPage } from "@murel/protocol";
 import type { FastifyBaseLogger } from "fastify";
 import { SLICE_ROWS, SlicedJob } from "../src/sliced_job";
 import { GroupCommit } from "../src/store/group_commit";
+import { pauseMergingForBacklog } from "../src/store/search_index";
 import { CODES, type TestService } from "./support/harness";
 import { connectAs, startPaired, stopPaired, type ChatClient } from "./support/chat_client";
 import { sendPhoto } from "./support/media_message";
@@ -179,12 +180,26 @@ describe("on the real service", () => {
     // As a chat stored before search existed: nothing of it indexed, the backlog up to its newest.
     for (const id of ids) db.prepare("DELETE FROM message_search WHERE rowid = ?").run(id);
     db.prepare("INSERT INTO search_backlog (id, up_to_id) VALUES (1, ?)").run(ids.at(-1));
+    pauseMergingForBacklog(db);
+    const merging = () =>
+      db
+        .prepare("SELECT k, v FROM message_search_config WHERE k IN ('automerge', 'crisismerge') ORDER BY k")
+        .all();
+    // Left to the slices meanwhile, a few pages each, and given back once they are done.
+    expect(merging()).toEqual([
+      { k: "automerge", v: 0 },
+      { k: "crisismerge", v: 2000 },
+    ]);
     const newer = await nour.say("old news");
     expect(await search(amal, "old")).toEqual({ status: 503 });
     const res = await t.api("/api/search?q=old", { token: amal.session.token });
     expect(await res.json()).toEqual({ error: "search index building" });
     t.service.ctx.jobs.searchBacklog.start();
     await vi.waitFor(() => expect(store().messages.searchBuilding).toBe(false));
+    expect(merging()).toEqual([
+      { k: "automerge", v: 4 },
+      { k: "crisismerge", v: 16 },
+    ]);
     const found = await search(amal, "old");
     expect(found.ids).toHaveLength(100);
     expect(found.ids!.slice(0, 3)).toEqual([newer.id, ids.at(-1), ids.at(-2)]);

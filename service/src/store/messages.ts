@@ -445,7 +445,7 @@ export class MessageStore {
            ON CONFLICT (id) DO UPDATE SET up_to_id = MAX(up_to_id, excluded.up_to_id)`,
       ).run(newest);
       // Everything the backlog still held is going: nothing of it needs indexing.
-      this._sql("DELETE FROM search_backlog").run();
+      this._search.dropBacklog();
     })();
   }
 

@@ -1,5 +1,5 @@
 import type Database from "better-sqlite3-multiple-ciphers";
-import { createSearchIndex } from "./search_index";
+import { createSearchIndex, pauseMergingForBacklog } from "./search_index";
 
 export type Migration = (db: Database.Database) => void;
 
@@ -206,6 +206,7 @@ export const CHAT_MIGRATIONS: readonly Migration[] = [
       INSERT INTO search_backlog (id, up_to_id) SELECT 1, MAX(id) FROM messages HAVING MAX(id) IS NOT NULL;
     `);
     createSearchIndex(db);
+    pauseMergingForBacklog(db);
   },
   // 5: the messages a clear for both left to delete, up to an id, while the service runs.
   (db) => {

@@ -11,6 +11,34 @@ import { statementCache } from "./statements";
 export const SEARCH_TABLES = ["message_search", "message_search_brief"] as const;
 export type SearchTable = (typeof SEARCH_TABLES)[number];
 
+/** The index the backlog goes into: the messages stored before it had no disappearing rule. */
+const BACKLOG_TABLE: SearchTable = "message_search";
+/** Pages one slice of the backlog merges: a few milliseconds of work. */
+const MERGE_PAGES = 16;
+/** FTS5's defaults: merge levels of 4 segments a little at each write, all at once at 16. */
+const MERGING = { automerge: 4, crisismerge: 16 } as const;
+/**
+ * While the backlog is indexed: no merging inside a write (each slice of 200 rows would merge
+ * hundreds of pages at once now and then); the slices merge instead, a few pages at a time.
+ */
+const BACKLOG_MERGING = { automerge: 0, crisismerge: 2000 } as const;
+
+function setMerging(
+  sql: (sql: string) => Database.Statement,
+  table: SearchTable,
+  settings: { automerge: number; crisismerge: number },
+): void {
+  for (const [name, value] of Object.entries(settings))
+    // The command's name cannot be a parameter; these are the constants above.
+    sql(`INSERT INTO ${table} (${table}, rank) VALUES ('${name}', ${value})`).run();
+}
+
+/** Leaves merging to the backlog's slices while there is a backlog. */
+export function pauseMergingForBacklog(db: Database.Database): void {
+  if (db.prepare("SELECT 1 FROM search_backlog").get() === undefined) return;
+  setMerging((sql) => db.prepare(sql), BACKLOG_TABLE, BACKLOG_MERGING);
+}
+
 /** Creates the empty indexes; what is already stored goes into them through `indexBacklog`. */
 export function createSearchIndex(db: Database.Database): void {
   for (const table of SEARCH_TABLES) {
@@ -53,8 +81,10 @@ export class SearchIndex {
   }
 
   /**
-   * Indexes at most `max` of the messages stored before the index existed, newest first, so that
-   * each call is small whatever the size of the conversation. Answers whether any are left.
+   * Indexes at most `max` of the messages stored before the index existed, newest first, then
+   * merges a few pages of the index's segments, so that each call is small whatever the size of
+   * the conversation. Once all are indexed, calls go on merging until nothing is left to merge.
+   * Answers whether anything is left.
    */
   indexBacklog(max: number): boolean {
     const upTo = this._sql("SELECT up_to_id FROM search_backlog").pluck().get() as number | undefined;
@@ -65,12 +95,29 @@ export class SearchIndex {
     ).all(upTo, max) as { id: number; type: MessageKind; body: string | null; expiresAt: number | null }[];
     // put() and not a bare insert: an edit may have indexed one of them already.
     for (const row of rows) this.put(row.id, row.type, row.body, row.expiresAt !== null);
-    if (rows.length < max) {
-      this._sql("DELETE FROM search_backlog").run();
-      return false;
+    const merged = this._mergeStep();
+    if (rows.length > 0 || merged) {
+      const next = rows.length === max ? rows[rows.length - 1]!.id - 1 : 0;
+      this._sql("UPDATE search_backlog SET up_to_id = ?").run(next);
+      return true;
     }
-    this._sql("UPDATE search_backlog SET up_to_id = ?").run(rows[rows.length - 1]!.id - 1);
-    return true;
+    this.dropBacklog();
+    return false;
+  }
+
+  /** Forgets the backlog, and gives the index back its own merging. */
+  dropBacklog(): void {
+    if (this._sql("DELETE FROM search_backlog").run().changes > 0)
+      setMerging(this._sql, BACKLOG_TABLE, MERGING);
+  }
+
+  /** A few pages of merging, FTS5's own way of bounding it; answers whether it did any. */
+  private _mergeStep(): boolean {
+    const changes = this._sql("SELECT total_changes()").pluck();
+    const before = changes.get() as number;
+    this._sql(`INSERT INTO ${BACKLOG_TABLE} (${BACKLOG_TABLE}, rank) VALUES ('merge', ?)`).run(MERGE_PAGES);
+    // The documented test: fewer than two changes means there was nothing to merge.
+    return (changes.get() as number) - before >= 2;
   }
 
   remove(ids: readonly number[]): void {
