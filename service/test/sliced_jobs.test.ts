@@ -207,6 +207,25 @@ describe("on the real service", () => {
     expect([(await search(amal, "old 0")).ids, (await search(nour, "old 0")).ids]).toEqual([[ids[0]], []]);
   });
 
+  it("goes on at the next opening with a search backlog that a stop cut short", async () => {
+    const ids = fill(SLICE_ROWS + 10);
+    const { db } = store();
+    for (const id of ids) db.prepare("DELETE FROM message_search WHERE rowid = ?").run(id);
+    db.prepare("INSERT INTO search_backlog (id, up_to_id) VALUES (1, ?)").run(ids.at(-1));
+    pauseMergingForBacklog(db);
+    expect(store().messages.indexBacklog(SLICE_ROWS)).toBe(true);
+    amal.close();
+    nour.close();
+    await t.restart();
+    amal = await connectAs(t, await t.unlock(CODES.first));
+    nour = await connectAs(t, await t.unlock(CODES.second));
+    await vi.waitFor(() => expect(store().messages.searchBuilding).toBe(false));
+    expect((await search(amal, "old")).ids).toEqual([...ids].reverse().slice(0, 100));
+    // "old 5" was among the ten oldest, indexed after the restart.
+    const fives = [5, 50, 51, 52, 53, 54, 55, 56, 57, 58, 59].map((i) => ids[i]!).reverse();
+    expect((await search(amal, "old 5")).ids).toEqual(fives);
+  });
+
   it("deletes a long expiry in slices, and rewrites the index of disappearing messages once, at the end", async () => {
     expect((await amal.ask("disappear:set", { after: "1h" })).ok).toBe(true);
     const ids = fill(2 * SLICE_ROWS + 5);
