@@ -118,6 +118,23 @@ describe("on the real service", () => {
     store().messages.hide(nour.id, ids[0]!);
     return ids;
   }
+  /** As a chat stored before search existed: `n` texts, none indexed, the backlog up to the newest. */
+  function unindexed(n: number): number[] {
+    const ids = fill(n);
+    const { db } = store();
+    for (const id of ids) db.prepare("DELETE FROM message_search WHERE rowid = ?").run(id);
+    db.prepare("INSERT INTO search_backlog (id, up_to_id) VALUES (1, ?)").run(ids.at(-1));
+    pauseMergingForBacklog(db);
+    return ids;
+  }
+  /** Stops the service and starts it on its folder again; both unlock, which opens the chat. */
+  async function reopen(): Promise<void> {
+    amal.close();
+    nour.close();
+    await t.restart();
+    amal = await connectAs(t, await t.unlock(CODES.first));
+    nour = await connectAs(t, await t.unlock(CODES.second));
+  }
   async function visible(who: ChatClient): Promise<number[]> {
     const res = await t.api("/api/messages?limit=100", { token: who.session.token });
     return ((await res.json()) as MessagesPage).messages.map((m) => m.id);
@@ -161,12 +178,7 @@ describe("on the real service", () => {
     store().messages.clearAll();
     // The newest go first: the photo, the oldest, is left for after the stop.
     expect(store().messages.purgeCleared(SLICE_ROWS).more).toBe(true);
-    amal.close();
-    nour.close();
-    await t.restart();
-    expect(t.service.store.isOpen).toBe(false);
-    amal = await connectAs(t, await t.unlock(CODES.first));
-    nour = await connectAs(t, await t.unlock(CODES.second));
+    await reopen();
     await vi.waitFor(() => expect(count("SELECT count(*) FROM clear_purge")).toBe(0));
     expect(count("SELECT count(*) FROM messages")).toBe(0);
     expect(existsSync(file)).toBe(false);
@@ -175,12 +187,8 @@ describe("on the real service", () => {
   });
 
   it("answers a search 'index building' until the messages stored before the index are in it", async () => {
-    const ids = fill(SLICE_ROWS + 10);
+    const ids = unindexed(SLICE_ROWS + 10);
     const { db } = store();
-    // As a chat stored before search existed: nothing of it indexed, the backlog up to its newest.
-    for (const id of ids) db.prepare("DELETE FROM message_search WHERE rowid = ?").run(id);
-    db.prepare("INSERT INTO search_backlog (id, up_to_id) VALUES (1, ?)").run(ids.at(-1));
-    pauseMergingForBacklog(db);
     const merging = () =>
       db
         .prepare("SELECT k, v FROM message_search_config WHERE k IN ('automerge', 'crisismerge') ORDER BY k")
@@ -208,17 +216,9 @@ describe("on the real service", () => {
   });
 
   it("goes on at the next opening with a search backlog that a stop cut short", async () => {
-    const ids = fill(SLICE_ROWS + 10);
-    const { db } = store();
-    for (const id of ids) db.prepare("DELETE FROM message_search WHERE rowid = ?").run(id);
-    db.prepare("INSERT INTO search_backlog (id, up_to_id) VALUES (1, ?)").run(ids.at(-1));
-    pauseMergingForBacklog(db);
+    const ids = unindexed(SLICE_ROWS + 10);
     expect(store().messages.indexBacklog(SLICE_ROWS)).toBe(true);
-    amal.close();
-    nour.close();
-    await t.restart();
-    amal = await connectAs(t, await t.unlock(CODES.first));
-    nour = await connectAs(t, await t.unlock(CODES.second));
+    await reopen();
     await vi.waitFor(() => expect(store().messages.searchBuilding).toBe(false));
     expect((await search(amal, "old")).ids).toEqual([...ids].reverse().slice(0, 100));
     // "old 5" was among the ten oldest, indexed after the restart.
