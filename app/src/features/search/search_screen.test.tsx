@@ -2,13 +2,13 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { PAGE_SIZE } from "@murel/protocol";
-import { ApiClient } from "../../core/api_client";
+import { ApiClient, HttpError, TimeoutError } from "../../core/api_client";
 import { AppLock } from "../../core/app_lock";
 import { Message } from "../../core/models";
 import { Session } from "../../core/session";
 import { AppScope } from "../../ui/app_scope";
 import { Navigator, NavigatorView, setRootNavigator } from "../../ui/navigator";
-import { SEARCH_DEBOUNCE_MS, searchRoute } from "./search_screen";
+import { SEARCH_DEBOUNCE_MS, SEARCH_NOT_READY_TEXT, searchRoute } from "./search_screen";
 
 const text = (id: number, body: string) =>
   new Message({ id, senderId: id % 2 ? 2 : 1, type: "text", body, createdAt: new Date() });
@@ -85,5 +85,21 @@ describe("SearchScreen", () => {
     await wait(0);
     expect(await closed).toBe(3);
     expect(navigator.top?.spec.name).toBe("chat");
+  });
+
+  it.each([
+    ["a 503 while the index is built", new HttpError(503, "/api/search"), SEARCH_NOT_READY_TEXT],
+    ["any other refusal", new HttpError(500, "/api/search"), "تعذر البحث، تأكد من الاتصال"],
+    ["no answer", new TimeoutError(), "تعذر البحث، تأكد من الاتصال"],
+  ])("says what went wrong after %s, and clears it once a search answers", async (_case, error, shown) => {
+    const { search } = open();
+    search.mockRejectedValueOnce(error).mockResolvedValue([text(5, "موعد")]);
+    type("موعد");
+    await wait(SEARCH_DEBOUNCE_MS);
+    expect(screen.getByTestId("search-failed").textContent).toBe(shown);
+    type("موعد ا");
+    await wait(SEARCH_DEBOUNCE_MS);
+    expect(screen.queryByTestId("search-failed")).toBeNull();
+    expect(screen.getAllByTestId("search-result")).toHaveLength(1);
   });
 });

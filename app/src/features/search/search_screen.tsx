@@ -1,5 +1,6 @@
 import { useEffect, useState } from "react";
 import { MAX_SEARCH_QUERY_LENGTH, PAGE_SIZE, searchTerms } from "@murel/protocol";
+import { HttpError } from "../../core/api_client";
 import { formatDay, formatTime } from "../../core/format";
 import type { Message } from "../../core/models";
 import { useAppScope } from "../../ui/app_scope";
@@ -18,6 +19,14 @@ export function searchRoute(nameOf: (userId: number) => string): RouteSpec {
   return { build: () => <SearchScreen nameOf={nameOf} />, transition: "slide", name: "search" };
 }
 
+/** Shown while the service answers 503: it is still indexing the chat, or its store is busy. */
+export const SEARCH_NOT_READY_TEXT = "البحث يتجهّز، حاول بعد قليل";
+const SEARCH_FAILED_TEXT = "تعذر البحث، تأكد من الاتصال";
+
+function failureText(error: unknown): string {
+  return error instanceof HttpError && error.status === 503 ? SEARCH_NOT_READY_TEXT : SEARCH_FAILED_TEXT;
+}
+
 interface Results {
   readonly query: string;
   readonly messages: readonly Message[];
@@ -30,7 +39,7 @@ export function SearchScreen({ nameOf }: { nameOf: (userId: number) => string })
   const mounted = useMounted();
   const [query, setQuery] = useState("");
   const [results, setResults] = useState<Results | null>(null);
-  const [failed, setFailed] = useState(false);
+  const [failed, setFailed] = useState<string | null>(null);
   const [loadingMore, setLoadingMore] = useState(false);
   const searchable = searchTerms(query).length > 0;
 
@@ -42,11 +51,11 @@ export function SearchScreen({ nameOf }: { nameOf: (userId: number) => string })
         .search(query, undefined, abort.signal)
         .then((messages) => {
           if (abort.signal.aborted) return;
-          setFailed(false);
+          setFailed(null);
           setResults({ query, messages, more: messages.length >= PAGE_SIZE });
         })
-        .catch(() => {
-          if (!abort.signal.aborted) setFailed(true);
+        .catch((error: unknown) => {
+          if (!abort.signal.aborted) setFailed(failureText(error));
         });
     }, SEARCH_DEBOUNCE_MS);
     return () => {
@@ -68,8 +77,8 @@ export function SearchScreen({ nameOf }: { nameOf: (userId: number) => string })
           ? { ...shown, messages: [...shown.messages, ...older], more: older.length >= PAGE_SIZE }
           : now,
       );
-    } catch {
-      if (mounted()) setFailed(true);
+    } catch (error) {
+      if (mounted()) setFailed(failureText(error));
     } finally {
       if (mounted()) setLoadingMore(false);
     }
@@ -97,8 +106,12 @@ export function SearchScreen({ nameOf }: { nameOf: (userId: number) => string })
         />
       </div>
       <div className="search-results" data-testid="search-results">
-        {failed && <div className="search-note">تعذر البحث، تأكد من الاتصال</div>}
-        {shown && shown.messages.length === 0 && !failed && (
+        {failed !== null && (
+          <div className="search-note" data-testid="search-failed">
+            {failed}
+          </div>
+        )}
+        {shown && shown.messages.length === 0 && failed === null && (
           <div className="search-note" data-testid="search-empty">
             لا توجد نتائج
           </div>
