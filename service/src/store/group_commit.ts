@@ -14,8 +14,10 @@ interface Ran {
   effects: (() => void)[];
 }
 
-interface Savepoints {
+interface Statements {
   db: Database.Database;
+  begin: Database.Statement;
+  commit: Database.Statement;
   savepoint: Database.Statement;
   release: Database.Statement;
   rollbackTo: Database.Statement;
@@ -60,9 +62,9 @@ export class GroupCommit {
   private _scheduled = false;
   /** The effects of the write running now; null outside a batch. */
   private _effects: (() => void)[] | null = null;
-  /** The handle of the batch running now, and its savepoint statements. */
+  /** The handle of the batch running now, and its statements. */
   private _db!: Database.Database;
-  private _statements: Savepoints | null = null;
+  private _statements: Statements | null = null;
 
   /**
    * `handle` answers the database to commit on when a batch runs: the chat database may open
@@ -134,16 +136,17 @@ export class GroupCommit {
     let ran: Ran[] = [];
     try {
       this._use(this._handle());
-      // IMMEDIATE: wait for another connection's lock once per batch, not once per write.
-      this._db.exec("BEGIN IMMEDIATE");
+      this._statements!.begin.run();
     } catch (error) {
       this._finish(
         batch.map((entry) => failed({ entry, outcome: { ok: true, value: undefined }, effects: [] }, error)),
       );
       return;
     }
-    for (const entry of batch) {
-      const result = this._run(entry);
+    // A write alone in its batch needs no savepoint: undoing it is rolling back the transaction.
+    const alone = batch.filter((entry) => entry.work).length === 1;
+    for (const [index, entry] of batch.entries()) {
+      const result = alone ? this._runAlone(entry) : this._run(entry);
       if (this._db.inTransaction) {
         ran.push(result);
         continue;
@@ -153,10 +156,14 @@ export class GroupCommit {
       const error = result.outcome.ok ? new Error("transaction lost") : result.outcome.error;
       this._finish([...ran, result].map((r) => failed(r, error)));
       ran = [];
+      const rest = batch.slice(index + 1);
+      if (!rest.some((e) => e.work)) {
+        this._finish(rest.map((e) => this._run(e)));
+        return;
+      }
       try {
-        this._db.exec("BEGIN IMMEDIATE");
+        this._statements!.begin.run();
       } catch (beginError) {
-        const rest = batch.slice(batch.indexOf(entry) + 1);
         this._finish(
           rest.map((e) =>
             failed({ entry: e, outcome: { ok: true, value: undefined }, effects: [] }, beginError),
@@ -166,7 +173,7 @@ export class GroupCommit {
       }
     }
     try {
-      this._db.exec("COMMIT");
+      this._statements!.commit.run();
     } catch (error) {
       this._abandon();
       this._finish(ran.map((r) => failed(r, error)));
@@ -175,29 +182,48 @@ export class GroupCommit {
     this._finish(ran);
   }
 
-  /** Runs the batch on `db`, with savepoint statements prepared once per handle. */
+  /** Runs the batch on `db`, with its statements prepared once per handle. */
   private _use(db: Database.Database): void {
     this._db = db;
     if (this._statements?.db === db) return;
     this._statements = {
       db,
+      // IMMEDIATE: wait for another connection's lock once per batch, not once per write.
+      begin: db.prepare("BEGIN IMMEDIATE"),
+      commit: db.prepare("COMMIT"),
       savepoint: db.prepare("SAVEPOINT batched"),
       release: db.prepare("RELEASE batched"),
       rollbackTo: db.prepare("ROLLBACK TO batched"),
     };
   }
 
+  /** Runs one write of a batch in its own savepoint. */
   private _run(entry: Entry): Ran {
+    return this._attempt(
+      entry,
+      () => {
+        this._statements!.savepoint.run();
+        const value = entry.work!();
+        this._statements!.release.run();
+        return value;
+      },
+      () => this._undo(),
+    );
+  }
+
+  /** Runs the batch's only write; a failed one takes the transaction with it. */
+  private _runAlone(entry: Entry): Ran {
+    return this._attempt(entry, entry.work!, () => this._abandon());
+  }
+
+  private _attempt(entry: Entry, work: () => unknown, undo: () => void): Ran {
     if (!entry.work) return { entry, outcome: { ok: true, value: undefined }, effects: [] };
     const effects: (() => void)[] = [];
     this._effects = effects;
     try {
-      this._statements!.savepoint.run();
-      const value = entry.work();
-      this._statements!.release.run();
-      return { entry, outcome: { ok: true, value }, effects };
+      return { entry, outcome: { ok: true, value: work() }, effects };
     } catch (error) {
-      this._undo();
+      undo();
       return { entry, outcome: { ok: false, error }, effects: [] };
     } finally {
       this._effects = null;

@@ -18,7 +18,7 @@ import type { Clock } from "../clock";
 import type { ChatSettingsStore } from "./chat_settings";
 import { mediaToWire, type MediaRecord, type MediaStore } from "./media";
 import { matchQuery, SEARCH_TABLES, SearchIndex } from "./search_index";
-import { statementCache } from "./statements";
+import { atomically, statementCache } from "./statements";
 
 /** A request the store turns down; its text goes back to the client as the refusal. */
 export class Refusal extends Error {
@@ -129,8 +129,8 @@ export const HOT_SQL = {
  * transaction, or a savepoint inside the caller's, so it stores all of its change or none.
  */
 export class MessageStore {
-  private readonly _db: Database.Database;
   private readonly _sql: (sql: string) => Database.Statement;
+  private readonly _atomic: <T>(work: () => T) => T;
   private readonly _media: MediaStore;
   private readonly _clock: Clock;
   private readonly _settings: ChatSettingsStore;
@@ -147,8 +147,8 @@ export class MessageStore {
   private readonly _insert: Database.Statement;
 
   constructor(db: Database.Database, media: MediaStore, settings: ChatSettingsStore, clock: Clock) {
-    this._db = db;
     this._sql = statementCache(db);
+    this._atomic = atomically(db);
     this._media = media;
     this._settings = settings;
     this._search = new SearchIndex(db);
@@ -172,7 +172,7 @@ export class MessageStore {
    * send never makes a second copy.
    */
   send(senderId: number, input: SendPayload, delivered: boolean): { message: WireMessage; created: boolean } {
-    return this._db.transaction(() => {
+    return this._atomic(() => {
       const earlier = this._byClientId.get(senderId, input.clientId) as MessageRow | undefined;
       if (earlier) return { message: this._wireAll([earlier])[0]!, created: false };
 
@@ -192,23 +192,23 @@ export class MessageStore {
         delivered,
       });
       return { message, created: true };
-    })();
+    });
   }
 
   /** A new XO game started by the caller, who plays X and moves first. */
   startGame(senderId: number, peerId: number, delivered: boolean): WireMessage {
-    return this._db.transaction(() => {
+    return this._atomic(() => {
       const meta = JSON.stringify(newGame(senderId, peerId));
       return this._insertRow({ senderId, type: "game", meta, delivered });
-    })();
+    });
   }
 
   hug(senderId: number, delivered: boolean): WireMessage {
-    return this._db.transaction(() => this._insertRow({ senderId, type: "hug", delivered }))();
+    return this._atomic(() => this._insertRow({ senderId, type: "hug", delivered }));
   }
 
   edit(userId: number, id: number, body: string): WireMessage {
-    return this._db.transaction(() => {
+    return this._atomic(() => {
       const row = this._visible(userId, id);
       if (row.sender_id !== userId) throw new Refusal("not your message");
       if (row.type !== "text") throw new Refusal("only text can be edited");
@@ -216,14 +216,14 @@ export class MessageStore {
       this._sql("UPDATE messages SET body = ?, edited_at = ? WHERE id = ?").run(body, this._now(), id);
       this._search.put(id, row.type, body, row.expires_at !== null);
       return this.get(id)!;
-    })();
+    });
   }
 
   hide(userId: number, id: number): void {
-    this._db.transaction(() => {
+    this._atomic(() => {
       this._visible(userId, id);
       this._sql("INSERT OR IGNORE INTO hidden (message_id, user_id) VALUES (?, ?)").run(id, userId);
-    })();
+    });
   }
 
   /**
@@ -231,7 +231,7 @@ export class MessageStore {
    * paths of the media files, which the caller removes once this has committed.
    */
   deleteForAll(userId: number, id: number): { message: WireMessage; files: string[] } {
-    return this._db.transaction(() => {
+    return this._atomic(() => {
       const row = this._visible(userId, id);
       if (row.sender_id !== userId) throw new Refusal("not your message");
       this._sql(
@@ -240,11 +240,11 @@ export class MessageStore {
       this._search.remove([id]);
       const files = row.media_id === null ? [] : this._media.removeRecords([row.media_id]);
       return { message: this.get(id)!, files };
-    })();
+    });
   }
 
   react(userId: number, id: number, emoji: string | null): WireMessage {
-    return this._db.transaction(() => {
+    return this._atomic(() => {
       const row = this._visible(userId, id);
       if (row.deleted_for_all) throw new Refusal("message deleted");
       if (emoji === null) {
@@ -257,12 +257,12 @@ export class MessageStore {
         ).run(id, userId, emoji);
       }
       return this.get(id)!;
-    })();
+    });
   }
 
   /** Judges and stores one XO move; a refused move changes nothing. */
   move(userId: number, id: number, cell: number): WireMessage {
-    return this._db.transaction(() => {
+    return this._atomic(() => {
       const row = this._visible(userId, id);
       if (row.type !== "game") throw new Refusal("not a game");
       const game = row.deleted_for_all ? null : readGame(row.meta === null ? null : JSON.parse(row.meta));
@@ -271,7 +271,7 @@ export class MessageStore {
       if (!result.ok) throw new Refusal(result.error);
       this._sql("UPDATE messages SET meta = ? WHERE id = ?").run(JSON.stringify(result.game), id);
       return this.get(id)!;
-    })();
+    });
   }
 
   /** The page the caller sees: at most `limit` visible messages older than `before`, oldest first. */
@@ -336,12 +336,12 @@ export class MessageStore {
    * Answers that row, or null when the setting already was `after`.
    */
   setDisappear(userId: number, after: DisappearSetting): WireMessage | null {
-    return this._db.transaction(() => {
+    return this._atomic(() => {
       if (this._settings.disappear() === after) return null;
       this._settings.setDisappear(after);
       const meta = JSON.stringify({ after });
       return this._insertRow({ senderId: userId, type: TIMER_TYPE, meta, delivered: false });
-    })();
+    });
   }
 
   /**
@@ -352,7 +352,7 @@ export class MessageStore {
    * fewer than `max` are left, not after every slice of a long backlog; `rewrote` says it was.
    */
   expire(now: number, max: number): { ids: number[]; files: string[]; rewrote: boolean } {
-    return this._db.transaction(() => {
+    return this._atomic(() => {
       const due = this._sql(HOT_SQL.due).all(now, max) as { id: number; mediaId: number | null }[];
       const ids = due.map((d) => d.id);
       if (due.length === 0 && !this._briefDirty) return { ids, files: [], rewrote: false };
@@ -364,7 +364,7 @@ export class MessageStore {
         this._briefDirty = false;
       }
       return { ids, files, rewrote };
-    })();
+    });
   }
 
   /** Whether messages stored before the search index existed are still to be indexed. */
@@ -374,17 +374,17 @@ export class MessageStore {
 
   /** Indexes a slice of the messages stored before the search index existed; answers whether any are left. */
   indexBacklog(max: number): boolean {
-    return this._db.transaction(() => this._search.indexBacklog(max))();
+    return this._atomic(() => this._search.indexBacklog(max));
   }
 
   /** Marks those among `ids` that `senderId` sent and were not delivered yet. */
   markDelivered(senderId: number, ids: readonly number[]): Receipt | null {
-    return this._db.transaction(() => {
+    return this._atomic(() => {
       const at = this._now();
       const stmt = this._sql(HOT_SQL.deliverOne);
       const changed = ids.filter((id) => stmt.run(at, id, senderId).changes > 0);
       return changed.length > 0 ? { ids: changed, at } : null;
-    })();
+    });
   }
 
   /**
@@ -392,15 +392,15 @@ export class MessageStore {
    * mark up to the newest of it.
    */
   markAllDelivered(senderId: number): Receipt | null {
-    return this._db.transaction(() => {
+    return this._atomic(() => {
       const upToId = this._sql(HOT_SQL.newestUndelivered).pluck().get({ sender: senderId }) as number | null;
       return upToId === null ? null : this._mark("delivery_marks", senderId, upToId);
-    })();
+    });
   }
 
   /** Marks every message of `senderId` up to `upToId` as read (and so delivered), with one mark. */
   markRead(senderId: number, upToId: number): Receipt | null {
-    return this._db.transaction(() => {
+    return this._atomic(() => {
       const newest = this._sql(HOT_SQL.newestUnread).pluck().get({ sender: senderId, upTo: upToId }) as
         number | undefined;
       if (newest === undefined) return null;
@@ -414,7 +414,7 @@ export class MessageStore {
         upTo: newest,
       });
       return this._mark("read_marks", senderId, newest);
-    })();
+    });
   }
 
   /** Hides everything stored so far from one person only. */
@@ -432,7 +432,7 @@ export class MessageStore {
    * a slice at a time. Ids keep growing past the deleted ones.
    */
   clearAll(): void {
-    this._db.transaction(() => {
+    this._atomic(() => {
       const newest = this._sql(HOT_SQL.newestId).pluck().get() as number;
       // Raised once here, so the deletes' trigger has nothing to do row by row.
       this._sql("UPDATE message_id_floor SET up_to_id = ?").run(newest);
@@ -446,7 +446,7 @@ export class MessageStore {
       ).run(newest);
       // Everything the backlog still held is going: nothing of it needs indexing.
       this._search.dropBacklog();
-    })();
+    });
   }
 
   /**
@@ -456,7 +456,7 @@ export class MessageStore {
    * committed, and whether any are left.
    */
   purgeCleared(max: number): { files: string[]; more: boolean } {
-    return this._db.transaction(() => {
+    return this._atomic(() => {
       const upTo = this._sql("SELECT up_to_id FROM clear_purge").pluck().get() as number | undefined;
       if (upTo === undefined) return { files: [], more: false };
       const rows = this._sql(
@@ -468,7 +468,7 @@ export class MessageStore {
       this._sql("DELETE FROM delivery_marks WHERE up_to_id <= ?").run(upTo);
       this._sql("DELETE FROM clear_purge").run();
       return { files, more: false };
-    })();
+    });
   }
 
   lastSeen(userId: number): string | null {

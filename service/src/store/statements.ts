@@ -15,3 +15,12 @@ export function statementCache(db: Database.Database): (sql: string) => Database
     return statement;
   };
 }
+
+/**
+ * Runs `work` in one transaction, or in a savepoint inside the caller's. The wrapper is made once
+ * per handle: making one costs more than the statements of a message.
+ */
+export function atomically(db: Database.Database): <T>(work: () => T) => T {
+  const run = db.transaction((work: () => unknown) => work());
+  return <T>(work: () => T): T => run(work) as T;
+}
