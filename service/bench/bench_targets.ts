@@ -86,11 +86,12 @@ export async function startService(): Promise<Launched> {
   return ownsFolder(launched, data.remove);
 }
 
-export async function startRelay(): Promise<Launched> {
+/** The lean relay; `sealed`, with its database encrypted as the service's is. */
+export async function startRelay(sealed = false): Promise<Launched> {
   const data = tempDir("murel-relay-");
   const launched = await launch(
     "service/bench/lean_relay.ts",
-    { RELAY_DATA_DIR: data.dir },
+    { RELAY_DATA_DIR: data.dir, RELAY_SEALED: sealed ? "1" : "0" },
     /relay listening on (\S+)/,
   );
   return ownsFolder(launched, data.remove);

@@ -1,11 +1,13 @@
 // The service against the lean relay (one autocommitted insert per message, then forward), in
 // interleaved rounds on the same machine: send → peer receives one message at a time, and
-// messages per second with 64 sends in flight. Run: npx tsx service/bench/latency.bench.ts
+// messages per second with 64 sends in flight. The same relay with its database encrypted as the
+// service's runs in the same rounds: the floor of a store that must be encrypted.
+// Run: npx tsx service/bench/latency.bench.ts
 import type { Socket } from "socket.io-client";
 import { ClientEvent, ServerEvent } from "@murel/protocol";
 import { runBench } from "../../scripts/lib/bench_cleanup.mjs";
-import { ms, printGoals, printTable, times } from "../../scripts/lib/bench_report.js";
-import { interleave, median, percentile, ratios } from "../../scripts/lib/bench_stats.js";
+import { printGoals, printTable, times } from "../../scripts/lib/bench_report.js";
+import { interleave, median, percentile, ratios, spread } from "../../scripts/lib/bench_stats.js";
 import { ACCOUNTS, connect, startRelay, startService, unlock } from "./bench_targets.js";
 
 const ROUNDS = 5;
@@ -36,12 +38,12 @@ async function service(): Promise<Target> {
   };
 }
 
-async function relay(): Promise<Target> {
-  const { url } = await startRelay();
+async function relay(sealed: boolean): Promise<Target> {
+  const { url } = await startRelay(sealed);
   const sender = await connect(url);
   const receiver = await connect(url);
   return {
-    name: "lean relay",
+    name: sealed ? "encrypted relay" : "lean relay",
     send: (body) => sender.emit("send", { body }, () => {}),
     receiver,
     receiveEvent: "new",
@@ -93,6 +95,9 @@ async function throughput(target: Target): Promise<number> {
   return rate;
 }
 
+// One message's trip is a fraction of a millisecond.
+const micros = (value: number): string => `${Math.round(value * 1000)} µs`;
+
 interface Round {
   p50: number;
   p99: number;
@@ -105,14 +110,17 @@ async function round(target: Target): Promise<Round> {
 }
 
 await runBench(async () => {
-  const targets = [await service(), await relay()] as const;
+  const targets = [await service(), await relay(false), await relay(true)] as const;
   // Connections, statement caches and the JIT warm before the first round.
   for (const target of targets) await latencies(target, 500);
-  const { a, b } = await interleave(
+  // Each round: the service, the lean relay, the encrypted relay.
+  const { a, b: relays } = await interleave(
     ROUNDS,
     () => round(targets[0]),
-    () => round(targets[1]),
+    async () => [await round(targets[1]), await round(targets[2])] as const,
   );
+  const b = relays.map(([lean]) => lean);
+  const c = relays.map(([, sealed]) => sealed);
   const pick = (rounds: Round[], key: keyof Round) => rounds.map((r) => r[key]);
 
   printGoals(`Service ÷ lean relay over loopback, WAL with synchronous=FULL (${ROUNDS} interleaved rounds)`, [
@@ -135,15 +143,35 @@ await runBench(async () => {
       format: times,
     },
   ]);
+  printGoals("Service ÷ encrypted relay (the lean relay, its database encrypted as the service's)", [
+    {
+      name: "one at a time, send → peer p50",
+      values: ratios(pick(a, "p50"), pick(c, "p50")),
+      goal: { atMost: 1.3 },
+      format: times,
+    },
+  ]);
+  const spreadOf = (values: number[]) => {
+    const s = spread(values);
+    return [s.min, s.median, s.max].map(times);
+  };
+  printTable(
+    "What the encryption costs the relay: encrypted ÷ lean relay, by round",
+    ["figure", "min", "median", "max"],
+    [
+      ["one at a time, send → peer p50", ...spreadOf(ratios(pick(c, "p50"), pick(b, "p50")))],
+      [`messages/s with ${IN_FLIGHT} in flight`, ...spreadOf(ratios(pick(c, "rate"), pick(b, "rate")))],
+    ],
+  );
   const medians = (target: Target, rounds: Round[]) => [
     target.name,
-    ms(median(pick(rounds, "p50"))),
-    ms(median(pick(rounds, "p99"))),
+    micros(median(pick(rounds, "p50"))),
+    micros(median(pick(rounds, "p99"))),
     String(Math.round(median(pick(rounds, "rate")))),
   ];
   printTable(
     `Medians over the rounds (each: ${LATENCY_MS / 1000} s one at a time, ${THROUGHPUT_MS / 1000} s with ${IN_FLIGHT} in flight)`,
     ["target", "p50", "p99", "messages/s"],
-    [medians(targets[0], a), medians(targets[1], b)],
+    [medians(targets[0], a), medians(targets[1], b), medians(targets[2], c)],
   );
 });

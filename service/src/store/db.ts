@@ -14,6 +14,7 @@ import { ChatSettingsStore } from "./chat_settings";
 import { MessageStore } from "./messages";
 import { ProfileStore } from "./profiles";
 import { createPrivately, PRIVATE_DIR_MODE, tightenTree } from "./private_files";
+import { sealWith } from "./cipher";
 import { systemClock, type Clock } from "../clock";
 import { StartError } from "../start_error";
 import { databaseKeyOf, fileKeyOf, mediaAddressKeyOf } from "../sealing/key_derivation";
@@ -52,10 +53,7 @@ function openDatabase(
   const db = new Database(file);
   try {
     if (key) {
-      // SQLCipher 4's format, with a raw 256-bit key: the key is random already, so no KDF on top.
-      db.pragma("cipher = 'sqlcipher'");
-      db.pragma("legacy = 4");
-      db.key(Buffer.from(`x'${key.toString("hex")}'`));
+      sealWith(db, key);
       try {
         db.prepare("SELECT count(*) FROM sqlite_schema").get();
       } catch (error) {
