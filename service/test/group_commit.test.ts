@@ -177,3 +177,56 @@ it("takes a batch from the lanes in turn, so one phone's flood does not hold up 
   expect(scheduled).toEqual([]);
   expect(stored()).toEqual(["a1", "b1", "a2", "a3", "a4", "a5"]);
 });
+
+/** Reopens the test's file on a handle that tells each statement it runs, into the answer. */
+function traced(): string[] {
+  const file = db.name;
+  db.close();
+  const ran: string[] = [];
+  db = new Database(file, { verbose: (sql) => ran.push(String(sql)) });
+  return ran;
+}
+
+type Alone = [name: string, then: () => void, after: string[], answer: string, kept: string[]];
+const ALONE: Alone[] = [
+  ["commits", () => {}, ["SELECT name FROM notes ORDER BY rowid", "COMMIT"], "a ok 1", ["a"]],
+  [
+    "is refused",
+    () => {
+      throw new Refusal("not yours");
+    },
+    ["ROLLBACK"],
+    "a not yours",
+    [],
+  ],
+];
+
+it.each(ALONE)(
+  "runs a write alone in its batch without a savepoint when it %s",
+  (_n, then, after, said, kept) => {
+    const ran = traced();
+    write("a", then);
+    batcher.inOrder("phone", () => log.push("answer in place"));
+    batcher.flush();
+    expect(ran).toEqual(["BEGIN IMMEDIATE", "INSERT INTO notes (name) VALUES ('a')", ...after]);
+    expect(log.filter((line) => !line.startsWith("effect"))).toEqual([said, "answer in place"]);
+    expect(stored()).toEqual(kept);
+    expect(db.inTransaction).toBe(false);
+  },
+);
+
+it("gives each write of a batch of several its own savepoint", () => {
+  const ran = traced();
+  write("a");
+  write("b");
+  batcher.flush();
+  expect(ran.filter((sql) => /SAVEPOINT|RELEASE|BEGIN|COMMIT/.test(sql))).toEqual([
+    "BEGIN IMMEDIATE",
+    "SAVEPOINT batched",
+    "RELEASE batched",
+    "SAVEPOINT batched",
+    "RELEASE batched",
+    "COMMIT",
+  ]);
+  expect(stored()).toEqual(["a", "b"]);
+});

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { MAX_TEXT_LENGTH } from "@murel/protocol";
 import type { MediaKindName, MessagesPage, ReceiptEvent, WireMedia, WireMessage } from "@murel/protocol";
 import type { TestService } from "./support/harness";
-import { startPaired, stopPaired, type ChatClient } from "./support/chat_client";
+import { connectAs, startPaired, stopPaired, type ChatClient } from "./support/chat_client";
 
 const FIXTURES = path.resolve(import.meta.dirname, "../../e2e/fixtures/media");
 const FILES: Record<MediaKindName, { file: string; mime: string }> = {
@@ -90,6 +90,7 @@ describe("message:send", () => {
   });
 
   it("stores a text with growing ids, acknowledges it and tells both people", async () => {
+    const amalsOther = await connectAs(t, amal.session);
     const first = await amal.ask("message:send", { clientId: "c1-0", type: "text", body: "  مرحبا  " });
     expect(first.ok).toBe(true);
     const m = first.message!;
@@ -109,7 +110,11 @@ describe("message:send", () => {
     });
     expect(new Date(m.createdAt).toISOString()).toBe(m.createdAt);
     expect(await nour.next<WireMessage>("message:new", (x) => x.id === m.id)).toEqual(m);
-    expect(await amal.next<WireMessage>("message:new", (x) => x.id === m.id)).toEqual(m);
+    expect(await amalsOther.next<WireMessage>("message:new", (x) => x.id === m.id)).toEqual(m);
+    // The sending socket has the record in its answer only.
+    await amal.settle();
+    expect(amal.received("message:new")).toEqual([]);
+    amalsOther.close();
 
     const second = await nour.say("أهلا");
     expect(second.id).toBeGreaterThan(m.id);
@@ -126,14 +131,18 @@ describe("message:send", () => {
     const c = await nour.ask("message:send", payload);
     expect(c.message!.id).not.toBe(a.message!.id);
     await nour.settle();
-    expect(nour.received<WireMessage>("message:new").filter((m) => m.clientId === "c42-7")).toHaveLength(2);
+    // Amal's one message reached Nour once; Nour's own came back in its answer.
+    const heard = nour.received<WireMessage>("message:new").filter((m) => m.clientId === "c42-7");
+    expect(heard.map((m) => m.id)).toEqual([a.message!.id]);
     expect((await page(amal)).map((m) => m.body)).toEqual(["once", "once"]);
   });
 
   it("delivers at once to a connected peer, the time in the answer and the sender's copy alone", async () => {
+    const amalsOther = await connectAs(t, amal.session);
     const m = await amal.say("hi");
     expect(m.deliveredAt).not.toBeNull();
-    const echo = await amal.next<WireMessage>("message:new", (x) => x.id === m.id);
+    const echo = await amalsOther.next<WireMessage>("message:new", (x) => x.id === m.id);
+    amalsOther.close();
     expect(echo.deliveredAt).toBe(m.deliveredAt);
     expect((await page(amal))[0]!.deliveredAt).toBe(m.deliveredAt);
     await amal.settle();

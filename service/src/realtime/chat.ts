@@ -20,10 +20,14 @@ export function toUser<E extends keyof ServerToClient>(
   ctx.writes.afterCommit(() => ctx.io.to(userRoom(userId)).emit(event, ...payload));
 }
 
+/** The rooms of the peer and of the caller, the peer's first: the caller has the acknowledgement coming too. */
+function bothRooms(ctx: ServiceContext, userId: number): string[] {
+  return [userRoom(peerOf(ctx, userId)), userRoom(userId)];
+}
+
 /**
  * To every socket of the caller and of the peer; a socket in both rooms gets it once. Inside an
- * event's write, both wait for its commit. The peer's sockets are written first: the caller has
- * the acknowledgement coming too.
+ * event's write, both wait for its commit.
  */
 export function toBoth<E extends keyof ServerToClient>(
   ctx: ServiceContext,
@@ -31,6 +35,27 @@ export function toBoth<E extends keyof ServerToClient>(
   event: E,
   ...payload: Parameters<ServerToClient[E]>
 ): void {
-  const rooms = [userRoom(peerOf(ctx, userId)), userRoom(userId)];
+  const rooms = bothRooms(ctx, userId);
   ctx.writes.afterCommit(() => ctx.io.to(rooms).emit(event, ...payload));
+}
+
+/**
+ * Like toBoth, but not to the caller's socket `socketId`, whose acknowledgement carries the same
+ * record: a second packet to it would cost a write of its own (the transport sends one packet
+ * at a time) for nothing.
+ */
+export function toBothBut<E extends keyof ServerToClient>(
+  ctx: ServiceContext,
+  userId: number,
+  socketId: string,
+  event: E,
+  ...payload: Parameters<ServerToClient[E]>
+): void {
+  const rooms = bothRooms(ctx, userId);
+  ctx.writes.afterCommit(() =>
+    ctx.io
+      .to(rooms)
+      .except(socketId)
+      .emit(event, ...payload),
+  );
 }

@@ -1,7 +1,7 @@
 import { ClientEvent, ServerEvent } from "@murel/protocol";
 import type { ChatSocket, ServiceContext } from "../context";
 import { deliverNew, reachesPeer } from "../delivery";
-import { toBoth, toUser } from "./chat";
+import { toBoth, toBothBut, toUser } from "./chat";
 import { onEvent } from "./handler";
 
 export function registerMessageEvents(ctx: ServiceContext, socket: ChatSocket): void {
@@ -10,7 +10,8 @@ export function registerMessageEvents(ctx: ServiceContext, socket: ChatSocket): 
   onEvent(ctx, socket, ClientEvent.messageSend, (payload, userId) => {
     const { message, created } = messages.send(userId, payload, reachesPeer(ctx, userId));
     if (created) {
-      toBoth(ctx, userId, ServerEvent.messageNew, message);
+      // The sending phone has the record in its answer.
+      toBothBut(ctx, userId, socket.id, ServerEvent.messageNew, message);
       deliverNew(ctx, message);
     }
     return { ok: true, message };
