@@ -1,11 +1,11 @@
 import Database from "better-sqlite3-multiple-ciphers";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { MessagesPage, SearchPage } from "@murel/protocol";
-import type { TestService } from "./support/harness";
+import { CODES, type TestService } from "./support/harness";
 import { startPaired, stopPaired, type ChatClient } from "./support/chat_client";
 import { sendPhoto } from "./support/media_message";
 import { CHAT_MIGRATIONS, migrate } from "../src/store/schema";
-import { matchQuery, SearchIndex } from "../src/store/search_index";
+import { matchQuery, SEARCH_CATCH_UP, SearchIndex } from "../src/store/search_index";
 
 let t: TestService;
 let amal: ChatClient;
@@ -87,6 +87,38 @@ describe("GET /api/search", () => {
     await amal.say("a text");
     expect(await search(amal, '"*()^:')).toEqual([]);
     expect((await t.api("/api/search?q=a")).status).toBe(401);
+  });
+});
+
+describe("new messages and the index", () => {
+  const indexPages = (): number =>
+    t.service.store.db.prepare("SELECT count(*) FROM message_search_data").pluck().get() as number;
+
+  it("indexes new messages many at a time, and a search or an edit finds them all the same", async () => {
+    const before = indexPages();
+    const first = await amal.say("waiting apricot");
+    const second = await nour.say("waiting banana");
+    // Not one index write per message.
+    expect(indexPages()).toBe(before);
+    await nour.ask("message:edit", { id: second.id, body: "edited cherry" });
+    expect(await search(amal, "banana")).toEqual([]);
+    expect(await search(amal, "cherry")).toEqual([second.id]);
+    expect(await search(amal, "waiting")).toEqual([first.id]);
+
+    const caughtUp = indexPages();
+    const rest: number[] = [];
+    for (let i = 0; i < SEARCH_CATCH_UP; i++) rest.push((await amal.say(`filler ${i}`)).id);
+    // Enough came to be indexed together, with no search asking.
+    expect(indexPages()).toBeGreaterThan(caughtUp);
+    expect(await search(nour, "filler", `&limit=${SEARCH_CATCH_UP}`)).toEqual(rest.reverse());
+  });
+
+  it("finds after a restart what was still waiting for the index", async () => {
+    const waiting = await amal.say("durable damson");
+    await t.restart();
+    const session = await t.unlock(CODES.second);
+    const res = await t.api(`/api/search?q=damson`, { token: session.token });
+    expect(((await res.json()) as SearchPage).messages.map((m) => m.id)).toEqual([waiting.id]);
   });
 });
 

@@ -19,6 +19,7 @@ import type { ChatSettingsStore } from "./chat_settings";
 import { mediaToWire, type MediaRecord, type MediaStore } from "./media";
 import { matchQuery, SEARCH_TABLES, SearchIndex } from "./search_index";
 import { atomically, statementCache } from "./statements";
+import { storeFault } from "./faults";
 
 /** A request the store turns down; its text goes back to the client as the refusal. */
 export class Refusal extends Error {
@@ -214,6 +215,8 @@ export class MessageStore {
       if (row.type !== "text") throw new Refusal("only text can be edited");
       if (row.deleted_for_all) throw new Refusal("message deleted");
       this._sql("UPDATE messages SET body = ?, edited_at = ? WHERE id = ?").run(body, this._now(), id);
+      // Caught up first, so the message is in the index (with its old text) to be replaced.
+      this._search.catchUp();
       this._search.put(id, row.type, body, row.expires_at !== null);
       return this.get(id)!;
     });
@@ -313,6 +316,7 @@ export class MessageStore {
   search(userId: number, terms: readonly string[], before: number | null, limit: number): WireMessage[] {
     const match = matchQuery(terms);
     if (match === null) return [];
+    this._catchUpSearch();
     // The clear mark bounds the index's own range, so nothing below it is even looked at.
     const floor =
       (this._sql("SELECT up_to_id FROM clear_marks WHERE user_id = ?").pluck().get(userId) as
@@ -511,6 +515,18 @@ export class MessageStore {
     return this._media.removeRecords(rows.flatMap((r) => (r.mediaId === null ? [] : [r.mediaId])));
   }
 
+  /**
+   * Indexes the messages still waiting before a search reads the index. A search must not fail
+   * for want of a write: when the store cannot write now, it reads the index as it is.
+   */
+  private _catchUpSearch(): void {
+    try {
+      this._atomic(() => this._search.catchUp());
+    } catch (error) {
+      if (storeFault(error) === null) throw error;
+    }
+  }
+
   private _now(): string {
     return new Date(this._clock.now()).toISOString();
   }
@@ -581,7 +597,7 @@ export class MessageStore {
       replyToId: message.replyTo?.id ?? null,
       ...rule,
     });
-    this._search.put(Number(info.lastInsertRowid), row.type, message.body, rule.expiresAt !== null);
+    this._search.noteNew();
     // What was just written, as a read would answer it: nothing else refers to a new message yet.
     return {
       ...message,

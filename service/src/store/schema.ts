@@ -217,6 +217,16 @@ export const CHAT_MIGRATIONS: readonly Migration[] = [
       );
     `);
   },
+  // 6: new messages are indexed for search in batches: those above this mark are not yet.
+  (db) => {
+    db.exec(`
+      CREATE TABLE search_mark (
+        id INTEGER PRIMARY KEY CHECK (id = 1),
+        up_to_id INTEGER NOT NULL
+      );
+      INSERT INTO search_mark (id, up_to_id) VALUES (1, COALESCE((SELECT MAX(id) FROM messages), 0));
+    `);
+  },
 ];
 
 /** Runs the migrations the database has not seen yet, each in its own transaction. */

@@ -59,20 +59,51 @@ export function matchQuery(terms: readonly string[]): string | null {
   return usable.map((t) => `"${t.replaceAll('"', '""')}"*`).join(" AND ");
 }
 
-/** Keeps the index in step with the messages; every method runs inside the caller's transaction. */
+/**
+ * New messages a catch-up indexes together. Each commit that writes to FTS5 writes a segment of
+ * its own (several pages, each encrypted, for one message's few words), so new messages wait
+ * for this many, or for the next search or edit, and are indexed in one commit.
+ */
+export const SEARCH_CATCH_UP = 64;
+
+/**
+ * Keeps the index in step with the messages; every method runs inside the caller's transaction.
+ * The messages above the mark are not in it yet: a catch-up indexes them and raises the mark.
+ */
 export class SearchIndex {
   private readonly _sql: (sql: string) => Database.Statement;
+  /** New messages since the last catch-up, as far as this handle knows (reset by a restart). */
+  private _waiting = 0;
 
   constructor(db: Database.Database) {
     this._sql = statementCache(db);
   }
 
-  /** Indexes a message, or its new text after an edit; `brief` for one that will disappear. */
+  /** A new message was stored; catches up once enough wait. */
+  noteNew(): void {
+    if (++this._waiting >= SEARCH_CATCH_UP) this.catchUp();
+  }
+
+  /** Indexes every message above the mark as it is now and raises the mark to the newest. */
+  catchUp(): void {
+    this._waiting = 0;
+    const mark = this._sql("SELECT up_to_id FROM search_mark").pluck().get() as number;
+    const rows = this._sql(
+      `SELECT id, type, body, expires_at IS NOT NULL AS brief FROM messages
+         WHERE id > ? AND deleted_for_all = 0 ORDER BY id`,
+    ).all(mark) as { id: number; type: MessageKind; body: string | null; brief: number }[];
+    if (rows.length === 0) return;
+    for (const row of rows) this._add(row.id, row.type, row.body, row.brief === 1);
+    this._sql("UPDATE search_mark SET up_to_id = ?").run(rows[rows.length - 1]!.id);
+  }
+
+  /**
+   * Indexes a message's text in place of what the index holds for it; `brief` for one that will
+   * disappear. Only for a message at or below the mark: one above it is indexed by the catch-up.
+   */
   put(id: number, type: MessageKind, body: string | null, brief: boolean): void {
     this.remove([id]);
-    const words = indexText(type, body);
-    if (words === null) return;
-    this._sql(`INSERT INTO ${tableOf(brief)} (rowid, words) VALUES (?, ?)`).run(id, words);
+    this._add(id, type, body, brief);
   }
 
   /** Whether messages stored before the index existed are still to be indexed. */
@@ -130,6 +161,12 @@ export class SearchIndex {
   /** Rewrites the index of disappearing messages, leaving no word of a removed one in its pages. */
   purgeBrief(): void {
     this._sql("INSERT INTO message_search_brief (message_search_brief) VALUES ('optimize')").run();
+  }
+
+  private _add(id: number, type: MessageKind, body: string | null, brief: boolean): void {
+    const words = indexText(type, body);
+    if (words === null) return;
+    this._sql(`INSERT INTO ${tableOf(brief)} (rowid, words) VALUES (?, ?)`).run(id, words);
   }
 }
 
