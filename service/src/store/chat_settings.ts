@@ -7,10 +7,16 @@ import {
   type DisappearSetting,
   type ThemeId,
 } from "@murel/protocol";
+import { statementCache } from "./statements";
 
 /** Settings the two people share: the chat theme and the disappearing messages. */
 export class ChatSettingsStore {
-  constructor(private readonly _db: Database.Database) {}
+  private readonly _sql: (sql: string) => Database.Statement;
+
+  // Each new message reads the disappearing setting: its statement is prepared once.
+  constructor(db: Database.Database) {
+    this._sql = statementCache(db);
+  }
 
   theme(): ThemeId {
     const value = this._get("theme");
@@ -31,10 +37,10 @@ export class ChatSettingsStore {
   }
 
   private _get(key: string): unknown {
-    return this._db.prepare("SELECT value FROM chat_settings WHERE key = ?").pluck().get(key);
+    return this._sql("SELECT value FROM chat_settings WHERE key = ?").pluck().get(key);
   }
 
   private _set(key: string, value: string): void {
-    this._db.prepare("INSERT OR REPLACE INTO chat_settings (key, value) VALUES (?, ?)").run(key, value);
+    this._sql("INSERT OR REPLACE INTO chat_settings (key, value) VALUES (?, ?)").run(key, value);
   }
 }
