@@ -7,13 +7,28 @@ import { TempFiles } from "./core/temp_files";
 import { GateScreen } from "./features/gate/gate_screen";
 import { forgetCopiedText } from "./platform/clipboard";
 import { hideKeyboard } from "./platform/keyboard";
+import { afterNextFrame } from "./platform/page_painted";
 import "./theme";
 import { AppScope, type AppScopeValue } from "./ui/app_scope";
 import { Navigator, NavigatorView, setRootNavigator, type RouteSpec } from "./ui/navigator";
 
 // Only the screens behind the cover show overlays and snacks (and clear them at a lock), so their
-// hosts stay out of the cover's script. Without them the app still runs, only without snacks.
+// hosts stay out of the cover's script, fetched once the cover is on screen and takes input.
+// Without them the app still runs, only without snacks.
 const ScreenHosts = lazy(() => import("./ui/screen_hosts").catch(() => ({ default: (): ReactNode => null })));
+
+/** False until the frame after the root's first render has been drawn. */
+function useFirstFrameDrawn(): boolean {
+  const [drawn, setDrawn] = useState(false);
+  useEffect(() => {
+    let live = true;
+    void afterNextFrame().then(() => live && setDrawn(true));
+    return () => {
+      live = false;
+    };
+  }, []);
+  return drawn;
+}
 
 /** A new cover screen; each route is a fresh element, so every lock shows a new gate. */
 export function gateRoute(): RouteSpec {
@@ -49,6 +64,7 @@ function lockNow(session: Session, api: ApiClient, navigator: Navigator): void {
 
 export function MurelApp({ baseUrl }: { baseUrl?: string }) {
   const [root] = useState(() => createRootState(baseUrl));
+  const coverShown = useFirstFrameDrawn();
 
   useEffect(() => {
     setRootNavigator(root.navigator);
@@ -63,9 +79,11 @@ export function MurelApp({ baseUrl }: { baseUrl?: string }) {
     <AppScope value={root}>
       <div className="murel-app">
         <NavigatorView navigator={root.navigator} />
-        <Suspense fallback={null}>
-          <ScreenHosts />
-        </Suspense>
+        {coverShown && (
+          <Suspense fallback={null}>
+            <ScreenHosts />
+          </Suspense>
+        )}
       </div>
     </AppScope>
   );

@@ -4,14 +4,21 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
-import type { Browser, CDPSession, Page } from "playwright-core";
+import type { Browser, CDPSession } from "playwright-core";
 import { APP_DIST } from "../../scripts/lib/app_build.mjs";
 import { runBench } from "../../scripts/lib/bench_cleanup.mjs";
 import { kb, ms, printGoals, printTable, times } from "../../scripts/lib/bench_report.js";
 import { interleave, median, ratios } from "../../scripts/lib/bench_stats.js";
 import { newPhoneContext } from "../support/browser.js";
 import { ACCOUNTS } from "../support/service.js";
-import { COVER_PAINT_PROBE, waitForCoverPaint } from "./cover_paint.js";
+import {
+  COVER_PAINT_PROBE,
+  LIVE_COVER_PROBE,
+  fetchedBefore,
+  waitForCoverPaint,
+  waitForLiveCover,
+  type Fetched,
+} from "./cover_paint.js";
 import { benchBrowser, benchService } from "./resources.js";
 import { serveStaticCover } from "./static_cover.js";
 
@@ -26,13 +33,6 @@ const SLOW_4G = {
   downloadThroughput: 1_600_000 / 8,
   uploadThroughput: 750_000 / 8,
 };
-
-interface Fetched {
-  path: string;
-  /** bytes on the wire (body), and once decoded */
-  encoded: number;
-  decoded: number;
-}
 
 interface CoverLoad {
   painted: number;
@@ -58,37 +58,11 @@ async function loadCover(
     const painted = await waitForCoverPaint(page);
     // The static page never takes input: what it fetched before it was painted.
     const live = takesInput ? await waitForLiveCover(page) : painted;
-    const beforeLive = await page.evaluate(
-      (until) =>
-        (performance.getEntriesByType("resource") as PerformanceResourceTiming[])
-          .filter((e) => e.startTime < until && /\.(js|css)$/.test(new URL(e.name).pathname))
-          .map((e) => ({
-            path: new URL(e.name).pathname,
-            encoded: e.encodedBodySize,
-            decoded: e.decodedBodySize,
-          })),
-      live,
-    );
+    const beforeLive = await fetchedBefore(page, live);
     return { painted, beforeLive };
   } finally {
     await context.close();
   }
-}
-
-// Records when the app's own cover, the one that takes input, is first in the page. Its field has
-// a test id the cover written into index.html lacks.
-const LIVE_COVER_PROBE = `
-  new MutationObserver((_, observer) => {
-    if (!document.querySelector('[data-testid="answer"]')) return;
-    window.__liveCover = performance.now();
-    observer.disconnect();
-  }).observe(document, { subtree: true, childList: true });
-`;
-
-/** ms from navigation start to the app's own cover (needs LIVE_COVER_PROBE). */
-async function waitForLiveCover(page: Page): Promise<number> {
-  const handle = await page.waitForFunction(() => (window as { __liveCover?: number }).__liveCover);
-  return (await handle.jsonValue()) as number;
 }
 
 const cpu = (rate: number) => async (cdp: CDPSession) => {

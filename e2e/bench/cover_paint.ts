@@ -62,3 +62,41 @@ export async function waitForCoverPaint(page: Page): Promise<number> {
   );
   return (await handle.jsonValue()) as number;
 }
+
+// Records when the app's own cover, the one that takes input, is first in the page. Its field has
+// a test id the cover written into index.html lacks.
+export const LIVE_COVER_PROBE = `
+  new MutationObserver((_, observer) => {
+    if (!document.querySelector('[data-testid="answer"]')) return;
+    window.__liveCover = performance.now();
+    observer.disconnect();
+  }).observe(document, { subtree: true, childList: true });
+`;
+
+/** ms from navigation start to the app's own cover (needs LIVE_COVER_PROBE). */
+export async function waitForLiveCover(page: Page): Promise<number> {
+  const handle = await page.waitForFunction(() => (window as { __liveCover?: number }).__liveCover);
+  return (await handle.jsonValue()) as number;
+}
+
+export interface Fetched {
+  path: string;
+  /** bytes on the wire (body), and once decoded */
+  encoded: number;
+  decoded: number;
+}
+
+/** The scripts and styles the page began to fetch before `until` (ms from navigation start). */
+export function fetchedBefore(page: Page, until: number): Promise<Fetched[]> {
+  return page.evaluate(
+    (until) =>
+      (performance.getEntriesByType("resource") as PerformanceResourceTiming[])
+        .filter((e) => e.startTime < until && /\.(js|css)$/.test(new URL(e.name).pathname))
+        .map((e) => ({
+          path: new URL(e.name).pathname,
+          encoded: e.encodedBodySize,
+          decoded: e.decodedBodySize,
+        })),
+    until,
+  );
+}

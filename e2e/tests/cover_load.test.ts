@@ -1,6 +1,12 @@
 import type { Page, Request } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { COVER_PAINT_PROBE, waitForCoverPaint } from "../bench/cover_paint.js";
+import {
+  COVER_PAINT_PROBE,
+  LIVE_COVER_PROBE,
+  fetchedBefore,
+  waitForCoverPaint,
+  waitForLiveCover,
+} from "../bench/cover_paint.js";
 import {
   GATE_REFUSAL,
   isUnlockRequest,
@@ -174,6 +180,22 @@ describe("the cover as the page loads", () => {
       );
     await expect.poll(async () => (await started()).length).toBe(1);
     expect((await started())[0]).toBeGreaterThan(painted);
+
+    await person.unlock();
+    await person.page.getByTestId("composer-input").waitFor();
+  });
+
+  it("takes input having fetched no script but the page's and the app's own, then unlocks", async () => {
+    const person = await murel.person(1, { open: false });
+    await person.context.addInitScript({ content: LIVE_COVER_PROBE });
+    await person.page.goto("/");
+    const live = await waitForLiveCover(person.page);
+    const scripts = (await fetchedBefore(person.page, live))
+      .map((f) => f.path.split("/").at(-1)!)
+      .filter((name) => name.endsWith(".js"))
+      .map((name) => name.replace(/-[\w-]{8}\.js$/, ""));
+    // The answers' schemas, the snack and overlay hosts and the chat all come once it is up.
+    expect(scripts.sort()).toEqual(["index", "main"]);
 
     await person.unlock();
     await person.page.getByTestId("composer-input").waitFor();

@@ -50,7 +50,7 @@ function json(status: number, body: unknown): Handler {
 /** Reaches the protected request helper the way the chat methods do. */
 class ProbeClient extends ApiClient {
   getJson(path: string): Promise<unknown> {
-    return this._authedJson(path, z.unknown(), "probe");
+    return this._authedJson(path, () => z.unknown(), "probe");
   }
 }
 

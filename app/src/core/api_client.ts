@@ -1,17 +1,4 @@
-import {
-  MIME_BY_EXTENSION,
-  PAGE_SIZE,
-  UNAUTHORIZED,
-  appVersionResponseSchema,
-  avatarUploadResponseSchema,
-  mediaAddressResponseSchema,
-  mediaUploadResponseSchema,
-  messagesPageSchema,
-  searchPageSchema,
-  unlockResponseSchema,
-  wireChatStateSchema,
-  type MediaKindName,
-} from "@murel/protocol";
+import { MIME_BY_EXTENSION, PAGE_SIZE, UNAUTHORIZED, type MediaKindName } from "@murel/protocol";
 import type { z } from "zod/mini";
 import type { FileArea, FileWriter } from "../platform/files";
 import { defaultServiceUrl } from "../platform/service_url";
@@ -105,6 +92,20 @@ export interface UploadOptions {
 /** The chat's records, kept out of the cover's script; the chat has loaded them before it asks. */
 const chatRecords = () => import("./models");
 
+type WireSchemas = typeof import("./wire_schemas");
+/** Picks the schema an answer is read with from the answers' schemas. */
+export type SchemaPick<S extends z.ZodMiniType> = (schemas: WireSchemas) => S;
+const wireSchemas = () => import("./wire_schemas");
+
+/** Reads `json` with the schema `pick` names, once the schemas are there. */
+async function decodeAnswer<S extends z.ZodMiniType>(
+  pick: SchemaPick<S>,
+  json: unknown,
+  what: string,
+): Promise<z.infer<S>> {
+  return decodeWire(pick(await wireSchemas()), json, what);
+}
+
 export class ApiClient {
   readonly baseUrl: string;
 
@@ -132,7 +133,7 @@ export class ApiClient {
 
   async unlock(answer: string): Promise<UnlockResult> {
     try {
-      return await this._json(this._url("/api/unlock"), unlockResponseSchema, "unlock answer", {
+      return await this._json(this._url("/api/unlock"), (s) => s.unlockResponseSchema, "unlock answer", {
         method: "POST",
         json: { answer },
       });
@@ -169,7 +170,7 @@ export class ApiClient {
   async fetchState(): Promise<ChatState> {
     const [{ ChatState }, state] = await Promise.all([
       chatRecords(),
-      this._authedJson("/api/state", wireChatStateSchema, "state"),
+      this._authedJson("/api/state", (s) => s.wireChatStateSchema, "state"),
     ]);
     return ChatState.fromWire(state);
   }
@@ -195,7 +196,7 @@ export class ApiClient {
     const path = `/api/search?q=${encodeURIComponent(query)}&limit=${PAGE_SIZE}${older}`;
     const [{ Message }, page] = await Promise.all([
       chatRecords(),
-      this._authedJson(path, searchPageSchema, "search page", { signal }),
+      this._authedJson(path, (s) => s.searchPageSchema, "search page", { signal }),
     ]);
     return page.messages.map((m) => Message.fromWire(m));
   }
@@ -203,7 +204,11 @@ export class ApiClient {
   private async _page(query: string): Promise<Message[]> {
     const [{ Message }, page] = await Promise.all([
       chatRecords(),
-      this._authedJson(`/api/messages?limit=${PAGE_SIZE}${query}`, messagesPageSchema, "messages page"),
+      this._authedJson(
+        `/api/messages?limit=${PAGE_SIZE}${query}`,
+        (s) => s.messagesPageSchema,
+        "messages page",
+      ),
     ]);
     return page.messages.map((m) => Message.fromWire(m));
   }
@@ -232,7 +237,9 @@ export class ApiClient {
         if (total !== undefined && total > 0) onProgress?.(sent / total);
       });
       const { MediaInfo } = await chatRecords();
-      return MediaInfo.fromWire(decodeWire(mediaUploadResponseSchema, body, "upload answer").media);
+      return MediaInfo.fromWire(
+        (await decodeAnswer((s) => s.mediaUploadResponseSchema, body, "upload answer")).media,
+      );
     });
   }
 
@@ -242,7 +249,7 @@ export class ApiClient {
       const form = new FormData();
       form.append("file", new File([file], "avatar.png", { type: "image/png" }));
       const body = await this._upload("/api/avatar", form);
-      return decodeWire(avatarUploadResponseSchema, body, "avatar answer").version;
+      return (await decodeAnswer((s) => s.avatarUploadResponseSchema, body, "avatar answer")).version;
     });
   }
 
@@ -263,7 +270,7 @@ export class ApiClient {
     // Only the update check asks, from a chunk of its own; the cover's script goes without this.
     const [{ AppRelease }, { latest }] = await Promise.all([
       import("./app_release"),
-      this._json(this._url("/api/app-version"), appVersionResponseSchema, "release answer"),
+      this._json(this._url("/api/app-version"), (s) => s.appVersionResponseSchema, "release answer"),
     ]);
     return latest == null ? null : AppRelease.fromWire(latest);
   }
@@ -315,7 +322,7 @@ export class ApiClient {
   async mediaAddress(mediaId: number): Promise<string> {
     const { url } = await this._authedJson(
       `/api/media/${mediaId}/address`,
-      mediaAddressResponseSchema,
+      (s) => s.mediaAddressResponseSchema,
       "media address",
     );
     return this._url(url);
@@ -383,15 +390,15 @@ export class ApiClient {
     return this.baseUrl + path;
   }
 
-  /** GET or send with `authHeaders` through `_authed`, answered with JSON that `schema` reads. */
+  /** GET or send with `authHeaders` through `_authed`, answered with JSON the picked schema reads. */
   protected _authedJson<S extends z.ZodMiniType>(
     path: string,
-    schema: S,
+    pick: SchemaPick<S>,
     what: string,
     options: RequestOptions = {},
   ): Promise<z.infer<S>> {
     return this._authed(() =>
-      this._json(this._url(path), schema, what, {
+      this._json(this._url(path), pick, what, {
         ...options,
         headers: { ...options.headers, ...this.authHeaders },
       }),
@@ -399,22 +406,23 @@ export class ApiClient {
   }
 
   /**
-   * One request whose answer is JSON (an empty body reads as null) decoded by `schema`; an answer
-   * it refuses throws `DecodeError`.
+   * One request whose answer is JSON (an empty body reads as null) decoded by the schema `pick`
+   * names; an answer it refuses throws `DecodeError`.
    */
   protected async _json<S extends z.ZodMiniType>(
     url: string,
-    schema: S,
+    pick: SchemaPick<S>,
     what: string,
     options: RequestOptions = {},
   ): Promise<z.infer<S>> {
-    const response = await this._request(url, {
-      ...options,
-      headers: { Accept: "application/json", ...options.headers },
-    });
+    // The schemas load beside the request, so the first answer never waits for them after it came.
+    const [schemas, response] = await Promise.all([
+      wireSchemas(),
+      this._request(url, { ...options, headers: { Accept: "application/json", ...options.headers } }),
+    ]);
     const json: unknown =
       response.bytes.length === 0 ? null : JSON.parse(new TextDecoder().decode(response.bytes));
-    return decodeWire(schema, json, what);
+    return decodeWire(pick(schemas), json, what);
   }
 
   /**
