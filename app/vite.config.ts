@@ -18,7 +18,8 @@ export default defineConfig({
   plugins: [
     react(),
     themeStyles(),
-    compileHints(["main", "chat_entry", "models"]),
+    // zod, which reads every answer and event, shares a chunk the bundler names.
+    compileHints(["main", "chat_entry", "models"], /[\\/]node_modules[\\/]zod[\\/]/),
     precompress(),
     contentPolicy(),
     // Push on the phone only when the package carries Firebase settings that parse as such.

@@ -9,8 +9,9 @@ export const EAGER_COMPILE_HINT = "//# allFunctionsCalledOnLoad";
  * cover's own chunk (React among it) runs most of its code again to build the chat. Compiled
  * lazily, their functions compile one by one on the way to the chat's first frame. V8 reads the
  * hint only at the very start of the file, so it goes in once every other plugin has written.
+ * Chunks the bundler names itself are found by a module they hold (`holding`).
  */
-export function compileHints(chunkNames: readonly string[]): Plugin {
+export function compileHints(chunkNames: readonly string[], holding?: RegExp): Plugin {
   return {
     name: "murel-compile-hints",
     apply: "build",
@@ -18,7 +19,8 @@ export function compileHints(chunkNames: readonly string[]): Plugin {
       order: "post",
       handler(_options, bundle) {
         for (const file of Object.values(bundle)) {
-          if (file.type === "chunk" && chunkNames.includes(file.name)) {
+          if (file.type !== "chunk") continue;
+          if (chunkNames.includes(file.name) || (holding && file.moduleIds.some((id) => holding.test(id)))) {
             file.code = `${EAGER_COMPILE_HINT}\n${file.code}`;
           }
         }
