@@ -12,7 +12,12 @@ export interface ChatJobs {
   readonly purge: SlicedJob;
   /** Indexes for search the messages stored before the index existed. */
   readonly searchBacklog: SlicedJob;
+  /** Indexes for search the new messages it does not hold yet. */
+  readonly searchNew: SlicedJob;
 }
+
+/** How long new messages wait to be indexed: one run then takes all that came meanwhile. */
+export const SEARCH_NEW_DELAY_MS = 500;
 
 /** The jobs of the context `ctx` answers; their slices only run once it exists. */
 export function chatJobs(writes: GroupCommit, log: FastifyBaseLogger, ctx: () => ServiceContext): ChatJobs {
@@ -27,6 +32,7 @@ export function chatJobs(writes: GroupCommit, log: FastifyBaseLogger, ctx: () =>
     searchBacklog: new SlicedJob(writes, log, "search backlog", () =>
       ctx().store.messages.indexBacklog(SLICE_ROWS),
     ),
+    searchNew: new SlicedJob(writes, log, "search new", () => ctx().store.messages.indexNew(SLICE_ROWS)),
   };
 }
 
@@ -35,4 +41,5 @@ export function startChatJobs(jobs: ChatJobs): void {
   jobs.expiry.start();
   jobs.purge.start();
   jobs.searchBacklog.start();
+  jobs.searchNew.start();
 }

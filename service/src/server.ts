@@ -47,7 +47,7 @@ import { registerChat } from "./realtime/index";
 import { isAllowedOrigin } from "./realtime/origin";
 import { startUploadSweeper, sweepUnsentUploads } from "./upload_sweeper";
 import { startExpirySweeper } from "./expiry_sweeper";
-import { chatJobs, startChatJobs } from "./chat_jobs";
+import { chatJobs, SEARCH_NEW_DELAY_MS, startChatJobs } from "./chat_jobs";
 import { registerSearchRoutes } from "./http/search";
 
 export interface ServiceOptions {
@@ -69,6 +69,8 @@ export interface ServiceOptions {
   uploadSweepMs?: number;
   /** How often messages whose disappearing time has come are looked for. */
   expirySweepMs?: number;
+  /** How long new messages wait to be indexed for search (a search indexes them at once). */
+  searchNewDelayMs?: number;
 }
 
 export interface RunningService {
@@ -193,6 +195,8 @@ async function startOn(
         // What expired, or was left to delete or index, while the service was stopped or since
         // a restored backup was made.
         startChatJobs(ctx.jobs);
+        const delayMs = options.searchNewDelayMs ?? SEARCH_NEW_DELAY_MS;
+        store.messages.onStored(() => ctx.jobs.searchNew.startSoon(delayMs, () => store.isOpen));
       } catch (error) {
         app.log.error({ err: error }, "sweep of stray files failed");
       }

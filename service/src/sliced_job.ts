@@ -12,6 +12,7 @@ export const SLICE_ROWS = 200;
 export class SlicedJob {
   private _running = false;
   private _again = false;
+  private _soon: NodeJS.Timeout | null = null;
 
   constructor(
     private readonly _writes: GroupCommit,
@@ -34,6 +35,19 @@ export class SlicedJob {
     this._running = true;
     this._again = false;
     this._next();
+  }
+
+  /**
+   * Starts the job `delayMs` after the first call of a quiet spell, so that one run serves all
+   * that came meanwhile; not at all if `ready` then says no.
+   */
+  startSoon(delayMs: number, ready: () => boolean): void {
+    if (this._soon) return;
+    this._soon = setTimeout(() => {
+      this._soon = null;
+      if (ready()) this.start();
+    }, delayMs);
+    this._soon.unref();
   }
 
   private _next(): void {

@@ -61,6 +61,13 @@ async function expiresAfter(ms: number, id: number): Promise<void> {
   await Promise.all([amal.next("messages:expired", has), nour.next("messages:expired", has)]);
 }
 
+/** The ids a search by `who` answers. */
+async function found(who: ChatClient, q: string): Promise<number[]> {
+  const res = await t.api(`/api/search?q=${encodeURIComponent(q)}`, { token: who.session.token });
+  expect(res.status).toBe(200);
+  return ((await res.json()) as MessagesPage).messages.map((m) => m.id);
+}
+
 /** Moves time on and sweeps; resolves once the sweep has run. */
 async function sweptAfter(ms: number): Promise<void> {
   await later(ms);
@@ -134,6 +141,7 @@ describe("disappearing messages", () => {
     const file = t.service.store.media.pathOf(t.service.store.media.get(photo.media!.id)!.file);
     expect(existsSync(file)).toBe(true);
     await nour.ask("messages:read", { upToId: text.id });
+    expect(await found(nour, "zanzibar")).toEqual([text.id]);
     await expiresAfter(HOUR + 1000, text.id);
     await nour.next<ExpiredEvent>("messages:expired", (e) => e.ids.includes(photo.id));
 
@@ -144,8 +152,7 @@ describe("disappearing messages", () => {
     expect(db.prepare("SELECT count(*) FROM reactions WHERE message_id = ?").pluck().get(text.id)).toBe(0);
     expect(db.prepare("SELECT count(*) FROM media").pluck().get()).toBe(0);
     expect(existsSync(file)).toBe(false);
-    const found = await t.api("/api/search?q=zanzibar", { token: nour.session.token });
-    expect(((await found.json()) as MessagesPage).messages).toEqual([]);
+    expect(await found(nour, "zanzibar")).toEqual([]);
   });
 
   it("leave nothing of their text in the sealed database's pages or its log", async () => {
@@ -157,6 +164,8 @@ describe("disappearing messages", () => {
     await setDisappear(amal, "off");
     await amal.say("xylophonekept");
     await nour.ask("messages:read", { upToId: gone.id });
+    // A search puts its words into the index, whose pages must lose them too.
+    expect(await found(amal, "وداعاتحترق")).toEqual([gone.id]);
     // The pages do show what is there, so their absence below means something.
     expect(inPages("quetzalcoatl")).toBe(true);
     expect(inPages("xylophonekept")).toBe(true);

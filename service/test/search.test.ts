@@ -5,14 +5,16 @@ import { CODES, type TestService } from "./support/harness";
 import { startPaired, stopPaired, type ChatClient } from "./support/chat_client";
 import { sendPhoto } from "./support/media_message";
 import { CHAT_MIGRATIONS, migrate } from "../src/store/schema";
-import { matchQuery, SEARCH_CATCH_UP, SearchIndex } from "../src/store/search_index";
+import { SLICE_ROWS } from "../src/sliced_job";
+import { matchQuery, SearchIndex } from "../src/store/search_index";
 
 let t: TestService;
 let amal: ChatClient;
 let nour: ChatClient;
 
+// New messages wait for a search or an edit to index them, unless a test runs the slices itself.
 beforeEach(async () => {
-  ({ t, amal, nour } = await startPaired());
+  ({ t, amal, nour } = await startPaired({ searchNewDelayMs: 3_600_000 }));
 });
 afterEach(() => stopPaired({ t, amal, nour }));
 
@@ -91,26 +93,58 @@ describe("GET /api/search", () => {
 });
 
 describe("new messages and the index", () => {
-  const indexPages = (): number =>
-    t.service.store.db.prepare("SELECT count(*) FROM message_search_data").pluck().get() as number;
+  /** Every row of the index's own tables. */
+  const indexRows = (): unknown[] => {
+    const db = t.service.store.db;
+    const tables = db
+      .prepare(
+        "SELECT name FROM sqlite_schema WHERE type = 'table' AND name LIKE 'message_search%\\_%' ESCAPE '\\'",
+      )
+      .pluck()
+      .all() as string[];
+    return tables.map((name) => [name, db.prepare(`SELECT * FROM ${name}`).raw().all()]);
+  };
+  const mark = (): number =>
+    t.service.store.db.prepare("SELECT up_to_id FROM search_mark").pluck().get() as number;
 
-  it("indexes new messages many at a time, and a search or an edit finds them all the same", async () => {
-    const before = indexPages();
+  it("leaves the index alone in a message's commit, and a search or an edit finds it all the same", async () => {
+    const before = indexRows();
+    expect(before.length).toBeGreaterThan(4);
     const first = await amal.say("waiting apricot");
     const second = await nour.say("waiting banana");
-    // Not one index write per message.
-    expect(indexPages()).toBe(before);
+    expect(indexRows()).toEqual(before);
+    expect(mark()).toBeLessThan(first.id);
     await nour.ask("message:edit", { id: second.id, body: "edited cherry" });
     expect(await search(amal, "banana")).toEqual([]);
     expect(await search(amal, "cherry")).toEqual([second.id]);
     expect(await search(amal, "waiting")).toEqual([first.id]);
+    expect(mark()).toBe(second.id);
+  });
 
-    const caughtUp = indexPages();
-    const rest: number[] = [];
-    for (let i = 0; i < SEARCH_CATCH_UP; i++) rest.push((await amal.say(`filler ${i}`)).id);
-    // Enough came to be indexed together, with no search asking.
-    expect(indexPages()).toBeGreaterThan(caughtUp);
-    expect(await search(nour, "filler", `&limit=${SEARCH_CATCH_UP}`)).toEqual(rest.reverse());
+  it("indexes new messages in slices after their commits, without a search asking", async () => {
+    const ids: number[] = [];
+    for (let i = 0; i <= SLICE_ROWS; i++) {
+      const sent = await (i % 2 ? amal : nour).ask("message:send", {
+        clientId: `f${i}`,
+        type: "text",
+        body: `filler ${i}`,
+      });
+      ids.push(sent.message!.id);
+    }
+    const deleted = await amal.say("doomed filler");
+    await amal.ask("message:delete", { id: deleted.id, scope: "all" });
+    const before = indexRows();
+    const job = t.service.ctx.jobs.searchNew;
+    job.start();
+    // A slice of them, then the rest in a later batch.
+    while (job.running) await amal.settle();
+    expect(mark()).toBe(ids.at(-1));
+    expect(indexRows()).not.toEqual(before);
+    const db = t.service.store.db;
+    const inIndex = db.prepare(
+      "SELECT rowid FROM message_search WHERE message_search MATCH 'filler' ORDER BY rowid",
+    );
+    expect(inIndex.pluck().all()).toEqual(ids);
   });
 
   it("finds after a restart what was still waiting for the index", async () => {

@@ -71,6 +71,32 @@ describe("a sliced job", () => {
     expect(errors).toEqual([]);
   });
 
+  it("starts soon once for all the calls of a quiet spell, and not at all when no longer ready", () => {
+    vi.useFakeTimers();
+    try {
+      let ready = true;
+      const job = new SlicedJob(writes, log, "job", () => {
+        note("slice");
+        return false;
+      });
+      job.startSoon(500, () => ready);
+      vi.advanceTimersByTime(300);
+      job.startSoon(500, () => ready);
+      vi.advanceTimersByTime(199);
+      expect(job.running).toBe(false);
+      vi.advanceTimersByTime(1);
+      expect(job.running).toBe(true);
+      while (step());
+      expect(done()).toEqual(["slice"]);
+      job.startSoon(500, () => ready);
+      ready = false;
+      vi.advanceTimersByTime(500);
+      expect([job.running, done()]).toEqual([false, ["slice"]]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it("looks once more when started while it runs, and stops at a failure until the next start", () => {
     const found = [2, 0, 1];
     let fail = false;

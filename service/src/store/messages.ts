@@ -141,6 +141,7 @@ export class MessageStore {
    * at first, for what a stop in the middle of a sweep left.
    */
   private _briefDirty = true;
+  private _onStored: () => void = () => {};
   private readonly _byId: Database.Statement;
   private readonly _visibleById: Database.Statement;
   private readonly _byClientId: Database.Statement;
@@ -381,6 +382,16 @@ export class MessageStore {
     return this._atomic(() => this._search.indexBacklog(max));
   }
 
+  /** Indexes a slice of the new messages the index does not hold yet; answers whether any are left. */
+  indexNew(max: number): boolean {
+    return this._atomic(() => this._search.catchUp(max));
+  }
+
+  /** Calls `listener` for each new message, as it is stored, before its commit. */
+  onStored(listener: () => void): void {
+    this._onStored = listener;
+  }
+
   /** Marks those among `ids` that `senderId` sent and were not delivered yet. */
   markDelivered(senderId: number, ids: readonly number[]): Receipt | null {
     return this._atomic(() => {
@@ -597,7 +608,8 @@ export class MessageStore {
       replyToId: message.replyTo?.id ?? null,
       ...rule,
     });
-    this._search.noteNew();
+    // Indexed for search with the others around it, not in this commit.
+    this._onStored();
     // What was just written, as a read would answer it: nothing else refers to a new message yet.
     return {
       ...message,

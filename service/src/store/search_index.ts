@@ -60,41 +60,33 @@ export function matchQuery(terms: readonly string[]): string | null {
 }
 
 /**
- * New messages a catch-up indexes together. Each commit that writes to FTS5 writes a segment of
- * its own (several pages, each encrypted, for one message's few words), so new messages wait
- * for this many, or for the next search or edit, and are indexed in one commit.
- */
-export const SEARCH_CATCH_UP = 64;
-
-/**
  * Keeps the index in step with the messages; every method runs inside the caller's transaction.
  * The messages above the mark are not in it yet: a catch-up indexes them and raises the mark.
+ * Each commit that writes to FTS5 writes a segment of its own (several pages, each encrypted,
+ * for one message's few words), so a new message is not indexed in its own commit but with
+ * those around it, in a slice shortly after or at the next search or edit.
  */
 export class SearchIndex {
   private readonly _sql: (sql: string) => Database.Statement;
-  /** New messages since the last catch-up, as far as this handle knows (reset by a restart). */
-  private _waiting = 0;
 
   constructor(db: Database.Database) {
     this._sql = statementCache(db);
   }
 
-  /** A new message was stored; catches up once enough wait. */
-  noteNew(): void {
-    if (++this._waiting >= SEARCH_CATCH_UP) this.catchUp();
-  }
-
-  /** Indexes every message above the mark as it is now and raises the mark to the newest. */
-  catchUp(): void {
-    this._waiting = 0;
+  /**
+   * Indexes the oldest `max` (-1: all) of the messages above the mark as they are now, and
+   * raises the mark past them; answers whether more are left.
+   */
+  catchUp(max = -1): boolean {
     const mark = this._sql("SELECT up_to_id FROM search_mark").pluck().get() as number;
     const rows = this._sql(
       `SELECT id, type, body, expires_at IS NOT NULL AS brief FROM messages
-         WHERE id > ? AND deleted_for_all = 0 ORDER BY id`,
-    ).all(mark) as { id: number; type: MessageKind; body: string | null; brief: number }[];
-    if (rows.length === 0) return;
+         WHERE id > ? AND deleted_for_all = 0 ORDER BY id LIMIT ?`,
+    ).all(mark, max) as { id: number; type: MessageKind; body: string | null; brief: number }[];
+    if (rows.length === 0) return false;
     for (const row of rows) this._add(row.id, row.type, row.body, row.brief === 1);
     this._sql("UPDATE search_mark SET up_to_id = ?").run(rows[rows.length - 1]!.id);
+    return rows.length === max;
   }
 
   /**

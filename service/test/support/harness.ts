@@ -48,6 +48,7 @@ export interface TestServiceOptions {
   crowdLimits?: ServiceOptions["crowdLimits"];
   uploadSweepMs?: number;
   expirySweepMs?: number;
+  searchNewDelayMs?: number;
 }
 
 export interface TestService {
@@ -87,6 +88,7 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
       crowdLimits: options.crowdLimits,
       uploadSweepMs: options.uploadSweepMs,
       expirySweepMs: options.expirySweepMs,
+      searchNewDelayMs: options.searchNewDelayMs,
       logger: options.logger,
     });
   let service = await start();
