@@ -345,6 +345,22 @@ describe("connection and load", () => {
     expect(ids(ctx.c)).toEqual([1, 2]);
     expect(ctx.c.messages[0]!.body).toBe("edited");
   });
+  it("an own send acknowledged during a reload outlasts the older page it brings", async () => {
+    const ctx = setup();
+    const s = await ready(ctx, [1]);
+    s.fire("disconnect");
+    const late = deferred<Message[]>();
+    ctx.api.fetchMessages.mockReturnValueOnce(late.promise);
+    s.fire("connect");
+    void ctx.c.sendText("hello");
+    const clientId = ctx.c.messages[1]!.clientId!;
+    // Only the acknowledgement carries the stored copy; the page was read before the store.
+    s.answer("message:send", { ok: true, message: wire(2, { senderId: ME, clientId, body: "hello" }) });
+    await flush();
+    late.resolve(page([1]));
+    await flush();
+    expect(ids(ctx.c)).toEqual([1, 2]);
+  });
   it("a game update during a reload lands on top of the page and posts its turn notice once", async () => {
     const ctx = setup();
     const game = { type: "game", body: null } as const;

@@ -150,7 +150,10 @@ export class ChatController extends ChangeNotifier {
       myId: this._myId,
       upload: (options) => this._api.upload(options),
       emit: (event, payload) => this._emit(event, payload),
-      change: (event) => this._set(() => this._apply(event)),
+      // A stored copy is a live change: the sending socket gets no "message:new" for it, so a
+      // newest page read before the store must not undo it.
+      change: (event) =>
+        event.kind === "stored" ? this._liveList(event) : this._set(() => this._apply(event)),
       pending: () => this._list.messages.filter(isPending),
       replyingTo: () => this._list.replyingTo,
       closed: () => this._closed,
