@@ -106,7 +106,8 @@ export const HOT_SQL = {
     INSERT INTO messages (id, client_id, sender_id, type, body, meta, media_id, reply_to_id, created_at, delivered_at,
       disappear_ms, expires_at)
     VALUES (${NEWEST_ID} + 1, @clientId, @senderId, @type, @body, @meta, @mediaId, @replyToId, @createdAt, @deliveredAt,
-      @disappearMs, @expiresAt)`,
+      @disappearMs, @expiresAt)
+    ON CONFLICT (sender_id, client_id) WHERE client_id IS NOT NULL DO NOTHING`,
   deliverOne: "UPDATE messages SET delivered_at = ? WHERE id = ? AND sender_id = ? AND delivered_at IS NULL",
   // Above what a delivery or read mark already covers: those are delivered however their row says.
   newestUndelivered: `
@@ -175,8 +176,11 @@ export class MessageStore {
    */
   send(senderId: number, input: SendPayload, delivered: boolean): { message: WireMessage; created: boolean } {
     return this._atomic(() => {
-      const earlier = this._byClientId.get(senderId, input.clientId) as MessageRow | undefined;
-      if (earlier) return { message: this._wireAll([earlier])[0]!, created: false };
+      // A plain text or sticker claims nothing before its insert, which finds a used clientId
+      // itself; a reply or a media message looks first, as its target or upload may have gone.
+      const plain = input.replyToId == null && (input.type === "text" || input.type === "sticker");
+      const earlier = plain ? null : this._earlier(senderId, input.clientId);
+      if (earlier) return { message: earlier, created: false };
 
       let replyTo: WireReplyPreview | null = null;
       if (input.replyToId != null) {
@@ -193,20 +197,27 @@ export class MessageStore {
         replyTo,
         delivered,
       });
-      return { message, created: true };
+      if (message) return { message, created: true };
+      return { message: this._earlier(senderId, input.clientId)!, created: false };
     });
+  }
+
+  /** The message `senderId` sent with `clientId`, if any. */
+  private _earlier(senderId: number, clientId: string): WireMessage | null {
+    const row = this._byClientId.get(senderId, clientId) as MessageRow | undefined;
+    return row ? this._wireAll([row])[0]! : null;
   }
 
   /** A new XO game started by the caller, who plays X and moves first. */
   startGame(senderId: number, peerId: number, delivered: boolean): WireMessage {
     return this._atomic(() => {
       const meta = JSON.stringify(newGame(senderId, peerId));
-      return this._insertRow({ senderId, type: "game", meta, delivered });
+      return this._insertRow({ senderId, type: "game", meta, delivered })!;
     });
   }
 
   hug(senderId: number, delivered: boolean): WireMessage {
-    return this._atomic(() => this._insertRow({ senderId, type: "hug", delivered }));
+    return this._atomic(() => this._insertRow({ senderId, type: "hug", delivered })!);
   }
 
   edit(userId: number, id: number, body: string): WireMessage {
@@ -345,7 +356,7 @@ export class MessageStore {
       if (this._settings.disappear() === after) return null;
       this._settings.setDisappear(after);
       const meta = JSON.stringify({ after });
-      return this._insertRow({ senderId: userId, type: TIMER_TYPE, meta, delivered: false });
+      return this._insertRow({ senderId: userId, type: TIMER_TYPE, meta, delivered: false })!;
     });
   }
 
@@ -578,6 +589,7 @@ export class MessageStore {
     throw new Refusal(`media is not ${kind}`);
   }
 
+  /** Stores a new row; null when its clientId was used before (a row without one always goes in). */
   private _insertRow(row: {
     senderId: number;
     type: MessageKind;
@@ -587,7 +599,7 @@ export class MessageStore {
     media?: WireMedia | null;
     replyTo?: WireReplyPreview | null;
     delivered: boolean;
-  }): WireMessage {
+  }): WireMessage | null {
     // The schema does not repeat the list of kinds: the parameter's type is the guard.
     const now = this._now();
     const message = {
@@ -608,6 +620,8 @@ export class MessageStore {
       replyToId: message.replyTo?.id ?? null,
       ...rule,
     });
+    // Its clientId was used before: the caller answers that message.
+    if (info.changes === 0) return null;
     // Indexed for search with the others around it, not in this commit.
     this._onStored();
     // What was just written, as a read would answer it: nothing else refers to a new message yet.
