@@ -137,6 +137,22 @@ describe("message:send", () => {
     expect((await page(amal)).map((m) => m.body)).toEqual(["once", "once"]);
   });
 
+  it.each([
+    ["a text", { type: "text", body: "twice" }],
+    ["a sticker", { type: "sticker", body: "rose" }],
+    ["a reply", { type: "text", body: "twice", reply: true }],
+  ])("answers %s sent twice at once, in one commit, with one stored message", async (_kind, extra) => {
+    const { reply, ...content } = extra as { type: string; body: string; reply?: boolean };
+    const replyToId = reply ? (await amal.say("quoted")).id : undefined;
+    const payload = { clientId: "twin", ...content, replyToId };
+    const [a, b] = await Promise.all([amal.ask("message:send", payload), amal.ask("message:send", payload)]);
+    expect(a.ok && b.ok).toBe(true);
+    expect(b.message!.id).toBe(a.message!.id);
+    await nour.settle();
+    expect(nour.received<WireMessage>("message:new").filter((m) => m.clientId === "twin")).toHaveLength(1);
+    expect((await page(amal)).filter((m) => m.clientId === "twin")).toHaveLength(1);
+  });
+
   it("delivers at once to a connected peer, the time in the answer and the sender's copy alone", async () => {
     const amalsOther = await connectAs(t, amal.session);
     const m = await amal.say("hi");
