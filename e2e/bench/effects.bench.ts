@@ -98,8 +98,10 @@ async function idleChat(service: RunningService): Promise<Map<string, IdleShares
   for (let round = 0; round < IDLE_ROUNDS; round++) {
     for (const theme of ANIMATED) {
       await setTheme(laith, page, theme);
-      // The switch itself is not idle.
-      await page.waitForTimeout(500);
+      // The switch itself is not idle: start once the main thread has had an idle moment.
+      await page.evaluate(
+        () => new Promise<void>((done) => requestIdleCallback(() => done(), { timeout: 2_000 })),
+      );
       const events = await traceDuring(cdp, () => page.waitForTimeout(IDLE_MS));
       shares.get(theme)!.main.push(threadBusyShare(events, "CrRendererMain"));
       shares.get(theme)!.worker.push(threadBusyShare(events, "DedicatedWorker thread"));

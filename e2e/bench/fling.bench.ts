@@ -76,9 +76,19 @@ async function main(): Promise<void> {
   await chat.getByTestId("message-row").first().waitFor();
   // Every message paged in, so no drag reaches the end of either list.
   await chat.getByTestId("message-list").evaluate(async (el, total) => {
+    // Each scroll to the top asks for an older page; the next waits for the list to grow.
+    const grown = () =>
+      new Promise<void>((done) => {
+        const seen = new MutationObserver(() => {
+          seen.disconnect();
+          done();
+        });
+        seen.observe(el, { attributes: true, attributeFilter: ["data-count"] });
+      });
     while (Number(el.dataset.count) < total) {
+      const next = grown();
       el.scrollTop = -(el.scrollHeight - el.clientHeight);
-      await new Promise((r) => setTimeout(r, 100));
+      await next;
     }
     el.scrollTop = 0;
   }, MESSAGES);
