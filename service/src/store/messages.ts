@@ -105,8 +105,7 @@ export const HOT_SQL = {
   insert: `
     INSERT INTO messages (id, client_id, sender_id, type, body, meta, media_id, reply_to_id, created_at, delivered_at,
       disappear_ms, expires_at)
-    VALUES (${NEWEST_ID} + 1, @clientId, @senderId, @type, @body, @meta, @mediaId, @replyToId, @createdAt, @deliveredAt,
-      @disappearMs, @expiresAt)
+    VALUES (${NEWEST_ID} + 1, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
     ON CONFLICT (sender_id, client_id) WHERE client_id IS NOT NULL DO NOTHING`,
   deliverOne: "UPDATE messages SET delivered_at = ? WHERE id = ? AND sender_id = ? AND delivered_at IS NULL",
   // Above what a delivery or read mark already covers: those are delivered however their row says.
@@ -189,11 +188,13 @@ export class MessageStore {
         if (!target) throw new Refusal("reply target not found");
         replyTo = previewOf(target);
       }
+      const content = this._content(senderId, input);
       const message = this._insertRow({
         clientId: input.clientId,
         senderId,
         type: input.type,
-        ...this._content(senderId, input),
+        body: content.body,
+        media: content.media,
         replyTo,
         delivered,
       });
@@ -602,36 +603,47 @@ export class MessageStore {
   }): WireMessage | null {
     // The schema does not repeat the list of kinds: the parameter's type is the guard.
     const now = this._now();
-    const message = {
-      clientId: row.clientId ?? null,
-      senderId: row.senderId,
-      type: row.type,
-      body: row.body ?? null,
-      meta: row.meta ?? null,
-      media: row.media ?? null,
-      replyTo: row.replyTo ?? null,
-      createdAt: now,
-      deliveredAt: row.delivered ? now : null,
-    };
+    const clientId = row.clientId ?? null;
+    const body = row.body ?? null;
+    const meta = row.meta ?? null;
+    const media = row.media ?? null;
+    const replyTo = row.replyTo ?? null;
+    const deliveredAt = row.delivered ? now : null;
     const rule = this._rule(row.type);
-    const info = this._insert.run({
-      ...message,
-      mediaId: message.media?.id ?? null,
-      replyToId: message.replyTo?.id ?? null,
-      ...rule,
-    });
+    // Positional, in the statement's order: the hottest write binds no names.
+    const info = this._insert.run(
+      clientId,
+      row.senderId,
+      row.type,
+      body,
+      meta,
+      media?.id ?? null,
+      replyTo?.id ?? null,
+      now,
+      deliveredAt,
+      rule.disappearMs,
+      rule.expiresAt,
+    );
     // Its clientId was used before: the caller answers that message.
     if (info.changes === 0) return null;
     // Indexed for search with the others around it, not in this commit.
     this._onStored();
     // What was just written, as a read would answer it: nothing else refers to a new message yet.
+    // Written out in full, in wire()'s order, so every message object has the one shape.
     return {
-      ...message,
       id: Number(info.lastInsertRowid),
-      meta: message.meta === null ? null : (JSON.parse(message.meta) as Record<string, unknown>),
+      clientId,
+      senderId: row.senderId,
+      type: row.type,
+      body,
+      meta: meta === null ? null : (JSON.parse(meta) as Record<string, unknown>),
+      media,
+      replyTo,
       reactions: [],
       editedAt: null,
       deletedForAll: false,
+      createdAt: now,
+      deliveredAt,
       readAt: null,
     };
   }
