@@ -28,6 +28,9 @@ export const BUSY_TIMEOUT_MS = 5000;
  */
 export const SERVICE_BUSY_TIMEOUT_MS = 0;
 
+/** Log pages after which a commit checkpoints them into the database file. */
+export const AUTOCHECKPOINT_PAGES = 256;
+
 export const ACCESS_DB = "access.db";
 export const CHAT_DB = "chat.db";
 /** The single clear database of versions before sealing. */
@@ -67,6 +70,9 @@ function openDatabase(
     // FULL: an acknowledged write survives a power cut, not only a process crash.
     db.pragma("synchronous = FULL");
     db.pragma("foreign_keys = ON");
+    // A checkpoint runs inside the commit that passes this many log pages, and its copy and fsync
+    // grow with them: 1 000 (the default) stalled that commit 10–20 ms, 256 about 2–3 ms.
+    db.pragma(`wal_autocheckpoint = ${AUTOCHECKPOINT_PAGES}`);
     // What is deleted from the chat is overwritten, not left in free pages.
     if (key) db.pragma("secure_delete = ON");
     db.pragma(`busy_timeout = ${Math.trunc(busyTimeoutMs)}`);
