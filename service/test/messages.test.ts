@@ -192,6 +192,19 @@ describe("message:send", () => {
     expect(await page(amal)).toEqual([]);
   });
 
+  it.each([
+    ["a text", () => ({ type: "text", body: "نص" })],
+    ["a sticker", () => ({ type: "sticker", body: "rose" })],
+    ["a reply", async () => ({ type: "text", body: "answer", replyToId: (await nour.say("quoted")).id })],
+    ["a video", async () => ({ type: "video", mediaId: (await upload(amal, "video", true)).id })],
+  ] as const)("answers %s with the very record a read gives", async (_kind, content) => {
+    const ack = await amal.ask("message:send", { clientId: "same", ...(await content()) });
+    const read = (await page(amal)).find((m) => m.id === ack.message!.id)!;
+    expect(ack.message).toStrictEqual(read);
+    // Field for field in one order, as the service builds every message record.
+    expect(Object.keys(ack.message!)).toEqual(Object.keys(read));
+  });
+
   it("builds replyTo from the quoted message at read time", async () => {
     const quoted = await nour.say("original");
     const reply = await amal.say("answer", { replyToId: quoted.id });
