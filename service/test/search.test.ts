@@ -1,18 +1,19 @@
 import Database from "better-sqlite3-multiple-ciphers";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { MessagesPage, SearchPage } from "@murel/protocol";
+import { PAGE_SIZE, type MessagesPage, type SearchPage } from "@murel/protocol";
 import { CODES, type TestService } from "./support/harness";
 import { startPaired, stopPaired, type ChatClient } from "./support/chat_client";
 import { sendPhoto } from "./support/media_message";
 import { CHAT_MIGRATIONS, migrate } from "../src/store/schema";
 import { SLICE_ROWS } from "../src/sliced_job";
 import { matchQuery, SearchIndex } from "../src/store/search_index";
+import { CATCH_UP_ROWS } from "../src/store/messages";
 
 let t: TestService;
 let amal: ChatClient;
 let nour: ChatClient;
 
-// New messages wait for a search or an edit to index them, unless a test runs the slices itself.
+// New messages wait for a search to index them, unless a test runs the slices itself.
 beforeEach(async () => {
   ({ t, amal, nour } = await startPaired({ searchNewDelayMs: 3_600_000 }));
 });
@@ -145,6 +146,27 @@ describe("new messages and the index", () => {
       "SELECT rowid FROM message_search WHERE message_search MATCH 'filler' ORDER BY rowid",
     );
     expect(inIndex.pluck().all()).toEqual(ids);
+  });
+
+  it("answers 503 while more new messages wait than one catch-up takes, and indexes an edit of one with them", async () => {
+    const ids: number[] = [];
+    for (let i = 0; i <= CATCH_UP_ROWS; i++) {
+      const sent = await amal.ask("message:send", { clientId: `w${i}`, type: "text", body: `waiting ${i}` });
+      ids.push(sent.message!.id);
+    }
+    const before = mark();
+    await amal.ask("message:edit", { id: ids[0]!, body: "edited plum" });
+    // The edit indexed nothing: its message is above the mark, and the job reads its new text.
+    expect(mark()).toBe(before);
+    const res = await t.api(`/api/search?q=plum`, { token: nour.session.token });
+    expect(res.status).toBe(503);
+    expect(await res.json()).toEqual({ error: "search index building" });
+    // The refused search started the job that indexes them.
+    const job = t.service.ctx.jobs.searchNew;
+    expect(job.running).toBe(true);
+    while (job.running) await amal.settle();
+    expect(await search(nour, "plum")).toEqual([ids[0]]);
+    expect(await search(nour, "waiting")).toHaveLength(PAGE_SIZE);
   });
 
   it("finds after a restart what was still waiting for the index", async () => {

@@ -12,7 +12,10 @@ export function registerSearchRoutes(app: FastifyInstance, ctx: ServiceContext):
       const { userId } = caller(request);
       const { q, limit = PAGE_SIZE, before } = request.query;
       // A search of part of the chat would miss what it has not indexed yet: none until it has.
-      if (ctx.store.messages.searchBuilding) throw new HttpError(503, "search index building");
+      if (ctx.store.messages.searchBuilding) {
+        ctx.jobs.searchNew.start();
+        throw new HttpError(503, "search index building");
+      }
       const body: SearchPage = {
         messages: ctx.store.messages.search(userId, searchTerms(q), before ?? null, limit),
       };

@@ -21,6 +21,12 @@ import { matchQuery, SEARCH_TABLES, SearchIndex } from "./search_index";
 import { atomically, statementCache } from "./statements";
 import { storeFault } from "./faults";
 
+/**
+ * New messages a search indexes before it reads: a slice's worth, a few milliseconds. More are
+ * left to their job, and the search waits for it ("search index building").
+ */
+export const CATCH_UP_ROWS = 200;
+
 /** A request the store turns down; its text goes back to the client as the refusal. */
 export class Refusal extends Error {
   override name = "Refusal";
@@ -228,9 +234,7 @@ export class MessageStore {
       if (row.type !== "text") throw new Refusal("only text can be edited");
       if (row.deleted_for_all) throw new Refusal("message deleted");
       this._sql("UPDATE messages SET body = ?, edited_at = ? WHERE id = ?").run(body, this._now(), id);
-      // Caught up first, so the message is in the index (with its old text) to be replaced.
-      this._search.catchUp();
-      this._search.put(id, row.type, body, row.expires_at !== null);
+      this._search.refresh(id, row.type, body, row.expires_at !== null);
       return this.get(id)!;
     });
   }
@@ -385,8 +389,12 @@ export class MessageStore {
   }
 
   /** Whether messages stored before the search index existed are still to be indexed. */
+  /**
+   * Whether a search would miss messages: those stored before the index existed are not all in
+   * it yet, or more new ones wait than a search indexes before it reads (their job has them).
+   */
   get searchBuilding(): boolean {
-    return this._search.building;
+    return this._search.building || this._search.behind(CATCH_UP_ROWS);
   }
 
   /** Indexes a slice of the messages stored before the search index existed; answers whether any are left. */
@@ -544,7 +552,7 @@ export class MessageStore {
    */
   private _catchUpSearch(): void {
     try {
-      this._atomic(() => this._search.catchUp());
+      this._atomic(() => this._search.catchUp(CATCH_UP_ROWS));
     } catch (error) {
       if (storeFault(error) === null) throw error;
     }

@@ -78,15 +78,41 @@ export class SearchIndex {
    * raises the mark past them; answers whether more are left.
    */
   catchUp(max = -1): boolean {
-    const mark = this._sql("SELECT up_to_id FROM search_mark").pluck().get() as number;
     const rows = this._sql(
       `SELECT id, type, body, expires_at IS NOT NULL AS brief FROM messages
          WHERE id > ? AND deleted_for_all = 0 ORDER BY id LIMIT ?`,
-    ).all(mark, max) as { id: number; type: MessageKind; body: string | null; brief: number }[];
+    ).all(this._from(), max) as { id: number; type: MessageKind; body: string | null; brief: number }[];
     if (rows.length === 0) return false;
     for (const row of rows) this._add(row.id, row.type, row.body, row.brief === 1);
     this._sql("UPDATE search_mark SET up_to_id = ?").run(rows[rows.length - 1]!.id);
     return rows.length === max;
+  }
+
+  /** Whether more than `count` messages wait for the catch-up. */
+  behind(count: number): boolean {
+    return (
+      this._sql("SELECT 1 FROM messages WHERE id > ? LIMIT 1 OFFSET ?").get(this._from(), count) !== undefined
+    );
+  }
+
+  /** Where the catch-up goes on from: the mark, or past what a clear for both hid from everyone. */
+  private _from(): number {
+    return this._sql(
+      `SELECT MAX((SELECT up_to_id FROM search_mark),
+         (SELECT COALESCE(MIN(COALESCE(c.up_to_id, 0)), 0)
+            FROM profiles p LEFT JOIN clear_marks c ON c.user_id = p.id))`,
+    )
+      .pluck()
+      .get() as number;
+  }
+
+  /**
+   * Indexes an edited message's new text. One above the mark is left to the catch-up, which
+   * reads its text as it is then.
+   */
+  refresh(id: number, type: MessageKind, body: string | null, brief: boolean): void {
+    const mark = this._sql("SELECT up_to_id FROM search_mark").pluck().get() as number;
+    if (id <= mark) this.put(id, type, body, brief);
   }
 
   /**
