@@ -244,4 +244,32 @@ describe("the migration that adds the index", () => {
     db.prepare("INSERT INTO messages (sender_id, type, created_at) VALUES (1, 'timer', 'x')").run();
     expect(db.pragma("foreign_keys", { simple: true })).toBe(1);
   });
+
+  it("indexes a backlog of thousands after thousands of new messages, every message once", () => {
+    const db = new Database(":memory:");
+    migrate(db, CHAT_MIGRATIONS.slice(0, 1));
+    db.exec("INSERT INTO profiles (id, name) VALUES (1, 'a')");
+    const insert = db.prepare(
+      "INSERT INTO messages (id, sender_id, type, body, created_at) VALUES (?, 1, 'text', ?, 'x')",
+    );
+    const store = (from: number, to: number) => {
+      for (let id = from; id <= to; id++) insert.run(id, `old ${id} words of a longer line`);
+    };
+    const before = 12 * SLICE_ROWS;
+    store(1, before);
+    migrate(db, CHAT_MIGRATIONS);
+    // Many came after the upgrade and went in first, so the backlog's slices meet a long merge.
+    const total = before + 120 * SLICE_ROWS;
+    store(before + 1, total);
+    const index = new SearchIndex(db);
+    const slice = (work: () => boolean) => db.transaction(work)();
+    while (slice(() => index.catchUp(SLICE_ROWS)));
+    while (slice(() => index.indexBacklog(SLICE_ROWS)));
+    const found = db
+      .prepare("SELECT rowid FROM message_search WHERE message_search MATCH ? ORDER BY rowid DESC")
+      .pluck()
+      .all(matchQuery(["old"]));
+    expect(found).toEqual(Array.from({ length: total }, (_, i) => total - i));
+    expect(index.building).toBe(false);
+  });
 });

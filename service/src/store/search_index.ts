@@ -138,15 +138,19 @@ export class SearchIndex {
   indexBacklog(max: number): boolean {
     const upTo = this._sql("SELECT up_to_id FROM search_backlog").pluck().get() as number | undefined;
     if (upTo === undefined) return false;
+    // The newest of the backlog, put in oldest first: FTS5 writes out all it holds whenever a row
+    // comes below the one before, which in descending order made a segment of every message.
     const rows = this._sql(
-      `SELECT id, type, body, expires_at AS expiresAt FROM messages
-         WHERE id <= ? AND deleted_for_all = 0 ORDER BY id DESC LIMIT ?`,
+      `SELECT id, type, body, expiresAt FROM (
+         SELECT id, type, body, expires_at AS expiresAt FROM messages
+           WHERE id <= ? AND deleted_for_all = 0 ORDER BY id DESC LIMIT ?
+       ) ORDER BY id`,
     ).all(upTo, max) as { id: number; type: MessageKind; body: string | null; expiresAt: number | null }[];
     // put() and not a bare insert: an edit may have indexed one of them already.
     for (const row of rows) this.put(row.id, row.type, row.body, row.expiresAt !== null);
     const merged = this._mergeStep();
     if (rows.length > 0 || merged) {
-      const next = rows.length === max ? rows[rows.length - 1]!.id - 1 : 0;
+      const next = rows.length === max ? rows[0]!.id - 1 : 0;
       this._sql("UPDATE search_backlog SET up_to_id = ?").run(next);
       return true;
     }
