@@ -7,8 +7,6 @@
 // first start of the largest after an upgrade that brought the search index: the other person's
 // worst wait while their rows are deleted or indexed. Run: npx tsx service/bench/scale.bench.ts
 import { spawn } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
 import path from "node:path";
 import { io, type Socket } from "socket.io-client";
 import { ClientEvent, ServerEvent } from "@murel/protocol";
@@ -16,12 +14,12 @@ import { onRelease, runBench } from "../../scripts/lib/bench_cleanup.mjs";
 import { kib, ms, printGoals, printTable, times } from "../../scripts/lib/bench_report.js";
 import { median } from "../../scripts/lib/bench_stats.js";
 import { ACCOUNTS, REPO, connect, launch, unlock, type Launched } from "./bench_targets.js";
+import { measureIndexBuild, probe, sleep, tempDir, type JobResult } from "./index_build.js";
 
 const SIZES = [2_000, 10_000, 100_000, 1_000_000];
 const BASE = SIZES[0]!;
 // Connects to every size in turn, so that what else the machine does weighs on all alike.
 const CONNECT_ROUNDS = 30;
-const PROBE_EVERY_MS = 5;
 const MEDIA_FREE_LIMIT = 64 * 1024;
 
 interface Result {
@@ -38,46 +36,6 @@ interface Result {
   worstWaitMs: number;
   largestBytes: number;
   backupSeconds: number;
-}
-
-/** A job that runs in slices after an event or an opening: how long, and what the other waited. */
-interface JobResult {
-  answerMs: number;
-  seconds: number;
-  worstWaitMs: number;
-}
-
-function tempDir(prefix: string): string {
-  const dir = mkdtempSync(path.join(tmpdir(), prefix));
-  onRelease(() => rmSync(dir, { recursive: true, force: true }));
-  return dir;
-}
-
-const sleep = (forMs: number) => new Promise((resolve) => setTimeout(resolve, forMs));
-
-/** The second person's sends, one after another: how long each waited for its acknowledgement. */
-function probe(socket: Socket): { stop: () => Promise<number[]> } {
-  const waits: number[] = [];
-  let running = true;
-  const loop = (async () => {
-    for (let i = 0; running; i++) {
-      const sent = performance.now();
-      await socket.emitWithAck(ClientEvent.messageSend, {
-        clientId: `probe-${i}`,
-        type: "text",
-        body: "ping",
-      });
-      waits.push(performance.now() - sent);
-      await sleep(PROBE_EVERY_MS);
-    }
-  })();
-  return {
-    stop: async () => {
-      running = false;
-      await loop;
-      return waits;
-    },
-  };
 }
 
 /** Watches every event a socket gets for the largest. */
@@ -234,34 +192,6 @@ async function measureClear({ service, firstToken, secondToken }: Measured): Pro
   const waits = await probing.stop();
   first.close();
   other.close();
-  return { answerMs, seconds, worstWaitMs: Math.max(...waits) };
-}
-
-/**
- * The first start after the upgrade that brought search: the unlock that opens the chat, then the
- * second person sends while the messages stored before are indexed, until a search is answered.
- */
-async function measureIndexBuild(size: number): Promise<JobResult> {
-  const dataDir = tempDir("murel-scale-index-");
-  const env = { SCALE_DATA_DIR: dataDir, SCALE_BACKLOG: "0" };
-  const filler = await launch(
-    "service/bench/scale_target.ts",
-    { ...env, SCALE_FILL: String(size), SCALE_UNINDEXED: "1" },
-    /(filled) in/,
-  );
-  await filler.stop();
-  const service = await launch("service/bench/scale_target.ts", env, /scale target listening on (\S+)/);
-  const started = performance.now();
-  const firstToken = await unlock(service.url, ACCOUNTS[0]!.code);
-  const answerMs = performance.now() - started;
-  const other = await connect(service.url, await unlock(service.url, ACCOUNTS[1]!.code));
-  const probing = probe(other);
-  const headers = { Authorization: `Bearer ${firstToken}` };
-  while ((await fetch(`${service.url}/api/search?q=message`, { headers })).status === 503) await sleep(20);
-  const seconds = (performance.now() - started) / 1000;
-  const waits = await probing.stop();
-  other.close();
-  await service.stop();
   return { answerMs, seconds, worstWaitMs: Math.max(...waits) };
 }
 

@@ -43,9 +43,11 @@ function fillStore(service: RunningService, count: number): void {
     }
     messages.markRead(first, backlogFrom - 1);
     messages.markRead(second, backlogFrom - 1);
-    // The rows above went in without the index: as stored before it existed.
+    // The rows above went in without the index: as stored before it existed, when the upgrade
+    // marks them all as the backlog and none as new.
     if (unindexed) {
       db.prepare("INSERT INTO search_backlog (id, up_to_id) VALUES (1, ?)").run(count);
+      db.prepare("UPDATE search_mark SET up_to_id = ?").run(count);
       pauseMergingForBacklog(db);
     }
   })();
