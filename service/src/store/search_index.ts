@@ -13,8 +13,12 @@ export type SearchTable = (typeof SEARCH_TABLES)[number];
 
 /** The index the backlog goes into: the messages stored before it had no disappearing rule. */
 const BACKLOG_TABLE: SearchTable = "message_search";
-/** Pages one slice of the backlog merges: a few milliseconds of work. */
-const MERGE_PAGES = 16;
+/**
+ * Pages one slice of the backlog merges: about a millisecond of work, and a commit that stays
+ * small (16 made slices of 20–40 ms now and then at 1 000 000 messages). FTS5 stops a merge only
+ * between terms, so a frequent word's list in the largest segments still goes in one step.
+ */
+const MERGE_PAGES = 4;
 /** FTS5's defaults: merge levels of 4 segments a little at each write, all at once at 16. */
 const MERGING = { automerge: 4, crisismerge: 16 } as const;
 /**
