@@ -5,9 +5,10 @@ import type { GroupCommit } from "./store/group_commit";
 export const SLICE_ROWS = 200;
 
 /**
- * Work too big for one go, done a small slice at a time: each slice is one write of the group
- * commit, and the next is queued only once it has committed, so the other events' writes are
- * served between slices. `slice` answers whether anything is left.
+ * Work too big for one go, done a small slice at a time: each slice is a background write of the
+ * group commit, in a batch apart from the events' writes, and the next is queued only once it has
+ * committed, so the other events' writes are served between slices. `slice` answers whether
+ * anything is left.
  */
 export class SlicedJob {
   private _running = false;
@@ -51,7 +52,7 @@ export class SlicedJob {
   }
 
   private _next(): void {
-    this._writes.add(this._name, this._slice, (outcome) => {
+    this._writes.addBackground(this._name, this._slice, (outcome) => {
       if (outcome.ok && outcome.value) {
         this._next();
         return;

@@ -8,7 +8,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { MessagesPage, SearchPage } from "@murel/protocol";
 import type { FastifyBaseLogger } from "fastify";
 import { SLICE_ROWS, SlicedJob } from "../src/sliced_job";
-import { GroupCommit } from "../src/store/group_commit";
+import { BACKGROUND_PATIENCE, GroupCommit } from "../src/store/group_commit";
 import { pauseMergingForBacklog } from "../src/store/search_index";
 import { CODES, type TestService } from "./support/harness";
 import { connectAs, startPaired, stopPaired, type ChatClient } from "./support/chat_client";
@@ -48,7 +48,7 @@ describe("a sliced job", () => {
     return next !== undefined;
   };
 
-  it("runs one slice per batch, and the writes that come meanwhile go between its slices", () => {
+  it("runs one slice per batch, and a write that comes meanwhile goes first, in a batch of its own", () => {
     let left = 3;
     const job = new SlicedJob(writes, log, "job", () => {
       note(`slice ${left}`);
@@ -62,13 +62,36 @@ describe("a sliced job", () => {
       () => note("send"),
       () => {},
     );
+    // The send's batch holds no slice: the send waits for no slice's commit.
     expect(step()).toBe(true);
-    expect(done()).toEqual(["slice 3", "slice 2", "send"]);
+    expect(done()).toEqual(["slice 3", "send"]);
     expect(job.running).toBe(true);
     while (step());
-    expect(done()).toEqual(["slice 3", "slice 2", "send", "slice 1"]);
+    expect(done()).toEqual(["slice 3", "send", "slice 2", "slice 1"]);
     expect(job.running).toBe(false);
     expect(errors).toEqual([]);
+  });
+
+  it(`gives a slice its turn after ${BACKGROUND_PATIENCE} batches of others' writes, however steady`, () => {
+    const job = new SlicedJob(writes, log, "job", () => {
+      note("slice");
+      return true;
+    });
+    job.start();
+    for (let i = 0; i < 3 * (BACKGROUND_PATIENCE + 1); i++) {
+      writes.add(
+        "phone",
+        () => note("send"),
+        () => {},
+      );
+      step();
+    }
+    const runs = done()
+      .join(" ")
+      .split("slice")
+      .map((sends) => sends.trim().split(" ").filter(Boolean).length);
+    // Between two slices: the batches that passed over the job, then one that takes a send and it.
+    expect(runs.slice(1, -1)).toEqual([BACKGROUND_PATIENCE + 1, BACKGROUND_PATIENCE + 1]);
   });
 
   it("starts soon once for all the calls of a quiet spell, and not at all when no longer ready", () => {

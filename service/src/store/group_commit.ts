@@ -33,6 +33,17 @@ function failed(ran: Ran, error: unknown): Ran {
 
 const afterIo: Scheduler = (flush) => setImmediate(flush);
 
+/** Moves writes from `lanes` into `batch`, one from each lane in turn, until it holds `limit`. */
+function takeInTurn(lanes: Map<string, Entry[]>, batch: Entry[], limit: number): void {
+  while (batch.length < limit && lanes.size > 0) {
+    for (const [lane, entries] of lanes) {
+      batch.push(entries.shift()!);
+      if (entries.length === 0) lanes.delete(lane);
+      if (batch.length === limit) break;
+    }
+  }
+}
+
 /** Enough writes for one commit to serve many when few sockets hear of them. */
 export const MAX_BATCH = 64;
 /**
@@ -40,6 +51,12 @@ export const MAX_BATCH = 64;
  * the event loop is free again soon for the other person's next event.
  */
 export const BATCH_FAN_OUT = 2400;
+
+/**
+ * Batches that may pass over a waiting background write (a slice of a long job) before it goes
+ * along with the others' writes, so that a steady stream of events does not hold a job forever.
+ */
+export const BACKGROUND_PATIENCE = 8;
 
 /** The batch limit for this many connected sockets: the queue fills it up to MAX_BATCH. */
 export function batchLimitFor(sockets: number): number {
@@ -59,6 +76,10 @@ export function batchLimitFor(sockets: number): number {
  */
 export class GroupCommit {
   private readonly _lanes = new Map<string, Entry[]>();
+  /** Lanes whose writes go in a batch of their own, when no other lane has one waiting. */
+  private readonly _background = new Map<string, Entry[]>();
+  /** Batches that have passed over the background lanes since they last had a turn. */
+  private _passedOver = 0;
   private _scheduled = false;
   /** The effects of the write running now; null outside a batch. */
   private _effects: (() => void)[] | null = null;
@@ -79,11 +100,16 @@ export class GroupCommit {
 
   /** Queues `work` in its lane; `done` gets its outcome once its batch has committed. */
   add<T>(lane: string, work: (() => T) | undefined, done: (outcome: Outcome<T>) => void): void {
-    const entry: Entry = { work, done: done as (outcome: Outcome<unknown>) => void };
-    const queued = this._lanes.get(lane);
-    if (queued) queued.push(entry);
-    else this._lanes.set(lane, [entry]);
-    this._scheduleBatch();
+    this._queue(this._lanes, lane, { work, done: done as (outcome: Outcome<unknown>) => void });
+  }
+
+  /**
+   * Queues `work` in a background lane: its batch holds no other lane's writes while those wait
+   * (up to BACKGROUND_PATIENCE batches), so an event never waits for a job's slice to commit with
+   * it, only, at worst, for the one running when it came.
+   */
+  addBackground<T>(lane: string, work: () => T, done: (outcome: Outcome<T>) => void): void {
+    this._queue(this._background, lane, { work, done: done as (outcome: Outcome<unknown>) => void });
   }
 
   /** Calls `done` in its place in the lane, whatever its batch's fate. */
@@ -99,7 +125,18 @@ export class GroupCommit {
 
   /** Runs and commits everything queued, batch by batch. */
   flush(): void {
-    while (this._lanes.size > 0) this._commit(this._take());
+    while (this._waiting()) this._commit(this._take());
+  }
+
+  private _queue(lanes: Map<string, Entry[]>, lane: string, entry: Entry): void {
+    const queued = lanes.get(lane);
+    if (queued) queued.push(entry);
+    else lanes.set(lane, [entry]);
+    this._scheduleBatch();
+  }
+
+  private _waiting(): boolean {
+    return this._lanes.size > 0 || this._background.size > 0;
   }
 
   private _scheduleBatch(): void {
@@ -109,21 +146,25 @@ export class GroupCommit {
       this._scheduled = false;
       this._commit(this._take());
       // The rest after the I/O that came meanwhile, which may bring other lanes' writes.
-      if (this._lanes.size > 0) this._scheduleBatch();
+      if (this._waiting()) this._scheduleBatch();
     });
   }
 
-  /** The next batch: one write from each lane in turn, up to the limit. */
+  /**
+   * The next batch: one write from each lane in turn, up to the limit; the background lanes'
+   * writes only when no other lane has one, or when they have been passed over long enough.
+   */
   private _take(): Entry[] {
-    const batch: Entry[] = [];
     const limit = typeof this._maxBatch === "number" ? this._maxBatch : this._maxBatch();
-    while (batch.length < limit && this._lanes.size > 0) {
-      for (const [lane, entries] of this._lanes) {
-        batch.push(entries.shift()!);
-        if (entries.length === 0) this._lanes.delete(lane);
-        if (batch.length === limit) break;
-      }
+    const batch: Entry[] = [];
+    takeInTurn(this._lanes, batch, limit);
+    if (this._background.size === 0) return batch;
+    if (batch.length > 0 && this._passedOver < BACKGROUND_PATIENCE) {
+      this._passedOver++;
+      return batch;
     }
+    this._passedOver = 0;
+    takeInTurn(this._background, batch, limit);
     return batch;
   }
 
