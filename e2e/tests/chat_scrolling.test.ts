@@ -73,6 +73,40 @@ describe("scrolling the message list", () => {
     await expect.poll(() => sara.page.getByTestId("message-row").count()).toBeGreaterThan(first.drawn + 10);
   });
 
+  it("draws the rows around it once at rest, so a scroll over them draws none anew", async () => {
+    const sara = await quietChase(await murel.person(1));
+    // Older pages fail: the rows the scroll passes over are the first page's alone.
+    await sara.page.route(/\/api\/messages\?.*before=/, (route) =>
+      route.fulfill({ status: 500, contentType: "application/json", body: '{"error":"down"}' }),
+    );
+    await sara.unlock();
+    await newestRow(sara.page).waitFor();
+    // The first page reaches far past the screen, and all of it is drawn once the list rests.
+    await expect.poll(() => sara.page.getByTestId("message-row").count()).toBe(50);
+    const changed = await list(sara.page).evaluate(async (el) => {
+      let rows = 0;
+      const count = (nodes: NodeList) => {
+        for (const node of nodes) if (node instanceof HTMLElement && node.matches(".chat-list__row")) rows++;
+      };
+      const observer = new MutationObserver((records) => {
+        for (const record of records) {
+          count(record.addedNodes);
+          count(record.removedNodes);
+        }
+      });
+      observer.observe(el, { childList: true });
+      const frame = () => new Promise((r) => requestAnimationFrame(r));
+      for (let at = 0; at < el.scrollHeight - el.clientHeight; at += 200) {
+        el.scrollTop = -at;
+        await frame();
+        await frame();
+      }
+      observer.disconnect();
+      return rows;
+    });
+    expect(changed).toBe(0);
+  });
+
   it("follows a finger with rows under it all the way, and shows the jump button", async () => {
     const page = await openChat();
     const box = (await list(page).boundingBox())!;

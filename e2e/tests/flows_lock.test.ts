@@ -147,13 +147,19 @@ describe("a lock across screens", () => {
       await laith.send({ type: "sticker", body: "thinking" });
       await laith.sendTexts(texts.slice(30));
       await rowWith(sara.page, texts[59]).waitFor();
+      // The rows on the reader's screen: the list draws more beyond it, as many as it has loaded.
       const rows = () =>
-        sara.page
-          .getByTestId("message-row")
-          .evaluateAll((els) =>
-            els.map((e) => `${e.getAttribute("data-type")}:${e.getAttribute("data-id")}`),
-          );
+        sara.page.getByTestId("message-row").evaluateAll((els) => {
+          const box = document.querySelector('[data-testid="message-list"]')!.getBoundingClientRect();
+          return els
+            .filter((e) => {
+              const r = e.getBoundingClientRect();
+              return r.bottom > box.top && r.top < box.bottom;
+            })
+            .map((e) => `${e.getAttribute("data-type")}:${e.getAttribute("data-id")}`);
+        });
       const before = await rows();
+      expect(before.length).toBeGreaterThan(3);
 
       await hideAndShow(sara.page);
       await waitForGate(sara.page);

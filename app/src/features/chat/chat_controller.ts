@@ -625,7 +625,8 @@ export class ChatController extends ChangeNotifier {
    * with the app shown. Each is reported once (again after a reconnection); not waited for.
    */
   markReadUpTo(id: number): void {
-    if (this._closed || this._socket === null) return;
+    // Nothing newer than what was reported: spares the walk over the list at every scroll.
+    if (this._closed || this._socket === null || id <= this._readUpTo) return;
     const upToId = newestUnread(this._list, id);
     if (upToId === undefined || upToId <= this._readUpTo) return;
     this._readUpTo = upToId;

@@ -1,4 +1,13 @@
-import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from "react";
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from "react";
 import "./chat.css";
 import { unhandledKind } from "@murel/protocol";
 import { useAppScope } from "../../ui/app_scope";
@@ -17,7 +26,7 @@ import { ProgressRing } from "../../ui/progress_ring";
 import { showNotice, showSnack } from "../../ui/snackbar";
 import { ThemedBackground, themeById, type ChatTheme } from "../theme/themes";
 import { ChatController, type NewestRequests } from "./chat_controller";
-import { entryKey, listEntries } from "./chat_entries";
+import { entryKey, listEntries, type Entry } from "./chat_entries";
 import { DoubleTapDetector } from "./double_tap";
 import { MediaPicker } from "./media_picker";
 import { PendingRemovals } from "./pending_removals";
@@ -262,7 +271,6 @@ function ChatView({ objects, settingsRoute }: { objects: ScreenObjects; settings
   // Not in the frames just after the rows: the particles' first frames cost as much as theirs.
   const opened = useSpareMoment(loaded, OPENING_IDLE_WAIT_MS);
   const onScroll = (offset: number) => {
-    scrolling.mark();
     const el = list.current;
     if (!el) return;
     // A failed page is asked for again on the next scroll near the top; nothing is shown.
@@ -281,6 +289,31 @@ function ChatView({ objects, settingsRoute }: { objects: ScreenObjects; settings
   };
 
   const [taps] = useState(() => new DoubleTapDetector());
+  // Stable between redraws of the screen (the jump button showing, a read mark), so the list's
+  // drawn rows are not all drawn again with it.
+  const renderEntry = useCallback(
+    (entry: Entry<Message>): ReactNode => {
+      if (!me || !peer) return null;
+      switch (entry.kind) {
+        case "message":
+          return (
+            <MessageRow
+              message={entry.message}
+              mine={entry.message.senderId === me.id}
+              me={me}
+              peer={peer}
+              showAvatar={entry.showAvatar}
+              highlighted={entry.message.id !== undefined && entry.message.id === highlightId}
+              nameOf={nameOf}
+              actions={rowActions}
+            />
+          );
+        case "day":
+          return <DateSeparator day={entry.day} />;
+      }
+    },
+    [me, peer, highlightId, nameOf, rowActions],
+  );
 
   if (!me || !peer) return <div className="chat-screen" />;
 
@@ -325,25 +358,8 @@ function ChatView({ objects, settingsRoute }: { objects: ScreenObjects; settings
             items={entries}
             itemKey={entryKey}
             onScroll={onScroll}
-            renderItem={(entry) => {
-              switch (entry.kind) {
-                case "message":
-                  return (
-                    <MessageRow
-                      message={entry.message}
-                      mine={entry.message.senderId === me.id}
-                      me={me}
-                      peer={peer}
-                      showAvatar={entry.showAvatar}
-                      highlighted={entry.message.id !== undefined && entry.message.id === highlightId}
-                      nameOf={nameOf}
-                      actions={rowActions}
-                    />
-                  );
-                case "day":
-                  return <DateSeparator day={entry.day} />;
-              }
-            }}
+            activity={scrolling}
+            renderItem={renderEntry}
             footer={
               controller.loadingMore && (
                 <div className="chat-list__loading" data-testid="list-loading">

@@ -1,15 +1,22 @@
 import { describe, expect, it } from "vitest";
 import {
   ESTIMATED_ROW_PX as E,
+  NEAR_EDGE_PX as NEAR,
   OVERSCAN_PX as O,
-  REDRAW_STEP_PX as STEP,
+  REACH_PX as REACH,
   RowHeights,
   ScrollPosition,
+  followSpan,
   measureRows,
-  rowWindow,
-  windowCovers,
+  restingSpan,
+  rowsBetween,
+  spanShowing,
 } from "./list_window";
 
+const W = 1200;
+/** The rows `overscan` px beyond either edge of a viewport `offset` px up and `viewport` px high. */
+const rowWindow = (heights: RowHeights, offset: number, viewport: number, overscan = W) =>
+  rowsBetween(heights, { low: offset - overscan, high: offset + viewport + overscan });
 const rows = (count: number, height?: number) => Array.from({ length: count }, () => height);
 
 /** Rows "r0", "r1", … with the given heights (undefined: not measured yet). */
@@ -27,7 +34,7 @@ function naiveOffsets(keys: readonly string[], measured: ReadonlyMap<string, num
   return sums;
 }
 
-describe("rowWindow", () => {
+describe("rowsBetween", () => {
   it.each([
     {
       name: "an empty list",
@@ -57,9 +64,9 @@ describe("rowWindow", () => {
       viewport: 800,
       window: {
         start: 0,
-        end: Math.ceil((800 + O) / E),
+        end: Math.ceil((800 + W) / E),
         below: 0,
-        above: (100 - Math.ceil((800 + O) / E)) * E,
+        above: (100 - Math.ceil((800 + W) / E)) * E,
       },
     },
     {
@@ -232,10 +239,10 @@ describe("RowHeights", () => {
     const walk = (list: readonly number[], offset: number, viewport: number) => {
       let start = 0;
       let below = 0;
-      while (start < list.length && below + list[start]! < offset - O) below += list[start++]!;
+      while (start < list.length && below + list[start]! < offset - W) below += list[start++]!;
       let end = start;
       let reach = below;
-      while (end < list.length && reach < offset + viewport + O) reach += list[end++]!;
+      while (end < list.length && reach < offset + viewport + W) reach += list[end++]!;
       const above = list.slice(end).reduce((sum, h) => sum + h, 0);
       return { start, end, below, above };
     };
@@ -248,19 +255,110 @@ describe("RowHeights", () => {
   });
 });
 
-describe("windowCovers", () => {
-  const heights = heightsOf(rows(200, 100));
-  const drawnAt = (offset: number) => rowWindow(heights, offset, 800);
+describe("restingSpan", () => {
   it.each([
-    { name: "where it was drawn", drawn: 5000, now: 5000, covers: true },
-    { name: "less than a step further up", drawn: 5000, now: 5000 + STEP - 100, covers: true },
-    { name: "more than a step further up", drawn: 5000, now: 5000 + STEP + 100, covers: false },
-    { name: "more than a step further down", drawn: 5000, now: 5000 - STEP - 150, covers: false },
-    { name: "at the newest end, which has nothing below", drawn: 0, now: 0, covers: true },
-    { name: "down to the newest end from near it", drawn: 300, now: 0, covers: true },
-    { name: "at the oldest end, which has nothing above", drawn: 20000, now: 19900, covers: true },
-  ])("$name: $covers", ({ drawn, now, covers }) => {
-    expect(windowCovers(drawnAt(drawn), heights, now, 800)).toBe(covers);
+    {
+      name: "mid-list, an overscan each side",
+      offset: 50000,
+      total: 100000,
+      span: { low: 50000 - O, high: 50800 + O },
+    },
+    {
+      name: "at the newest end, what is unused below goes above",
+      offset: 0,
+      total: 100000,
+      span: { low: 0, high: 800 + 2 * O },
+    },
+    {
+      name: "near the oldest end, what is unused above goes below",
+      offset: 99000,
+      total: 100000,
+      span: { low: 100000 - 800 - 2 * O, high: 100000 },
+    },
+    {
+      name: "a short list from its newest end",
+      offset: 100,
+      total: 3000,
+      span: { low: 0, high: 800 + 2 * O },
+    },
+  ])("$name", ({ offset, total, span }) => {
+    expect(restingSpan(offset, 800, total)).toEqual(span);
+  });
+});
+
+describe("spanShowing", () => {
+  it.each([
+    {
+      name: "a span around the viewport",
+      span: { low: 1000, high: 9000 },
+      offset: 4000,
+      shown: { low: 1000, high: 9000 },
+    },
+    {
+      name: "a span the viewport runs past takes it in",
+      span: { low: 1000, high: 4500 },
+      offset: 4000,
+      shown: { low: 1000, high: 4800 },
+    },
+    {
+      name: "a span the viewport has left goes",
+      span: { low: 1000, high: 3000 },
+      offset: 4000,
+      shown: { low: 4000, high: 4800 },
+    },
+    {
+      name: "no more than two overscans beyond the viewport",
+      span: { low: -100000, high: 100000 },
+      offset: 50000,
+      shown: { low: 50000 - 2 * O, high: 50800 + 2 * O },
+    },
+  ])("$name", ({ span, offset, shown }) => {
+    expect(spanShowing(span, offset, 800)).toEqual(shown);
+  });
+});
+
+describe("followSpan", () => {
+  const heights = heightsOf(rows(1000, 100));
+  it.each([
+    { name: "still reaching far enough", span: { low: 10000, high: 20000 }, offset: 15000, next: undefined },
+    {
+      name: "near its high edge, reaches out above and keeps what is below",
+      span: { low: 10000, high: 20000 },
+      offset: 20000 - 800 - NEAR + 10,
+      next: { low: 10000, high: 20000 - NEAR + 10 + REACH },
+    },
+    {
+      name: "near its low edge, reaches out below",
+      span: { low: 10000, high: 20000 },
+      offset: 10000 + NEAR - 10,
+      next: { low: 10000 + NEAR - 10 - REACH, high: 20000 },
+    },
+    {
+      name: "at the newest end, nothing more below",
+      span: { low: -O, high: 5000 },
+      offset: 0,
+      next: undefined,
+    },
+    {
+      name: "at the oldest end, nothing more above",
+      span: { low: 90000, high: 100000 },
+      offset: 99200,
+      next: undefined,
+    },
+    {
+      name: "back at the newest end from far up, drawn anew from there",
+      span: { low: 4000, high: 20800 },
+      offset: 0,
+      next: { low: 0, high: 800 + 2 * O },
+    },
+    {
+      name: "a span the viewport has left is drawn anew around it",
+      span: { low: 0, high: 9000 },
+      offset: 50000,
+      next: { low: 50000 - O, high: 50800 + O },
+    },
+  ])("$name", ({ span, offset, next }) => {
+    expect(followSpan(span, heights, offset, 800)).toEqual(next);
   });
 });
 
@@ -271,20 +369,22 @@ describe("ScrollPosition", () => {
     const heights = heightsOf([400, ...rows(40)], keys);
     const position = new ScrollPosition();
     position.moveTo(1350, 800);
-    const drawn = position.window(heights, 800);
-    expect(drawn.start).toBe(0);
-    // Back at the newest end: the rows drawn for 1350 still cover it, so nothing is drawn anew.
-    expect(windowCovers(drawn, heights, 0, 800)).toBe(true);
+    // Drawn from 150 up: the photo reaches it. Back at the newest end, that still reaches far
+    // enough, so nothing is asked for anew.
+    const span = { low: 150, high: 1350 + 800 + REACH };
+    expect(position.window(heights, 800, span).start).toBe(0);
     position.moveTo(0, 800);
+    expect(followSpan(span, heights, 0, 800)).toBeUndefined();
 
     heights.setKeys(["new1", "new0", ...keys]);
-    expect(position.window(heights, 800)).toMatchObject({ start: 0, below: 0 });
-    // Worked out from the offset of the last redraw, the two new rows would be a spacer.
-    expect(rowWindow(heights, 1350, 800)).toMatchObject({ start: 2, below: 2 * E });
+    expect(position.window(heights, 800, span)).toMatchObject({ start: 0, below: 0 });
+    // Worked out from the span as asked, the two new rows would be a spacer.
+    expect(rowsBetween(heights, span)).toMatchObject({ start: 2, below: 2 * E });
   });
 
-  it("stands in a fallback height for a viewport not measured yet", () => {
+  it("draws only the rows on screen without a span, with a fallback height until measured", () => {
     const heights = heightsOf(rows(100, 100));
-    expect(new ScrollPosition().window(heights, 800)).toEqual(rowWindow(heights, 0, 800));
+    expect(new ScrollPosition().window(heights, 800)).toEqual(rowWindow(heights, 0, 800, 0));
+    expect(new ScrollPosition().window(heights, 800)).toMatchObject({ start: 0, end: 8 });
   });
 });

@@ -3,13 +3,22 @@
 
 /** Height assumed for a row that has not been drawn yet. */
 export const ESTIMATED_ROW_PX = 64;
-/** Rows this far beyond either edge of the viewport are drawn too. */
-export const OVERSCAN_PX = 1200;
 /**
- * How far the list scrolls before the drawn rows follow it: a few rows at a time, so that no
- * single frame has many rows to build.
+ * While the list rests, it draws a stretch this many px long around the viewport on either side
+ * (what one end leaves unused goes to the other): a fling from rest passes over rows already
+ * drawn, as on a static page.
  */
-export const REDRAW_STEP_PX = 240;
+export const OVERSCAN_PX = 8000;
+/** While the list moves, the drawn rows follow once they reach less than this past the viewport… */
+export const NEAR_EDGE_PX = 2000;
+/** …then reaching this far past it on that side, the rows on the other side kept. */
+export const REACH_PX = 4000;
+
+/** A stretch of the list in px up from the newest end; the rows that meet it are drawn. */
+export interface DrawnSpan {
+  readonly low: number;
+  readonly high: number;
+}
 
 /** Rows `start` to `end` (exclusive) are drawn; spacers of `below` and `above` stand for the rest. */
 export interface RowWindow {
@@ -119,43 +128,71 @@ export class RowHeights {
   }
 }
 
-/**
- * The rows near a viewport `offset` px up from the newest end (row 0) and `viewport` px high,
- * with `overscan` px drawn beyond either edge.
- */
-export function rowWindow(
-  heights: RowHeights,
-  offset: number,
-  viewport: number,
-  overscan = OVERSCAN_PX,
-): RowWindow {
+/** The rows that meet `span`, with the spacers for the rest. */
+export function rowsBetween(heights: RowHeights, span: DrawnSpan): RowWindow {
   const n = heights.count;
-  // The first row whose far edge reaches the overscan below the viewport.
-  const start = Math.max(0, (heights.firstReaching(offset - overscan, 1) ?? n + 1) - 1);
-  // The first row that begins at or past the overscan above it is no longer drawn.
-  const end = heights.firstReaching(offset + viewport + overscan, start) ?? n;
+  // The first row whose far edge reaches the span's low end.
+  const start = Math.max(0, (heights.firstReaching(span.low, 1) ?? n + 1) - 1);
+  // The first row that begins at or past its high end is no longer drawn.
+  const end = heights.firstReaching(span.high, start) ?? n;
   const below = heights.offsetOf(start);
   return { start, end, below, above: heights.total - heights.offsetOf(end) };
 }
 
-/** True when the drawn rows still reach past the viewport by the overscan less one redraw step. */
-export function windowCovers(
-  window: RowWindow,
+/** The stretch drawn at rest: `overscan` each side of the viewport, within the list's `total`. */
+export function restingSpan(
+  offset: number,
+  viewport: number,
+  total: number,
+  overscan = OVERSCAN_PX,
+): DrawnSpan {
+  const length = viewport + 2 * overscan;
+  const low = Math.max(0, Math.min(offset - overscan, total - length));
+  return { low, high: low + length };
+}
+
+/**
+ * What of `span` to draw with the viewport at `offset`: the viewport itself, and no more than two
+ * overscans of the span beyond it on either side; a span the viewport has left altogether goes.
+ */
+export function spanShowing(span: DrawnSpan, offset: number, viewport: number): DrawnSpan {
+  const top = offset + viewport;
+  if (span.high < offset || span.low > top) return { low: offset, high: top };
+  return {
+    low: Math.min(offset, Math.max(span.low, offset - 2 * OVERSCAN_PX)),
+    high: Math.max(top, Math.min(span.high, top + 2 * OVERSCAN_PX)),
+  };
+}
+
+/**
+ * The span to draw as the list moves: what `spanShowing` keeps of `span`, reached out by REACH_PX
+ * on a side whose rows come within NEAR_EDGE_PX of the viewport (the list's ends excepted), or
+ * undefined when it still reaches far enough. A span the viewport has left is drawn anew around
+ * it, as at rest.
+ */
+export function followSpan(
+  asked: DrawnSpan,
   heights: RowHeights,
   offset: number,
   viewport: number,
-): boolean {
-  const n = heights.count;
-  const low = window.start === 0 || window.below <= offset - (OVERSCAN_PX - REDRAW_STEP_PX);
-  const drawnTo = heights.total - window.above;
-  const high = window.end === n || drawnTo >= offset + viewport + (OVERSCAN_PX - REDRAW_STEP_PX);
-  return low && high;
+): DrawnSpan | undefined {
+  const top = offset + viewport;
+  const total = heights.total;
+  if (asked.high < offset || asked.low > top) return restingSpan(offset, viewport, total);
+  const span = spanShowing(asked, offset, viewport);
+  const lowShort = span.low > 0 && span.low > offset - NEAR_EDGE_PX;
+  const highShort = span.high < total && span.high < top + NEAR_EDGE_PX;
+  if (!lowShort && !highShort) return undefined;
+  return {
+    low: lowShort ? Math.min(span.low, offset - REACH_PX) : span.low,
+    high: highShort ? Math.max(span.high, top + REACH_PX) : span.high,
+  };
 }
 
 /**
  * Where the list is scrolled to, as its last scroll event (or resize) said. A scroll that the drawn
- * rows still cover draws nothing, so the offset of the last redraw may lag the list by up to a
- * redraw step; rows added at the newest end in the meantime would then fall outside a window
+ * rows still cover draws nothing, so the offset of the last redraw may lag the list by thousands
+ * of px; rows added at the newest end in the meantime would then fall outside a window
  * worked out from that lagging offset (and stay undrawn, a spacer in their place, until the next
  * scroll). Every window is therefore worked out from here.
  */
@@ -178,9 +215,14 @@ export class ScrollPosition {
     this._height = height;
   }
 
-  /** The rows to draw here; `fallbackHeight` stands in for a viewport not measured yet. */
-  window(heights: RowHeights, fallbackHeight: number, overscan = OVERSCAN_PX): RowWindow {
-    return rowWindow(heights, this._offset, this._height || fallbackHeight, overscan);
+  /**
+   * The rows to draw here of `span` (see `spanShowing`), or only those on screen without one;
+   * `fallbackHeight` stands in for a viewport not measured yet.
+   */
+  window(heights: RowHeights, fallbackHeight: number, span?: DrawnSpan): RowWindow {
+    const height = this._height || fallbackHeight;
+    const top = this._offset + height;
+    return rowsBetween(heights, spanShowing(span ?? { low: this._offset, high: top }, this._offset, height));
   }
 }
 

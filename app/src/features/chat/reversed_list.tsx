@@ -10,14 +10,15 @@ import {
   type RefObject,
 } from "react";
 import {
-  OVERSCAN_PX,
   RowHeights,
   ScrollPosition,
+  followSpan,
   measureRows,
-  windowCovers,
+  restingSpan,
+  type DrawnSpan,
   type MeasuredRow,
-  type RowWindow,
 } from "./list_window";
+import type { ScrollActivity } from "./scroll_activity";
 import { useSpareMoment } from "../../ui/spare_moment";
 
 /** The rows beyond the viewport come at the first spare moment after the first, or after this. */
@@ -44,6 +45,8 @@ export interface ReversedListProps<T> {
    * distance scrolled up from the newest end.
    */
   onScroll?: (offset: number) => void;
+  /** Marked at every scroll; the list draws the rows around where it came to rest once it settles. */
+  activity: ScrollActivity;
   className?: string;
   testId?: string;
   /** How many items the list holds, drawn or not (for tests and tools). */
@@ -62,8 +65,9 @@ export function maxOffset(el: HTMLElement): number {
 /**
  * A bottom-anchored scrolling list that draws only the rows near the viewport, with spacers of
  * the measured (or estimated) height standing in for the rest. column-reverse keeps offset 0 at
- * the newest row, so rows added at the old end never move what the reader sees. While it scrolls
- * it redraws only when the viewport comes within half an overscan of the drawn rows' edge.
+ * the newest row, so rows added at the old end never move what the reader sees. At rest it draws
+ * a long stretch around the viewport, so that a fling passes over rows already drawn; while it
+ * moves it draws more only when the viewport nears the drawn rows' edge.
  */
 export function ReversedList<T>({
   items,
@@ -72,6 +76,7 @@ export function ReversedList<T>({
   footer,
   listRef,
   onScroll,
+  activity,
   className,
   testId,
   count,
@@ -79,7 +84,9 @@ export function ReversedList<T>({
   const [heights] = useState(() => new RowHeights());
   const [position] = useState(() => new ScrollPosition());
   // Only a trigger to draw again: the window itself comes from where the list is now.
-  const [view, setView] = useState({ offset: 0, height: 0 });
+  const [, setView] = useState({ offset: 0, height: 0 });
+  // The stretch asked for since the list last moved; until then, the resting one wherever it is.
+  const [asked, setAsked] = useState<DrawnSpan | null>(null);
   const [, setMeasured] = useState(0);
   const [observer, setObserver] = useState<ResizeObserver | null>(null);
   const keys = useMemo(() => items.map((item) => itemKey(item)), [items, itemKey]);
@@ -88,7 +95,10 @@ export function ReversedList<T>({
   // the viewport follow once that frame is out and the page has time to spare, in slices, so the
   // frames just after the first stay light; a scroll before then draws what it shows.
   const firstDrawn = useSpareMoment(items.length > 0, OVERSCAN_IDLE_WAIT_MS);
-  const drawn = position.window(heights, windowHeight, firstDrawn ? OVERSCAN_PX : 0);
+  const span = firstDrawn
+    ? (asked ?? restingSpan(position.offset, position.height || windowHeight, heights.total))
+    : undefined;
+  const drawn = position.window(heights, windowHeight, span);
 
   useEffect(() => {
     const list = listRef.current;
@@ -129,12 +139,12 @@ export function ReversedList<T>({
     };
   }, [heights, listRef, position]);
 
-  const latest = useRef({ drawn, onScroll });
-  // The window asked for and not drawn yet: a scroll it still covers asks for nothing new.
-  const pending = useRef<{ view: typeof view; window: RowWindow } | null>(null);
+  const latest = useRef({ span, onScroll });
+  // The stretch asked for and not drawn yet: a scroll it still covers asks for nothing new.
+  const pending = useRef<DrawnSpan | null>(null);
   useLayoutEffect(() => {
-    latest.current = { drawn, onScroll };
-    if (pending.current?.view === view) pending.current = null;
+    latest.current = { span, onScroll };
+    if (pending.current === asked) pending.current = null;
   });
   // The browser sends at most one scroll event a frame, before it updates animations: the layout
   // is still clean here, so reading the position costs nothing, unlike in an animation frame. A
@@ -142,23 +152,39 @@ export function ReversedList<T>({
   useEffect(() => {
     const list = listRef.current;
     if (!list) return;
+    const ask = (next: DrawnSpan) => {
+      pending.current = next;
+      // The drawn rows still reach well past the screen: the new ones may take a few frames,
+      // built in slices between them rather than in one long frame.
+      startTransition(() => setAsked(next));
+    };
     const onListScroll = () => {
       const offset = listOffset(list);
-      const height = list.clientHeight;
-      const ahead = pending.current?.window ?? latest.current.drawn;
+      const height = position.height || list.clientHeight;
       position.moveTo(offset, height);
-      if (!windowCovers(ahead, heights, offset, height)) {
-        const next = { offset, height };
-        pending.current = { view: next, window: position.window(heights, height) };
-        // The drawn rows still reach well past the screen: the new ones may take a few frames,
-        // built in slices between them rather than in one long frame.
-        startTransition(() => setView(next));
+      activity.mark();
+      const ahead = pending.current ?? latest.current.span;
+      if (ahead) {
+        const next = followSpan(ahead, heights, offset, height);
+        if (next) ask(next);
       }
       latest.current.onScroll?.(offset);
     };
+    // Once the list rests, the rows far behind go and those around it come, in spare time.
+    const onSettle = () => {
+      if (activity.moving || !latest.current.span) return;
+      const next = restingSpan(position.offset, position.height, heights.total);
+      const now = position.window(heights, windowHeight, pending.current ?? latest.current.span);
+      const then = position.window(heights, windowHeight, next);
+      if (now.start !== then.start || now.end !== then.end) ask(next);
+    };
     list.addEventListener("scroll", onListScroll, { passive: true });
-    return () => list.removeEventListener("scroll", onListScroll);
-  }, [heights, listRef, position]);
+    activity.addListener(onSettle);
+    return () => {
+      list.removeEventListener("scroll", onListScroll);
+      activity.removeListener(onSettle);
+    };
+  }, [activity, heights, listRef, position]);
 
   return (
     <div ref={listRef} className={className} data-testid={testId} data-count={count}>

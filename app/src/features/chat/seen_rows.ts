@@ -36,15 +36,30 @@ export function useSeenRows(
     // Test DOMs have no intersection observer.
     if (!list || typeof IntersectionObserver === "undefined") return;
     const shownRows = new Map<Element, number>();
+    // The newest id reported: rows up to it can tell nothing new, and are no longer watched (each
+    // watched row costs the browser a look at every frame while the list moves). A report goes by
+    // it too, so what was seen goes out again after a reconnection with no row left in view.
+    let seen = 0;
+    const watching = new Map<Element, number>();
     let appShown = true;
     const report = () => {
       if (!appShown || !latest.current.isCurrent()) return;
-      let newest = 0;
+      let newest = seen;
       for (const [row, id] of shownRows) {
         if (row.isConnected) newest = Math.max(newest, id);
         else shownRows.delete(row);
       }
-      if (newest > 0) latest.current.onSeen(newest);
+      if (newest === 0) return;
+      if (newest > seen) {
+        seen = newest;
+        for (const [row, id] of watching) {
+          if (id > seen && row.isConnected) continue;
+          rows.unobserve(row);
+          watching.delete(row);
+          shownRows.delete(row);
+        }
+      }
+      latest.current.onSeen(newest);
     };
     const rows = new IntersectionObserver(
       (entries) => {
@@ -58,9 +73,12 @@ export function useSeenRows(
     );
     const watched = new WeakSet<Element>();
     const watchNewRows = () => {
-      for (const row of list.querySelectorAll(PEER_ROW)) {
+      for (const row of list.querySelectorAll<HTMLElement>(PEER_ROW)) {
         if (watched.has(row)) continue;
         watched.add(row);
+        const id = Number(row.dataset.id);
+        if (id <= seen) continue;
+        watching.set(row, id);
         rows.observe(row);
       }
     };

@@ -50,6 +50,9 @@ export function useUnreadTracking(
     setUnread((old) => new Set([...old, ...arrived]));
   }, [list, messages, myId, newest, newestKey, stretch]);
   let count = 0;
-  for (const m of messages) if (unread.has(messageKey(m)) && (m.id ?? Infinity) > seenUpTo) count++;
+  // Most of the time none is unread: no walk over every loaded message at each redraw.
+  if (unread.size > 0) {
+    for (const m of messages) if (unread.has(messageKey(m)) && (m.id ?? Infinity) > seenUpTo) count++;
+  }
   return count;
 }
