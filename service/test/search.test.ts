@@ -1,12 +1,12 @@
 import Database from "better-sqlite3-multiple-ciphers";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { PAGE_SIZE, type MessagesPage, type SearchPage } from "@murel/protocol";
+import { MAX_TEXT_LENGTH, PAGE_SIZE, type MessagesPage, type SearchPage } from "@murel/protocol";
 import { CODES, type TestService } from "./support/harness";
 import { startPaired, stopPaired, type ChatClient } from "./support/chat_client";
 import { sendPhoto } from "./support/media_message";
 import { CHAT_MIGRATIONS, migrate } from "../src/store/schema";
 import { SLICE_ROWS } from "../src/sliced_job";
-import { matchQuery, SearchIndex } from "../src/store/search_index";
+import { matchQuery, SearchIndex, SLICE_TEXT } from "../src/store/search_index";
 import { CATCH_UP_ROWS } from "../src/store/messages";
 
 let t: TestService;
@@ -167,6 +167,17 @@ describe("new messages and the index", () => {
     while (job.running) await amal.settle();
     expect(await search(nour, "plum")).toEqual([ids[0]]);
     expect(await search(nour, "waiting")).toHaveLength(PAGE_SIZE);
+  });
+
+  it("indexes long texts fewer to a slice, by their letters", async () => {
+    const body = "long ".repeat(MAX_TEXT_LENGTH / 5 - 1).trim();
+    const ids: number[] = [];
+    for (let i = 0; i < 6; i++) ids.push((await amal.say(`${i} ${body}`)).id);
+    const perSlice = Math.ceil(SLICE_TEXT / (body.length + 2));
+    expect(t.service.store.messages.indexNew(SLICE_ROWS)).toBe(true);
+    expect(mark()).toBe(ids[perSlice - 1]);
+    while (t.service.store.messages.indexNew(SLICE_ROWS));
+    expect(mark()).toBe(ids.at(-1));
   });
 
   it("finds after a restart what was still waiting for the index", async () => {

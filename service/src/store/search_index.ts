@@ -11,6 +11,12 @@ import { statementCache } from "./statements";
 export const SEARCH_TABLES = ["message_search", "message_search_brief"] as const;
 export type SearchTable = (typeof SEARCH_TABLES)[number];
 
+/**
+ * Letters of text one catch-up indexes at most (past its last message): long messages cost
+ * FTS5 by their words, so 200 of 500 letters each took 5–10 ms where 200 short ones take one.
+ */
+export const SLICE_TEXT = 16_000;
+
 /** The index the backlog goes into: the messages stored before it had no disappearing rule. */
 const BACKLOG_TABLE: SearchTable = "message_search";
 /**
@@ -78,18 +84,24 @@ export class SearchIndex {
   }
 
   /**
-   * Indexes the oldest `max` (-1: all) of the messages above the mark as they are now, and
-   * raises the mark past them; answers whether more are left.
+   * Indexes the oldest `max` of the messages above the mark as they are now, fewer when their
+   * texts pass SLICE_TEXT letters, and raises the mark past them; answers whether more are left.
    */
-  catchUp(max = -1): boolean {
+  catchUp(max: number): boolean {
     const rows = this._sql(
       `SELECT id, type, body, expires_at IS NOT NULL AS brief FROM messages
          WHERE id > ? AND deleted_for_all = 0 ORDER BY id LIMIT ?`,
     ).all(this._from(), max) as { id: number; type: MessageKind; body: string | null; brief: number }[];
     if (rows.length === 0) return false;
-    for (const row of rows) this._add(row.id, row.type, row.body, row.brief === 1);
-    this._sql("UPDATE search_mark SET up_to_id = ?").run(rows[rows.length - 1]!.id);
-    return rows.length === max;
+    let letters = 0;
+    let taken = 0;
+    while (taken < rows.length && letters < SLICE_TEXT) {
+      const row = rows[taken++]!;
+      this._add(row.id, row.type, row.body, row.brief === 1);
+      letters += row.body?.length ?? 0;
+    }
+    this._sql("UPDATE search_mark SET up_to_id = ?").run(rows[taken - 1]!.id);
+    return taken < rows.length || rows.length === max;
   }
 
   /** Whether more than `count` messages wait for the catch-up. */
