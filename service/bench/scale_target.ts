@@ -1,7 +1,7 @@
 // The service for the scale bench, in a process of its own on SCALE_DATA_DIR. With SCALE_FILL=n
 // it fills a fresh folder instead: n messages written straight through the service's own store
-// handle in one transaction (years of chatting, all delivered and read but for the newest
-// SCALE_BACKLOG, from the second person, which the first has not seen), prints "filled in <s> s,
+// handle in one transaction (years of chatting, indexed for search, all delivered and read but
+// for the newest SCALE_BACKLOG, from the second person, which the first has not seen), prints "filled in <s> s,
 // <frames> WAL frames per message" and exits; with SCALE_UNINDEXED=1 too, the search index is left
 // to build, as after an upgrade from a version without it. Without SCALE_FILL, it serves, prints
 // "scale target listening on <url>", and "purged in <s> s" each time a clear for both is done.
@@ -9,6 +9,7 @@ import { TEST_ACCOUNTS as ACCOUNTS } from "../../scripts/lib/service_process.mjs
 import { readSettings } from "../src/settings";
 import { startService, type RunningService } from "../src/server";
 import { pauseMergingForBacklog } from "../src/store/search_index";
+import { SLICE_ROWS } from "../src/sliced_job";
 
 const dataDir = process.env.SCALE_DATA_DIR;
 if (!dataDir) throw new Error("SCALE_DATA_DIR is not set");
@@ -49,6 +50,9 @@ function fillStore(service: RunningService, count: number): void {
       db.prepare("INSERT INTO search_backlog (id, up_to_id) VALUES (1, ?)").run(count);
       db.prepare("UPDATE search_mark SET up_to_id = ?").run(count);
       pauseMergingForBacklog(db);
+    } else {
+      // As a chat written with the index in place: every message in it.
+      while (messages.indexNew(SLICE_ROWS));
     }
   })();
 }
