@@ -1,9 +1,9 @@
 // The service for the scale bench, in a process of its own on SCALE_DATA_DIR. With SCALE_FILL=n
 // it fills a fresh folder instead: n messages written straight through the service's own store
 // handle in one transaction (years of chatting, indexed for search, all delivered and read but
-// for the newest SCALE_BACKLOG, from the second person, which the first has not seen), prints "filled in <s> s,
-// <frames> WAL frames per message" and exits; with SCALE_UNINDEXED=1 too, the search index is left
-// to build, as after an upgrade from a version without it. Without SCALE_FILL, it serves, prints
+// for the newest SCALE_BACKLOG, from the second person, which the first has not seen), prints
+// "filled in <s> s, <frames> WAL frames per message" and exits; with SCALE_UNINDEXED=1 too, the
+// search index is left to build, as after an upgrade from a version without it. Without SCALE_FILL, it serves, prints
 // "scale target listening on <url>", and "purged in <s> s" each time a clear for both is done.
 import { TEST_ACCOUNTS as ACCOUNTS } from "../../scripts/lib/service_process.mjs";
 import { readSettings } from "../src/settings";
