@@ -194,8 +194,18 @@ describe("on the real service", () => {
     return { status: 200, ids: ((await res.json()) as SearchPage).messages.map((m) => m.id) };
   }
 
+  const deleteMerge = (): unknown =>
+    t.service.store.db.prepare("SELECT v FROM message_search_config WHERE k = 'deletemerge'").pluck().get();
+  /** Words of digits the index's segments hold, deleted rows' included. */
+  function numbersInIndex(): number {
+    const { db } = store();
+    db.exec("CREATE VIRTUAL TABLE IF NOT EXISTS temp.words USING fts5vocab(main, message_search, 'row')");
+    return count("SELECT count(*) FROM temp.words WHERE term GLOB '[0-9]*'");
+  }
+
   it("hides a clear for both from both at once, then deletes the rows a slice at a time", async () => {
     const ids = fill(2 * SLICE_ROWS + 50);
+    while (store().messages.indexNew(SLICE_ROWS));
     store().messages.clearAll();
     for (const who of [amal, nour]) {
       expect(await visible(who)).toEqual([]);
@@ -203,6 +213,9 @@ describe("on the real service", () => {
     }
     expect(store().messages.purgeCleared(SLICE_ROWS).more).toBe(true);
     expect(count("SELECT count(*) FROM messages")).toBe(SLICE_ROWS + 50);
+    // Meanwhile the index only marks what goes; the numbers are words of the cleared texts alone.
+    expect(deleteMerge()).toBe(100);
+    expect(numbersInIndex()).toBeGreaterThan(0);
     // A message sent between slices is newer than all of the cleared ones and stays.
     const after = await amal.say("old but new");
     expect(after.id).toBeGreaterThan(ids.at(-1)!);
@@ -210,6 +223,8 @@ describe("on the real service", () => {
     expect(store().messages.purgeCleared(SLICE_ROWS).more).toBe(false);
     expect(store().messages.purgeCleared(SLICE_ROWS)).toEqual({ files: [], more: false });
     expect(t.service.store.db.prepare("SELECT id FROM messages").pluck().all()).toEqual([after.id]);
+    // Rewritten at the end: no word of a cleared text is left in the index's pages.
+    expect([deleteMerge(), numbersInIndex()]).toEqual([10, 0]);
     for (const table of ["reactions", "hidden", "clear_purge"])
       expect(count(`SELECT count(*) FROM ${table}`)).toBe(0);
     for (const who of [amal, nour]) {

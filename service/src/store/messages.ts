@@ -481,6 +481,7 @@ export class MessageStore {
       ).run(newest);
       // Everything the backlog still held is going: nothing of it needs indexing.
       this._search.dropBacklog();
+      this._search.holdDeleteMerging();
     });
   }
 
@@ -502,6 +503,7 @@ export class MessageStore {
       this._sql("DELETE FROM read_marks WHERE up_to_id <= ?").run(upTo);
       this._sql("DELETE FROM delivery_marks WHERE up_to_id <= ?").run(upTo);
       this._sql("DELETE FROM clear_purge").run();
+      this._search.releaseDeleteMerging();
       return { files, more: false };
     });
   }

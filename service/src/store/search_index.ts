@@ -33,10 +33,19 @@ const MERGING = { automerge: 4, crisismerge: 16 } as const;
  */
 const BACKLOG_MERGING = { automerge: 0, crisismerge: 2000 } as const;
 
+/**
+ * FTS5's default: a segment with a tenth of its rows deleted is rewritten inside the write that
+ * passes it, which for a clear for both of a long chat meant rewrites of hundreds of thousands
+ * of rows, 0.3–3 s, in slice after slice. While such a purge runs, deletes only mark their rows
+ * (`HELD_DELETE_MERGE`, never), and the index is rewritten once at its end.
+ */
+const DELETE_MERGE = { deletemerge: 10 } as const;
+const HELD_DELETE_MERGE = { deletemerge: 100 } as const;
+
 function setMerging(
   sql: (sql: string) => Database.Statement,
   table: SearchTable,
-  settings: { automerge: number; crisismerge: number },
+  settings: Readonly<Record<string, number>>,
 ): void {
   for (const [name, value] of Object.entries(settings))
     // The command's name cannot be a parameter; these are the constants above.
@@ -180,11 +189,27 @@ export class SearchIndex {
       setMerging(this._sql, BACKLOG_TABLE, MERGING);
   }
 
+  /** While a clear for both is purged, its deletes only mark the rows they remove. */
+  holdDeleteMerging(): void {
+    for (const table of SEARCH_TABLES) setMerging(this._sql, table, HELD_DELETE_MERGE);
+  }
+
+  /**
+   * At the end of a purge: rewrites the segments whose rows it deleted, so that no word of the
+   * cleared messages is left in the index's pages, and gives deletes their rewriting back.
+   */
+  releaseDeleteMerging(): void {
+    for (const table of SEARCH_TABLES) {
+      setMerging(this._sql, table, DELETE_MERGE);
+      while (this._mergeStep(table));
+    }
+  }
+
   /** A few pages of merging, FTS5's own way of bounding it; answers whether it did any. */
-  private _mergeStep(): boolean {
+  private _mergeStep(table: SearchTable = BACKLOG_TABLE): boolean {
     const changes = this._sql("SELECT total_changes()").pluck();
     const before = changes.get() as number;
-    this._sql(`INSERT INTO ${BACKLOG_TABLE} (${BACKLOG_TABLE}, rank) VALUES ('merge', ?)`).run(MERGE_PAGES);
+    this._sql(`INSERT INTO ${table} (${table}, rank) VALUES ('merge', ?)`).run(MERGE_PAGES);
     // The documented test: fewer than two changes means there was nothing to merge.
     return (changes.get() as number) - before >= 2;
   }
