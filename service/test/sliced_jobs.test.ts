@@ -94,6 +94,23 @@ describe("a sliced job", () => {
     expect(runs.slice(1, -1)).toEqual([BACKGROUND_PATIENCE + 1, BACKGROUND_PATIENCE + 1]);
   });
 
+  it("is left where it was by a stop, which still commits the events' writes", () => {
+    let left = 50;
+    const job = new SlicedJob(writes, log, "job", () => {
+      note("slice");
+      return --left > 0;
+    });
+    job.start();
+    step();
+    writes.add(
+      "phone",
+      () => note("send"),
+      () => {},
+    );
+    writes.flush();
+    expect(done()).toEqual(["slice", "send"]);
+  });
+
   it("starts soon once for all the calls of a quiet spell, and not at all when no longer ready", () => {
     vi.useFakeTimers();
     try {

@@ -123,9 +123,14 @@ export class GroupCommit {
     else this._guard(effect);
   }
 
-  /** Runs and commits everything queued, batch by batch. */
+  /**
+   * Runs and commits every event's write queued, batch by batch: for a stop. Jobs' slices are
+   * dropped unanswered, as each job takes up where it was at the next opening.
+   */
   flush(): void {
-    while (this._waiting()) this._commit(this._take());
+    this._background.clear();
+    while (this._lanes.size > 0) this._commit(this._take());
+    this._background.clear();
   }
 
   private _queue(lanes: Map<string, Entry[]>, lane: string, entry: Entry): void {
