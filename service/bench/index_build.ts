@@ -32,8 +32,12 @@ export function tempDir(prefix: string): string {
 export const sleep = (forMs: number) => new Promise((resolve) => setTimeout(resolve, forMs));
 
 /** The second person's sends, one after another: how long each waited for its acknowledgement. */
-export function probe(socket: Socket): { stop: () => Promise<number[]> } {
+export function probe(socket: Socket): {
+  answered: (count: number) => Promise<void>;
+  stop: () => Promise<number[]>;
+} {
   const waits: number[] = [];
+  const waiting: { at: number; resolve: () => void }[] = [];
   let running = true;
   const loop = (async () => {
     for (let i = 0; running; i++) {
@@ -44,10 +48,13 @@ export function probe(socket: Socket): { stop: () => Promise<number[]> } {
         body: "ping",
       });
       waits.push(performance.now() - sent);
+      for (const w of waiting.filter((w) => waits.length >= w.at)) w.resolve();
       await sleep(PROBE_EVERY_MS);
     }
   })();
   return {
+    /** Resolves once `count` more of the probe's sends have been acknowledged. */
+    answered: (count) => new Promise((resolve) => waiting.push({ at: waits.length + count, resolve })),
     stop: async () => {
       running = false;
       await loop;

@@ -14,13 +14,15 @@ import { onRelease, runBench } from "../../scripts/lib/bench_cleanup.mjs";
 import { kib, ms, printGoals, printTable, times } from "../../scripts/lib/bench_report.js";
 import { median } from "../../scripts/lib/bench_stats.js";
 import { ACCOUNTS, REPO, connect, launch, unlock, type Launched } from "./bench_targets.js";
-import { measureIndexBuild, probe, sleep, tempDir, type JobResult } from "./index_build.js";
+import { measureIndexBuild, probe, tempDir, type JobResult } from "./index_build.js";
 
 const SIZES = [2_000, 10_000, 100_000, 1_000_000];
 const BASE = SIZES[0]!;
 // Connects to every size in turn, so that what else the machine does weighs on all alike.
 const CONNECT_ROUNDS = 30;
 const MEDIA_FREE_LIMIT = 64 * 1024;
+// Acknowledgements of the other person's sends around each measured piece of work.
+const PROBE_LEAD = 5;
 
 interface Result {
   size: number;
@@ -124,7 +126,8 @@ async function measure(size: number): Promise<Measured> {
   const other = await connect(service.url, secondToken);
   watchSizes(other, largest);
   const probing = probe(other);
-  await sleep(50);
+  // The other person is sending before the measured work starts, and after it ends.
+  await probing.answered(PROBE_LEAD);
 
   const first = await timedConnect(service.url, firstToken);
   const reader = first.socket;
@@ -139,7 +142,7 @@ async function measure(size: number): Promise<Measured> {
   const readStarted = performance.now();
   await reader.emitWithAck(ClientEvent.messagesRead, { upToId: size });
   const readMs = performance.now() - readStarted;
-  await sleep(50);
+  await probing.answered(PROBE_LEAD);
   const waits = await probing.stop();
   reader.close();
   other.close();
@@ -183,7 +186,7 @@ async function measureClear({ service, firstToken, secondToken }: Measured): Pro
   const other = await connect(service.url, secondToken);
   const probing = probe(other);
   const first = await connect(service.url, firstToken);
-  await sleep(50);
+  await probing.answered(PROBE_LEAD);
   const purged = nextPurge(service);
   const started = performance.now();
   await first.emitWithAck(ClientEvent.chatClear, { scope: "all" });
