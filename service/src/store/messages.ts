@@ -388,7 +388,6 @@ export class MessageStore {
     });
   }
 
-  /** Whether messages stored before the search index existed are still to be indexed. */
   /**
    * Whether a search would miss messages: those stored before the index existed are not all in
    * it yet, or more new ones wait than a search indexes before it reads (their job has them).
